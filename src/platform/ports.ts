@@ -1,0 +1,257 @@
+import type { ComponentType, ReactNode } from 'react';
+
+// ---------------------------------------------------------------------------
+// Preferences: the whole store is held in memory after open(); reads are synchronous,
+// writes are visible at once and the returned promise settles when the write is durable.
+
+export type PrefValue = boolean | number | string;
+
+export interface Preferences {
+  get(key: string): PrefValue | undefined;
+  /** Resolves true once durable, false when the platform refused the write. */
+  set(key: string, value: PrefValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  keys(): string[];
+}
+
+export interface PreferencesOpener {
+  open(): Promise<Preferences>;
+}
+
+// ---------------------------------------------------------------------------
+// Web view of one tab.
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** In the spirit of Android's WebResourceError types. */
+export type WebResourceErrorType =
+  | 'hostLookup'
+  | 'connect'
+  | 'timeout'
+  | 'proxyAuthentication'
+  | 'failedSslHandshake'
+  | 'badUrl'
+  | 'unknown';
+
+export interface WebResourceError {
+  errorCode: number;
+  description: string;
+  errorType: WebResourceErrorType;
+  url: string | null;
+  isForMainFrame: boolean;
+}
+
+export interface NavigationDelegate {
+  onNavigationRequest?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void | Promise<void>;
+  onProgress?(percent: number): void;
+  onWebResourceError?(error: WebResourceError): void;
+}
+
+export type ConsoleLevel = 'log' | 'debug' | 'warning' | 'error';
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+}
+
+export interface GeolocationPermissionsResponse {
+  allow: boolean;
+  retain: boolean;
+}
+
+export type GeolocationPrompt = (origin: string) => GeolocationPermissionsResponse | Promise<GeolocationPermissionsResponse>;
+
+/** A page's request for protected resources (camera, microphone, ...). */
+export interface PermissionRequest {
+  origin: string;
+  /** Resource names as the page asked for them, e.g. ["camera", "microphone"]. */
+  types: string[];
+  grant(): Promise<void>;
+  deny(): Promise<void>;
+}
+
+/** alert / confirm / prompt / beforeunload of a page, answered by the app. */
+export interface JavaScriptDialogRequest {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt: string;
+}
+
+export interface JavaScriptDialogResult {
+  accept: boolean;
+  promptText?: string;
+}
+
+export interface WebViewControllerOptions {
+  onPermissionRequest?(request: PermissionRequest): void | Promise<void>;
+  /** When absent the platform answers dialogs itself (never leaving the page blocked). */
+  onJavaScriptDialog?(request: JavaScriptDialogRequest): Promise<JavaScriptDialogResult>;
+}
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** ARGB, e.g. 0xFFFFFFFF. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** null restores the platform's default user agent exactly. */
+  setUserAgent(userAgent: string | null): Promise<void>;
+  setOnConsoleMessage(callback: (message: ConsoleMessage) => void): Promise<void>;
+  setOnGeolocationPermissionsShowPrompt(callback: GeolocationPrompt): Promise<void>;
+  /** Headers go on this app-started load only. */
+  loadRequest(url: string, options?: { headers?: Record<string, string> }): Promise<void>;
+  runJavaScript(script: string): Promise<void>;
+  /** The script's value; a string result arrives as the plain string. */
+  runJavaScriptReturningResult(script: string): Promise<unknown>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  reload(): Promise<void>;
+  getTitle(): Promise<string | null>;
+  clearCache(): Promise<void>;
+  clearLocalStorage(): Promise<void>;
+  /** The tab became the visible one (true) or was hidden (false). */
+  setVisible(visible: boolean): void;
+  /** The tab was closed: release the page for good. */
+  dispose(): void;
+}
+
+export interface WebViewViewProps {
+  controller: WebViewController;
+  visible: boolean;
+}
+
+export interface WebViewPlatform {
+  /** Synchronous; throws when no web view can be made. */
+  createWebViewController(options?: WebViewControllerOptions): WebViewController;
+  /** Renders one tab's page. Every tab's view stays mounted; only the visible one is shown. */
+  WebView: ComponentType<WebViewViewProps>;
+  cookies: CookieManager;
+  setWebContentsDebuggingEnabled(on: boolean): Promise<void>;
+}
+
+export interface CookieManager {
+  /** Resolves true when cookies were removed. */
+  clearCookies(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
+// HTTP: one request per client; the client is closed on every path.
+
+export interface HttpRequest {
+  method: 'GET' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  /** Time to establish the connection. */
+  connectTimeoutMs?: number;
+  /** Time from sending to the whole response (headers and body). */
+  responseTimeoutMs?: number;
+}
+
+export interface HttpResponseHead {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  /** After redirects. */
+  url: string;
+}
+
+export interface HttpResponse extends HttpResponseHead {
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Streams the body into a file; resolves with the head and the number of bytes written. */
+  download(request: HttpRequest, filePath: string): Promise<HttpResponseHead & { bytes: number }>;
+  close(): void;
+}
+
+export interface HttpPlatform {
+  createClient(): HttpClient;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Files {
+  /** Absolute path of the app's documents directory, without a trailing slash. */
+  documentsDirectory(): string;
+  makeDirectory(path: string): Promise<void>;
+  writeFile(path: string, data: string | Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  deleteTree(path: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens the URL in an external application; false when none could. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+export type ToolsMethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+
+/** The "orvelbrowser/tools" method channel. */
+export interface ToolsChannel {
+  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+  setMethodCallHandler(handler: ToolsMethodHandler | null): void;
+}
+
+export interface AppControl {
+  /** Leave the app the way the platform's own back navigation would. */
+  exit(): void;
+  /** The system back gesture; the handler decides everything. Returns the unsubscribe. */
+  onBack(handler: () => void): () => void;
+}
+
+// ---------------------------------------------------------------------------
+// What the UI toolkit gives a state object.
+
+export interface SnackOptions {
+  durationMs?: number;
+  action?: { label: string; onPress(): void };
+  /** Stays until dismissed (its action or another call). */
+  persistent?: boolean;
+}
+
+export type Close<T> = (value?: T) => void;
+
+export interface UiHost {
+  /** Queued: one at a time, 4 s unless said. */
+  showSnack(message: string, options?: SnackOptions): void;
+  hideSnack(): void;
+  /** Resolves with the value given to close, or undefined when dismissed. */
+  showBottomSheet<T = void>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
+  showDialog<T = void>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  /** Pushes a page over the current one; resolves when it is popped. */
+  pushPage(render: (close: () => void) => ReactNode, options?: { title?: string }): Promise<void>;
+  popPage(): void;
+  /** Takes keyboard focus away from any field. */
+  unfocus(): void;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  name: 'android' | 'desktop' | 'testing';
+  preferences: PreferencesOpener;
+  webView: WebViewPlatform;
+  http: HttpPlatform;
+  files: Files;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  tools: ToolsChannel;
+  app: AppControl;
+}
