@@ -1,0 +1,271 @@
+import type { ReactNode } from 'react';
+import type {
+  AppControl,
+  Clipboard,
+  Close,
+  Files,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  Platform,
+  PrefValue,
+  Preferences,
+  PreferencesOpener,
+  SnackOptions,
+  ToolsChannel,
+  ToolsMethodHandler,
+  UiHost,
+  UrlLauncher,
+  WebViewPlatform,
+} from '../ports';
+
+/** In-memory preferences; `failOpen` makes open() reject, `failWrites` makes writes report false. */
+export class MemoryPreferences implements Preferences, PreferencesOpener {
+  values = new Map<string, PrefValue>();
+  failOpen = false;
+  failWrites = false;
+  writes = 0;
+
+  constructor(initial: Record<string, PrefValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  async open(): Promise<Preferences> {
+    if (this.failOpen) throw new Error('preferences unavailable');
+    return this;
+  }
+  get(key: string) {
+    return this.values.get(key);
+  }
+  async set(key: string, value: PrefValue) {
+    this.writes++;
+    if (this.failWrites) return false;
+    this.values.set(key, value);
+    return true;
+  }
+  async remove(key: string) {
+    return this.values.delete(key);
+  }
+  keys() {
+    return [...this.values.keys()];
+  }
+}
+
+export class MemoryFiles implements Files {
+  files = new Map<string, string | Uint8Array>();
+  dirs = new Set<string>(['/docs']);
+  documentsDirectory() {
+    return '/docs';
+  }
+  async makeDirectory(path: string) {
+    this.dirs.add(path);
+  }
+  async writeFile(path: string, data: string | Uint8Array) {
+    this.files.set(path, data);
+  }
+  async exists(path: string) {
+    return this.files.has(path) || this.dirs.has(path);
+  }
+  async deleteTree(path: string) {
+    for (const k of [...this.files.keys()]) if (k === path || k.startsWith(path + '/')) this.files.delete(k);
+    for (const k of [...this.dirs]) if (k === path || k.startsWith(path + '/')) this.dirs.delete(k);
+  }
+}
+
+export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Answers requests with `handler`; counts open clients so tests can check every client is closed. */
+export class FakeHttp {
+  handler: FakeHttpHandler = () => {
+    throw new Error('no network in tests');
+  };
+  requests: HttpRequest[] = [];
+  openClients = 0;
+  constructor(private readonly files?: MemoryFiles) {}
+  createClient(): HttpClient {
+    this.openClients++;
+    let closed = false;
+    const close = () => {
+      if (!closed) {
+        closed = true;
+        this.openClients--;
+      }
+    };
+    return {
+      send: async (req) => {
+        this.requests.push(req);
+        return this.handler(req);
+      },
+      download: async (req, path) => {
+        this.requests.push(req);
+        const res = await this.handler(req);
+        await this.files?.writeFile(path, res.body);
+        return { status: res.status, headers: res.headers, url: res.url, bytes: res.body.length };
+      },
+      close,
+    };
+  }
+}
+
+export class FakeToolsChannel implements ToolsChannel {
+  calls: { method: string; args: Record<string, unknown> }[] = [];
+  /** Answer per method: a value, or a function of the args; throwing makes the call fail. */
+  answers: Record<string, unknown | ((args: Record<string, unknown>) => unknown)> = {};
+  handler: ToolsMethodHandler | null = null;
+  async invokeMethod(method: string, args: Record<string, unknown>) {
+    this.calls.push({ method, args });
+    if (!(method in this.answers)) throw new Error(`no host implementation of ${method}`);
+    const a = this.answers[method];
+    return typeof a === 'function' ? (a as (x: Record<string, unknown>) => unknown)(args) : a;
+  }
+  setMethodCallHandler(handler: ToolsMethodHandler | null) {
+    this.handler = handler;
+  }
+  /** What the host does when it hands the app a call. */
+  async callFromHost(method: string, args: unknown) {
+    if (!this.handler) throw new Error('no handler installed');
+    return this.handler(method, args);
+  }
+}
+
+export class FakeAppControl implements AppControl {
+  exited = 0;
+  private handlers: (() => void)[] = [];
+  exit() {
+    this.exited++;
+  }
+  onBack(handler: () => void) {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+  /** The user makes the back gesture. */
+  back() {
+    this.handlers[this.handlers.length - 1]?.();
+  }
+}
+
+export interface Shown<T = unknown> {
+  kind: 'sheet' | 'dialog' | 'page';
+  node: ReactNode;
+  options?: unknown;
+  close: Close<T>;
+  closed: boolean;
+}
+
+/** Records what a state object shows; a test reads `node` (render it if needed) and answers with `close`. */
+export class TestingUiHost implements UiHost {
+  snacks: { message: string; options?: SnackOptions }[] = [];
+  shown: Shown<any>[] = [];
+  unfocused = 0;
+  popped = 0;
+
+  showSnack(message: string, options?: SnackOptions) {
+    this.snacks.push({ message, options });
+  }
+  hideSnack() {}
+  get lastSnack(): string | undefined {
+    return this.snacks[this.snacks.length - 1]?.message;
+  }
+  showBottomSheet<T>(render: (close: Close<T>) => ReactNode) {
+    return this.open<T>('sheet', render);
+  }
+  showDialog<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }) {
+    return this.open<T>('dialog', render, options);
+  }
+  async pushPage(render: (close: () => void) => ReactNode, options?: { title?: string }) {
+    await this.open<void>('page', (close) => render(() => close()), options);
+  }
+  popPage() {
+    this.popped++;
+    const top = [...this.shown].reverse().find((s) => s.kind === 'page' && !s.closed);
+    top?.close();
+  }
+  unfocus() {
+    this.unfocused++;
+  }
+  /** The newest sheet, dialog or page that is still open. */
+  top(kind?: Shown['kind']): Shown | undefined {
+    return [...this.shown].reverse().find((s) => !s.closed && (!kind || s.kind === kind));
+  }
+  private open<T>(kind: Shown['kind'], render: (close: Close<T>) => ReactNode, options?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: Shown<T> = {
+        kind,
+        node: null,
+        options,
+        closed: false,
+        close: (v?: T) => {
+          if (entry.closed) return;
+          entry.closed = true;
+          resolve(v);
+        },
+      };
+      entry.node = render(entry.close);
+      this.shown.push(entry);
+    });
+  }
+}
+
+export interface TestingPlatform extends Platform {
+  prefs: MemoryPreferences;
+  memFiles: MemoryFiles;
+  fakeHttp: FakeHttp;
+  fakeTools: FakeToolsChannel;
+  fakeApp: FakeAppControl;
+  launched: string[];
+  clipboardText: { value: string };
+}
+
+const noWebView: WebViewPlatform = {
+  createWebViewController() {
+    throw new Error('no web view in this test');
+  },
+  WebView: () => null,
+  cookies: { clearCookies: async () => true },
+  setWebContentsDebuggingEnabled: async () => {},
+};
+
+/** A whole adapter set in memory. Pass a web view fake where a test needs tabs. */
+export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; webView?: WebViewPlatform } = {}): TestingPlatform {
+  const prefs = new MemoryPreferences(opts.prefs);
+  const memFiles = new MemoryFiles();
+  const fakeHttp = new FakeHttp(memFiles);
+  const fakeTools = new FakeToolsChannel();
+  const fakeApp = new FakeAppControl();
+  const launched: string[] = [];
+  const clipboardText = { value: '' };
+  const urlLauncher: UrlLauncher = {
+    async openExternal(url) {
+      launched.push(url);
+      return true;
+    },
+  };
+  const clipboard: Clipboard = {
+    async setText(t) {
+      clipboardText.value = t;
+    },
+    async getText() {
+      return clipboardText.value;
+    },
+  };
+  return {
+    name: 'testing',
+    preferences: prefs,
+    webView: opts.webView ?? noWebView,
+    http: fakeHttp,
+    files: memFiles,
+    urlLauncher,
+    clipboard,
+    tools: fakeTools,
+    app: fakeApp,
+    prefs,
+    memFiles,
+    fakeHttp,
+    fakeTools,
+    fakeApp,
+    launched,
+    clipboardText,
+  };
+}
