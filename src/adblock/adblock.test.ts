@@ -1,0 +1,85 @@
+import { adblockJs, adHosts, cosmeticCss, cosmeticSelectors, isAdUrl } from './index';
+
+describe('adHosts', () => {
+  it('holds 196 distinct lower-case bare host names, 20 of them sub-domains', () => {
+    expect(adHosts).toHaveLength(196);
+    expect(new Set(adHosts).size).toBe(196);
+    const bad = adHosts.filter((h) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h) || /(^|\.)-|-(\.|$)/.test(h));
+    expect(bad).toEqual([]);
+    // None of the names uses a two-label public suffix, so three or more labels means a sub-domain.
+    expect(adHosts.filter((h) => h.split('.').length > 2)).toHaveLength(20);
+  });
+
+  it('lists large sites only through sub-domains, so the sites themselves stay reachable', () => {
+    for (const site of ['google.com', 'facebook.com', 'bing.com', 'yahoo.com', 'tiktok.com', 'twitter.com',
+      'linkedin.com', 'pinterest.com', 'reddit.com', 'yandex.ru', 'unity3d.com']) {
+      expect([site, isAdUrl(`https://${site}/`), isAdUrl(`https://www.${site}/`)]).toEqual([site, false, false]);
+    }
+  });
+});
+
+describe('cosmetic CSS', () => {
+  it('is every selector in order with the hiding rule, nothing between', () => {
+    expect(cosmeticSelectors).toHaveLength(25);
+    expect(cosmeticCss.startsWith('.ad{display:none!important}.ads{display:none!important}#ad{')).toBe(true);
+    expect(cosmeticCss.endsWith('.sticky-ad{display:none!important}')).toBe(true);
+    expect(cosmeticCss.split('{display:none!important}')).toEqual([...cosmeticSelectors, '']);
+  });
+});
+
+describe('isAdUrl', () => {
+  it.each([
+    ['https://doubleclick.net/x', true],
+    ['HTTPS://DoubleClick.NET/x', true],
+    ['https://ad.doubleclick.net/ddm/x', true],
+    ['https://a.b.c.taboola.com:8443/p?q=1#f', true],
+    ['//ads.criteo.com/x', true],
+    ['https://user:pw@adnxs.com/', true],
+    ['https://%64oubleclick.net/', true],
+    ['https://doubleclick.net./x', true],
+    ['intent://pixel.facebook.com/#Intent;end', true],
+    ['https://notdoubleclick.net/', false],
+    ['https://doubleclick.net.example.com/', false],
+    ['https://doubleclick.netx/', false],
+    ['https://adnxs.com@example.com/', false],
+    ['https://example.com/?u=https://doubleclick.net/', false],
+    ['https://pixel.facebook.com/tr', true],
+    ['https://www.facebook.com/tr', false],
+    ['https://connect.facebook.net/en_US/sdk.js', true],
+    ['https://static.xx.facebook.net/', false],
+    ['https://adfarm1.adition.com/banner', true],
+    ['https://mc.yandex.ru/watch/1', true],
+    ['https://yandex.ru/search', false],
+    ['about:blank', false],
+    ['', false],
+    ['data:text/html,<img src=https://doubleclick.net/>', false],
+    ['javascript:fetch("https://doubleclick.net")', false],
+    ['doubleclick.net/path', false],
+    ['/relative/doubleclick.net', false],
+    ['https://doubleclick.net:80x/', false],
+    ['https://double click.net/', false],
+    ['https://doubleclick.net%zz/', false],
+    ['https://[::1/', false],
+    ['https://[::1]:8080/', false],
+  ])('%s -> %s', (url, expected) => {
+    expect(isAdUrl(url)).toBe(expected);
+  });
+
+  it('answers false, never throws, for values that are not strings', () => {
+    for (const v of [null, undefined, 42, {}, { trim: () => { throw new Error('x'); } }]) {
+      expect(isAdUrl(v as unknown as string)).toBe(false);
+    }
+  });
+});
+
+describe('adblockJs', () => {
+  it('embeds the host list as compact JSON and the CSS as a JSON string, identically at every call', () => {
+    const js = adblockJs();
+    expect(js).toBe(adblockJs());
+    expect(js).toContain(JSON.stringify(adHosts));
+    expect(js).toContain(JSON.stringify(cosmeticCss));
+    expect(js).toContain('[id*=\\"banner-ad\\"]');
+    expect(js.startsWith('(function(){')).toBe(true);
+    expect(() => new Function(js)).not.toThrow();
+  });
+});
