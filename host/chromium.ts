@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from './which';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -7,12 +7,9 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const set = env.CHROMIUM_PATH?.trim();
   if (set) return isExecutable(set) ? set : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of NAMES) {
-      const p = join(dir, name);
-      if (isExecutable(p)) return p;
-    }
+  for (const name of NAMES) {
+    const p = findOnPath(name, env);
+    if (p) return p;
   }
   return null;
 }

@@ -1,0 +1,51 @@
+import { spawn, ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { baseChromiumArgs, extraEngineArgs, findChromium, MISSING_CHROMIUM } from '../chromium';
+import { CdpConnection } from './cdp';
+
+export interface LaunchOptions {
+  profileDir: string;
+  env?: NodeJS.ProcessEnv;
+  chromiumPath?: string;
+  /** Flags after ours and ORVEL_ENGINE_ARGS. */
+  args?: string[];
+}
+
+export interface Launched {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** The last lines Chromium wrote to stderr, for error messages. */
+  stderrTail(): string;
+}
+
+/** Starts headless Chromium with the DevTools protocol on a pipe: no port is opened. */
+export function launchChromium(opts: LaunchOptions): Launched {
+  const env = opts.env ?? process.env;
+  const binary = opts.chromiumPath ?? findChromium(env);
+  if (!binary) throw new Error(MISSING_CHROMIUM);
+  const args = [
+    '--headless',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${opts.profileDir}`,
+    '--no-service-autorun',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--hide-scrollbars',
+    '--mute-audio',
+    ...baseChromiumArgs(),
+    ...extraEngineArgs(env),
+    ...(opts.args ?? []),
+    'about:blank',
+  ];
+  const child = spawn(binary, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...env },
+  });
+  let tail = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => {
+    tail = (tail + d).slice(-4000);
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { process: child, connection, stderrTail: () => tail };
+}

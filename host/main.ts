@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startHost } from './server';
+import { baseChromiumArgs, findChromium, MISSING_CHROMIUM } from './chromium';
+
+/** The desktop shell: the host, the engine, and (with a display) a phone-sized app window on the UI. */
+async function main(): Promise<void> {
+  const env = process.env;
+  const dataDir = resolve(env.ORVEL_DATA_DIR || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'orvel-browser'));
+  const webRoot = resolve(__dirname, '..', 'dist-web');
+  const openUrl = process.argv.slice(2).find((a) => !a.startsWith('-'));
+  const headless = env.ORVEL_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+  const chromium = findChromium(env);
+  if (!chromium) {
+    console.error(MISSING_CHROMIUM);
+    process.exit(1);
+  }
+
+  let window: ChildProcess | null = null;
+  let windowProfile: string | null = null;
+  let stopping = false;
+
+  // The engine lives in its own module; it may not exist in every build of the shell.
+  let engine: Awaited<ReturnType<typeof loadEngine>> = null;
+  const host = await startHost({
+    dataDir,
+    webRoot,
+    env,
+    openUrl,
+    engine: {
+      setDarkWebsite: (on) => engine?.setDarkWebsite(on) ?? Promise.resolve(),
+      setTorProxy: (on) => engine?.setTorProxy(on) ?? Promise.resolve('unsupported'),
+      close: () => engine?.close() ?? Promise.resolve(),
+    },
+    extend: (rpc) => {
+      engine = loadEngine(rpc, dataDir, env);
+    },
+    onExit: () => {
+      // Leaving the app closes its window; headless there is nothing to close.
+      if (window) void stop(0);
+    },
+  });
+
+  async function stop(code: number): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    window?.kill('SIGTERM');
+    await host.close().catch(() => {});
+    if (windowProfile) rmSync(windowProfile, { recursive: true, force: true });
+    process.exit(code);
+  }
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  if (headless) {
+    console.log(`Orvel Browser Pro UI: ${host.uiUrl}`);
+    return;
+  }
+  windowProfile = mkdtempSync(join(tmpdir(), 'orvel-window-'));
+  window = spawn(
+    chromium!,
+    [...baseChromiumArgs(), `--user-data-dir=${windowProfile}`, `--app=${host.uiUrl}`, '--window-size=412,915', '--class=OrvelBrowserPro'],
+    { stdio: 'ignore' },
+  );
+  window.on('exit', () => void stop(0));
+  console.log(`Orvel Browser Pro UI: ${host.uiUrl}`);
+}
+
+function loadEngine(rpc: import('./rpc').RpcServer, dataDir: string, env: NodeJS.ProcessEnv) {
+  let mod: any;
+  try {
+    mod = require('./services/webview');
+  } catch (e: any) {
+    if (e?.code === 'MODULE_NOT_FOUND') return null;
+    throw e;
+  }
+  return mod.registerWebViewService(rpc, { dataDir, env }) as {
+    setDarkWebsite(on: boolean): Promise<void>;
+    setTorProxy(on: boolean): Promise<string>;
+    close(): Promise<void>;
+  };
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

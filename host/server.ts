@@ -1,0 +1,173 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { RpcServer, type RpcPeer } from './rpc';
+import { PrefsFile } from './prefs';
+import { registerFiles } from './services/files';
+import { registerHttp } from './services/http';
+import { DesktopServices, registerDesktop } from './services/desktop';
+
+export interface HostOptions {
+  dataDir: string;
+  /** The exported web bundle (index.html and assets). */
+  webRoot: string;
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  /** A URL to hand the app once it can take one (from the command line). */
+  openUrl?: string;
+  /** Engine hooks; absent in tests that need no web views. */
+  engine?: {
+    setDarkWebsite(on: boolean): Promise<void>;
+    setTorProxy(on: boolean): Promise<string>;
+    close(): Promise<void>;
+  };
+  /** Registers extra RPC services (the engine's) before the server listens. */
+  extend?: (rpc: RpcServer) => void;
+  launchCommand?: string[];
+  /** The app asked to leave (back on the first page). */
+  onExit?: () => void;
+}
+
+export interface Host {
+  /** Address to open the UI at, token included. */
+  uiUrl: string;
+  origin: string;
+  token: string;
+  rpc: RpcServer;
+  prefs: PrefsFile;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+export async function startHost(opts: HostOptions): Promise<Host> {
+  const env = opts.env ?? process.env;
+  const token = randomBytes(24).toString('hex');
+  const documents = join(opts.dataDir, 'documents');
+  await fs.mkdir(documents, { recursive: true });
+  const prefs = new PrefsFile(join(opts.dataDir, 'prefs.json'));
+  prefs.load();
+
+  const webRoot = resolve(opts.webRoot);
+  const server: Server = createServer(async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = normalize(join(webRoot, path));
+    if (file !== webRoot && !file.startsWith(webRoot + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let stat = await fs.stat(file).catch(() => null);
+    if (stat?.isDirectory()) {
+      file = join(file, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+    }
+    if (!stat?.isFile()) {
+      // Pages of the app have their own paths (for the back button); all of them are the one app.
+      if (extname(path)) {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(webRoot, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+      if (!stat?.isFile()) {
+        res.writeHead(503, { 'content-type': 'text/plain' }).end('The UI bundle is not built.');
+        return;
+      }
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+
+  let origin = '';
+  const rpc = new RpcServer(server, { token, origin: () => origin });
+  const desktop = new DesktopServices({
+    env,
+    setDarkWebsite: (on) => opts.engine?.setDarkWebsite(on) ?? Promise.resolve(),
+    setTorProxy: (on) => opts.engine?.setTorProxy(on) ?? Promise.resolve('unsupported'),
+    launchCommand: opts.launchCommand ?? ['npm', '--prefix', process.cwd(), 'start', '--'],
+  });
+
+  rpc.handle('prefs.load', () => prefs.snapshot());
+  rpc.handle('prefs.set', async ({ key, value }) => {
+    if (typeof key !== 'string' || !['boolean', 'number', 'string'].includes(typeof value)) throw new Error('bad preference');
+    await prefs.set(key, value);
+    return true;
+  });
+  rpc.handle('prefs.remove', async ({ key }) => {
+    if (typeof key !== 'string') throw new Error('bad preference');
+    await prefs.remove(key);
+    return true;
+  });
+  registerFiles(rpc, documents);
+  registerHttp(rpc, documents);
+  registerDesktop(rpc, desktop);
+  rpc.handle('app.exit', () => {
+    opts.onExit?.();
+    return null;
+  });
+
+  // The command line's URL goes to the first UI that is ready for it.
+  let pendingUrl = opts.openUrl;
+  rpc.handle('tools.ready', (_p, peer: RpcPeer) => {
+    if (!pendingUrl) return null;
+    const url = pendingUrl;
+    pendingUrl = undefined;
+    peer.call('tools.call', { method: 'openUrl', args: url }, 10_000).catch(() => {
+      pendingUrl ??= url;
+    });
+    return null;
+  });
+
+  opts.extend?.(rpc);
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    uiUrl: `${origin}/#token=${token}`,
+    origin,
+    token,
+    rpc,
+    prefs,
+    async close() {
+      rpc.close();
+      await opts.engine?.close().catch(() => {});
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,153 @@
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { findOnPath } from '../which';
+import type { RpcServer } from '../rpc';
+
+export interface DesktopHooks {
+  setDarkWebsite(on: boolean): Promise<void>;
+  setTorProxy(on: boolean): Promise<string>;
+  /** The command a pinned shortcut runs, before the URL argument. */
+  launchCommand: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+const PLAYERS = ['mpv', 'vlc', 'celluloid', 'totem', 'mplayer'];
+const CLIPBOARD_WRITERS: [string, string[]][] = [
+  ['wl-copy', []],
+  ['xclip', ['-selection', 'clipboard']],
+  ['xsel', ['--clipboard', '--input']],
+];
+const CLIPBOARD_READERS: [string, string[]][] = [
+  ['wl-paste', ['--no-newline']],
+  ['xclip', ['-selection', 'clipboard', '-o']],
+  ['xsel', ['--clipboard', '--output']],
+];
+
+function isWebUrl(u: unknown): u is string {
+  if (typeof u !== 'string') return false;
+  try {
+    const p = new URL(u).protocol;
+    return p === 'http:' || p === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function detached(cmd: string, args: string[], env: NodeJS.ProcessEnv): boolean {
+  try {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', env });
+    child.on('error', () => {});
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Quotes one argument of a .desktop Exec line. */
+export function desktopExecArg(arg: string): string {
+  const escaped = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
+  return `"${escaped}"`;
+}
+
+/** What the phone's native side does, done the Linux way. */
+export class DesktopServices {
+  /** Kept when no system clipboard tool exists, so copy and paste still work inside the app. */
+  private clip = '';
+
+  constructor(private readonly hooks: DesktopHooks) {}
+
+  private get env() {
+    return this.hooks.env;
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    this.clip = text;
+    for (const [cmd, args] of CLIPBOARD_WRITERS) {
+      const bin = findOnPath(cmd, this.env);
+      if (!bin || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) continue;
+      const ok = await new Promise<boolean>((resolve) => {
+        const child = execFile(bin, args, { env: this.env, timeout: 3000 }, (err) => resolve(!err));
+        child.stdin?.end(text);
+      });
+      if (ok) return;
+    }
+  }
+
+  async getClipboard(): Promise<string> {
+    for (const [cmd, args] of CLIPBOARD_READERS) {
+      const bin = findOnPath(cmd, this.env);
+      if (!bin || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) continue;
+      const out = await new Promise<string | null>((resolve) =>
+        execFile(bin, args, { env: this.env, timeout: 3000 }, (err, stdout) => resolve(err ? null : stdout)),
+      );
+      if (out !== null) return out;
+    }
+    return this.clip;
+  }
+
+  openExternal(url: unknown): boolean {
+    if (!isWebUrl(url)) return false;
+    const opener = findOnPath('xdg-open', this.env);
+    return opener ? detached(opener, [url], this.env) : false;
+  }
+
+  async invoke(method: string, args: any): Promise<unknown> {
+    const a = args ?? {};
+    switch (method) {
+      case 'share':
+        if (typeof a.text !== 'string') throw new Error('share needs a text');
+        await this.setClipboard(a.text);
+        return null;
+      case 'playVideo': {
+        if (!isWebUrl(a.url)) return false;
+        for (const p of PLAYERS) {
+          const bin = findOnPath(p, this.env);
+          if (bin) return detached(bin, [a.url], this.env);
+        }
+        return false;
+      }
+      case 'pinShortcut':
+        if (typeof a.title !== 'string' || !isWebUrl(a.url)) throw new Error('pinShortcut needs a title and a web address');
+        await this.pinShortcut(a.title, a.url);
+        return true;
+      case 'openApp': {
+        if (typeof a.package !== 'string') throw new Error('openApp needs a package');
+        // A package id maps to the program of that name when one is installed.
+        const name = a.package.split('.').pop() ?? '';
+        const bin = /^[A-Za-z0-9_-]+$/.test(name) ? findOnPath(name, this.env) : null;
+        return bin ? detached(bin, [], this.env) : false;
+      }
+      case 'setTorProxy':
+        if (typeof a.on !== 'boolean') throw new Error('setTorProxy needs on');
+        return this.hooks.setTorProxy(a.on);
+      case 'setDarkWebsite':
+        if (typeof a.on !== 'boolean') throw new Error('setDarkWebsite needs on');
+        await this.hooks.setDarkWebsite(a.on);
+        return null;
+      default:
+        throw new Error(`not implemented: ${method}`);
+    }
+  }
+
+  private async pinShortcut(title: string, url: string): Promise<void> {
+    const dataHome = this.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+    const dir = join(dataHome, 'applications');
+    await fs.mkdir(dir, { recursive: true });
+    const id = createHash('sha1').update(url).digest('hex').slice(0, 12);
+    const exec = [...this.hooks.launchCommand, url].map(desktopExecArg).join(' ');
+    const name = title.replace(/[\r\n]+/g, ' ').trim() || url;
+    const text = `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nTerminal=false\nCategories=Network;WebBrowser;\n`;
+    await fs.writeFile(join(dir, `orvel-${id}.desktop`), text);
+  }
+}
+
+export function registerDesktop(rpc: RpcServer, services: DesktopServices): void {
+  rpc.handle('tools.invoke', ({ method, args }) => services.invoke(String(method), args));
+  rpc.handle('launcher.open', ({ url }) => services.openExternal(url));
+  rpc.handle('clipboard.set', ({ text }) => services.setClipboard(String(text ?? '')));
+  rpc.handle('clipboard.get', () => services.getClipboard());
+}

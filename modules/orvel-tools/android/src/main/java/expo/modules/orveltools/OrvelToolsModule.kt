@@ -1,0 +1,157 @@
+package expo.modules.orveltools
+
+import android.app.Activity
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.net.Uri
+import android.view.View
+import android.view.ViewGroup
+import android.webkit.WebStorage
+import android.webkit.WebView
+import androidx.core.content.pm.ShortcutInfoCompat
+import androidx.core.content.pm.ShortcutManagerCompat
+import androidx.core.graphics.drawable.IconCompat
+import androidx.webkit.ProxyConfig
+import androidx.webkit.ProxyController
+import androidx.webkit.WebSettingsCompat
+import androidx.webkit.WebViewFeature
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.Executor
+
+private const val ORBOT_PACKAGE = "org.torproject.android"
+private const val ORBOT_START = "org.torproject.android.intent.action.START"
+private const val TOR_PROXY = "socks://127.0.0.1:9050"
+
+class OrvelToolsModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw CodedException("ERR_NO_CONTEXT", "No Android context", null)
+
+  override fun definition() = ModuleDefinition {
+    Name("OrvelTools")
+
+    AsyncFunction("invoke") { method: String, args: Map<String, Any?>, promise: Promise ->
+      when (method) {
+        "share" -> promise.resolve(share(stringArg(args, "text")))
+        "playVideo" -> promise.resolve(playVideo(stringArg(args, "url")))
+        "pinShortcut" -> promise.resolve(pinShortcut(stringArg(args, "title"), stringArg(args, "url")))
+        "openApp" -> promise.resolve(openApp(stringArg(args, "package")))
+        "setTorProxy" -> setTorProxy(boolArg(args, "on"), promise)
+        "setDarkWebsite" -> runOnUi(promise) { setDarkWebsite(boolArg(args, "on")) }
+        else -> promise.reject(CodedException("ERR_UNKNOWN_METHOD", "Unknown method $method", null))
+      }
+    }
+
+    // react-native-webview cannot reach other origins' storage; WebStorage can.
+    AsyncFunction("clearLocalStorage") { promise: Promise ->
+      runOnUi(promise) {
+        WebStorage.getInstance().deleteAllData()
+        true
+      }
+    }
+  }
+
+  private fun stringArg(args: Map<String, Any?>, key: String): String =
+    args[key] as? String ?: throw CodedException("ERR_ARGUMENT", "$key must be a string", null)
+
+  private fun boolArg(args: Map<String, Any?>, key: String): Boolean =
+    args[key] as? Boolean ?: throw CodedException("ERR_ARGUMENT", "$key must be a boolean", null)
+
+  private fun startActivity(intent: Intent): Boolean {
+    val activity: Activity? = appContext.currentActivity
+    return try {
+      if (activity != null) activity.startActivity(intent)
+      else context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      true
+    } catch (e: ActivityNotFoundException) {
+      false
+    }
+  }
+
+  private fun share(text: String): Any? {
+    val send = Intent(Intent.ACTION_SEND).setType("text/plain").putExtra(Intent.EXTRA_TEXT, text)
+    startActivity(Intent.createChooser(send, null))
+    return null
+  }
+
+  private fun playVideo(url: String): Boolean {
+    val intent = Intent(Intent.ACTION_VIEW).setDataAndType(Uri.parse(url), "video/*")
+    if (intent.resolveActivity(context.packageManager) == null) return false
+    return startActivity(intent)
+  }
+
+  private fun pinShortcut(title: String, url: String): Boolean {
+    if (!ShortcutManagerCompat.isRequestPinShortcutSupported(context)) return false
+    val open = Intent(Intent.ACTION_VIEW, Uri.parse(url)).setPackage(context.packageName)
+    val info = ShortcutInfoCompat.Builder(context, "orvel-" + url.hashCode())
+      .setShortLabel(title.ifEmpty { url }.take(25))
+      .setLongLabel(title.ifEmpty { url })
+      .setIcon(IconCompat.createWithResource(context, context.applicationInfo.icon))
+      .setIntent(open)
+      .build()
+    return ShortcutManagerCompat.requestPinShortcut(context, info, null)
+  }
+
+  private fun openApp(packageName: String): Boolean {
+    val launch = context.packageManager.getLaunchIntentForPackage(packageName) ?: return false
+    return startActivity(launch)
+  }
+
+  private fun installed(packageName: String): Boolean = try {
+    context.packageManager.getPackageInfo(packageName, 0)
+    true
+  } catch (e: PackageManager.NameNotFoundException) {
+    false
+  }
+
+  private fun setTorProxy(on: Boolean, promise: Promise) {
+    if (on && !installed(ORBOT_PACKAGE)) {
+      promise.resolve("no_orbot")
+      return
+    }
+    if (!WebViewFeature.isFeatureSupported(WebViewFeature.PROXY_OVERRIDE)) {
+      promise.resolve("unsupported")
+      return
+    }
+    val executor = Executor { it.run() }
+    if (on) {
+      // Orbot starts its SOCKS proxy on this broadcast; the web views then go through it.
+      context.sendBroadcast(Intent(ORBOT_START).setPackage(ORBOT_PACKAGE).putExtra("org.torproject.android.intent.extra.PACKAGE_NAME", context.packageName))
+      val config = ProxyConfig.Builder().addProxyRule(TOR_PROXY).build()
+      ProxyController.getInstance().setProxyOverride(config, executor) { promise.resolve("ok") }
+    } else {
+      ProxyController.getInstance().clearProxyOverride(executor) { promise.resolve("ok") }
+    }
+  }
+
+  private fun setDarkWebsite(on: Boolean): Any? {
+    if (!WebViewFeature.isFeatureSupported(WebViewFeature.ALGORITHMIC_DARKENING)) return null
+    val root = appContext.currentActivity?.window?.decorView ?: return null
+    forEachWebView(root) { WebSettingsCompat.setAlgorithmicDarkeningAllowed(it.settings, on) }
+    return null
+  }
+
+  private fun forEachWebView(view: View, action: (WebView) -> Unit) {
+    if (view is WebView) action(view)
+    if (view is ViewGroup) for (i in 0 until view.childCount) forEachWebView(view.getChildAt(i), action)
+  }
+
+  private fun runOnUi(promise: Promise, block: () -> Any?) {
+    val activity = appContext.currentActivity
+    if (activity == null) {
+      promise.resolve(null)
+      return
+    }
+    activity.runOnUiThread {
+      try {
+        promise.resolve(block())
+      } catch (e: Exception) {
+        promise.reject(CodedException("ERR_NATIVE", e.message ?: "failed", e))
+      }
+    }
+  }
+}

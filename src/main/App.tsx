@@ -1,0 +1,84 @@
+import React, { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { UiHost } from '../platform';
+import { AppUiHost, UiLayer } from './AppUiHost';
+import { CrashBoundary, _CrashScreen, crashShown, onCrash } from './crash';
+import { appTheme, colors } from './theme';
+
+export type HomeScreen = React.ComponentType<{ ui: UiHost }>;
+
+/** Until the browser screen is mounted: what its first frame shows. */
+export function FirstFrameHome() {
+  return (
+    <View style={styles.first}>
+      <Text style={styles.globe}>🌐</Text>
+      <Text style={styles.name}>Orvel Browser Pro</Text>
+      <ActivityIndicator size={28} color={colors.amber} style={styles.spinner} />
+    </View>
+  );
+}
+
+function setTitle(title: string) {
+  const doc = (globalThis as any).document;
+  if (doc) doc.title = title;
+}
+
+/** The app frame: theme, overlays and the one home screen. */
+export function OrvelBrowserApp({ home: Home }: { home: HomeScreen }) {
+  const ui = useMemo(() => new AppUiHost(), []);
+  useEffect(() => setTitle('Orvel Browser Pro'), []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <View style={styles.root}>
+          <Home ui={ui} />
+          <UiLayer host={ui} />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The whole root: the app frame until the first crash, then the crash frame for good. */
+export function Root({ home, ready }: { home: HomeScreen; ready: Promise<void> }) {
+  const [crashed, setCrashed] = useState(crashShown());
+  const [started, setStarted] = useState(false);
+  useEffect(() => onCrash(() => setCrashed(true)), []);
+  useEffect(() => {
+    let live = true;
+    void ready.then(() => live && setStarted(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  if (crashed) return <CrashFrame />;
+  if (!started) return <View style={styles.root} />;
+  return (
+    <CrashBoundary>
+      <OrvelBrowserApp home={home} />
+    </CrashBoundary>
+  );
+}
+
+/** A minimal frame of its own: default theme with the system's mode, nothing of the app kept. */
+function CrashFrame() {
+  useEffect(() => setTitle(''), []);
+  const dark = (globalThis as any).matchMedia?.('(prefers-color-scheme: dark)')?.matches ?? true;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme}>
+        <_CrashScreen />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.screen },
+  first: { flex: 1, backgroundColor: colors.screen, alignItems: 'center', justifyContent: 'center' },
+  globe: { fontSize: 52 },
+  name: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  spinner: { marginTop: 16 },
+});

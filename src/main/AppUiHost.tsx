@@ -1,0 +1,183 @@
+import React, { useEffect, useReducer } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { platform, type Close, type SnackOptions, type UiHost } from '../platform';
+import { colors } from './theme';
+
+type Overlay = {
+  id: number;
+  kind: 'sheet' | 'dialog' | 'page';
+  node: React.ReactNode;
+  dismissible: boolean;
+  close: Close<any>;
+  unsubscribeBack: () => void;
+};
+
+type Snack = { id: number; message: string; options: SnackOptions };
+
+/**
+ * Snack bars, sheets, dialogs and pages of the app, drawn over the home screen. Each open overlay takes
+ * the back gesture before the screen below it does.
+ */
+export class AppUiHost implements UiHost {
+  overlays: Overlay[] = [];
+  snacks: Snack[] = [];
+  private nextId = 1;
+  private listener: (() => void) | null = null;
+
+  subscribe(listener: () => void): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  }
+
+  private changed() {
+    this.listener?.();
+  }
+
+  showSnack(message: string, options: SnackOptions = {}): void {
+    this.snacks = [...this.snacks, { id: this.nextId++, message, options }];
+    this.changed();
+  }
+
+  hideSnack(): void {
+    this.snacks = this.snacks.slice(1);
+    this.changed();
+  }
+
+  get currentSnack(): Snack | undefined {
+    return this.snacks[0];
+  }
+
+  showBottomSheet<T>(render: (close: Close<T>) => React.ReactNode): Promise<T | undefined> {
+    return this.open<T>('sheet', render, true);
+  }
+
+  showDialog<T>(render: (close: Close<T>) => React.ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+    return this.open<T>('dialog', render, options.dismissible ?? true);
+  }
+
+  async pushPage(render: (close: () => void) => React.ReactNode): Promise<void> {
+    await this.open<void>('page', (close) => render(() => close()), true);
+  }
+
+  popPage(): void {
+    const page = [...this.overlays].reverse().find((o) => o.kind === 'page');
+    page?.close();
+  }
+
+  unfocus(): void {
+    Keyboard.dismiss();
+    const active = (globalThis as any).document?.activeElement;
+    active?.blur?.();
+  }
+
+  /** The newest overlay is dismissed, when it lets itself be. */
+  dismissTop(): void {
+    const top = this.overlays[this.overlays.length - 1];
+    if (top?.dismissible) top.close();
+  }
+
+  private open<T>(kind: Overlay['kind'], render: (close: Close<T>) => React.ReactNode, dismissible: boolean): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close: Close<T> = (value?: T) => {
+        if (done) return;
+        done = true;
+        overlay.unsubscribeBack();
+        this.overlays = this.overlays.filter((o) => o.id !== id);
+        this.changed();
+        resolve(value);
+      };
+      const overlay: Overlay = {
+        id,
+        kind,
+        node: null,
+        dismissible,
+        close,
+        unsubscribeBack: platform.app.onBack(() => {
+          if (dismissible) close();
+        }),
+      };
+      overlay.node = render(close);
+      this.overlays = [...this.overlays, overlay];
+      this.changed();
+    });
+  }
+}
+
+/** Draws what the host holds; sits over the home screen inside the theme provider. */
+export function UiLayer({ host }: { host: AppUiHost }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => host.subscribe(redraw), [host]);
+  const snack = host.currentSnack;
+  return (
+    <>
+      {host.overlays.map((o) => {
+        if (o.kind === 'page') {
+          return (
+            <View key={o.id} style={[StyleSheet.absoluteFill, styles.page]}>
+              {o.node}
+            </View>
+          );
+        }
+        if (o.kind === 'dialog') {
+          return (
+            <Portal key={o.id}>
+              <Dialog visible dismissable={o.dismissible} onDismiss={() => o.dismissible && o.close()} style={styles.dialog}>
+                {o.node}
+              </Dialog>
+            </Portal>
+          );
+        }
+        return (
+          <Portal key={o.id}>
+            <View style={StyleSheet.absoluteFill}>
+              <Pressable accessibilityLabel="close sheet" style={[StyleSheet.absoluteFill, styles.scrim]} onPress={() => o.close()} />
+              <View style={styles.sheet}>
+                <ScrollView keyboardShouldPersistTaps="handled">{o.node}</ScrollView>
+              </View>
+            </View>
+          </Portal>
+        );
+      })}
+      <Portal>
+        <Snackbar
+          key={snack?.id}
+          visible={!!snack}
+          onDismiss={() => host.hideSnack()}
+          duration={snack?.options.persistent ? Number.POSITIVE_INFINITY : snack?.options.durationMs ?? 4000}
+          action={
+            snack?.options.action
+              ? {
+                  label: snack.options.action.label,
+                  onPress: () => snack.options.action!.onPress(),
+                }
+              : undefined
+          }
+        >
+          {snack?.message ?? ''}
+        </Snackbar>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: colors.screen },
+  dialog: { backgroundColor: colors.bar },
+  scrim: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxHeight: '85%',
+    backgroundColor: colors.bar,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingBottom: 8,
+  },
+});

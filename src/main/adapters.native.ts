@@ -1,0 +1,18 @@
+import { installPlatform } from '../platform';
+import { nativeApp, nativeClipboard, nativeFiles, nativeHttp, nativePreferences, nativeUrlLauncher } from '../platform/native/adapters';
+import { nativeTools } from '../platform/native/tools';
+import { nativeWebView } from '../platform/native/webview';
+
+export async function installAdapters(): Promise<void> {
+  installPlatform({
+    name: 'android',
+    preferences: nativePreferences,
+    webView: nativeWebView,
+    http: nativeHttp,
+    files: nativeFiles,
+    urlLauncher: nativeUrlLauncher,
+    clipboard: nativeClipboard,
+    tools: nativeTools,
+    app: nativeApp,
+  });
+}

@@ -1,0 +1,165 @@
+import type {
+  AppControl,
+  Clipboard,
+  Files,
+  HttpClient,
+  HttpPlatform,
+  HttpRequest,
+  Preferences,
+  PreferencesOpener,
+  PrefValue,
+  ToolsChannel,
+  ToolsMethodHandler,
+  UrlLauncher,
+} from '../ports';
+import { hostRpc } from './rpc';
+import { afterTwoFrames } from '../frames';
+
+/** The host's prefs.json, mirrored in memory; a write is visible at once and settles when the host has it on disk. */
+export const desktopPreferences: PreferencesOpener = {
+  async open(): Promise<Preferences> {
+    const rpc = hostRpc();
+    const values = new Map<string, PrefValue>(Object.entries(await rpc.call<Record<string, PrefValue>>('prefs.load')));
+    return {
+      get: (key) => values.get(key),
+      set(key, value) {
+        values.set(key, value);
+        return rpc.call<boolean>('prefs.set', { key, value }).then(
+          (ok) => ok === true,
+          () => false,
+        );
+      },
+      remove(key) {
+        values.delete(key);
+        return rpc.call<boolean>('prefs.remove', { key }).then(
+          (ok) => ok === true,
+          () => false,
+        );
+      },
+      keys: () => [...values.keys()],
+    };
+  },
+};
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+let documents = '';
+
+/** Reads the documents path once; the entry point awaits this before the app starts. */
+export async function prepareDesktopFiles(): Promise<void> {
+  documents = await hostRpc().call<string>('files.documents');
+}
+
+export const desktopFiles: Files = {
+  documentsDirectory: () => documents,
+  makeDirectory: (path) => hostRpc().call('files.mkdir', { path }).then(() => {}),
+  writeFile: (path, data) =>
+    hostRpc()
+      .call('files.write', typeof data === 'string' ? { path, text: data } : { path, base64: toBase64(data) })
+      .then(() => {}),
+  exists: (path) => hostRpc().call<boolean>('files.exists', { path }),
+  deleteTree: (path) => hostRpc().call('files.deleteTree', { path }).then(() => {}),
+};
+
+export const desktopHttp: HttpPlatform = {
+  createClient(): HttpClient {
+    // The host opens and closes a connection per request; closing here only forbids further use.
+    let closed = false;
+    const check = () => {
+      if (closed) throw new Error('client closed');
+    };
+    return {
+      async send(request: HttpRequest) {
+        check();
+        const r = await hostRpc().call<{ status: number; headers: Record<string, string>; url: string; body: string }>('http.send', request);
+        return { status: r.status, headers: r.headers, url: r.url, body: fromBase64(r.body) };
+      },
+      async download(request, filePath) {
+        check();
+        return hostRpc().call('http.download', { request, path: filePath });
+      },
+      close() {
+        closed = true;
+      },
+    };
+  },
+};
+
+export const desktopUrlLauncher: UrlLauncher = {
+  openExternal: (url) => hostRpc().call<boolean>('launcher.open', { url }).then((ok) => ok === true),
+};
+
+export const desktopClipboard: Clipboard = {
+  setText: (text) => hostRpc().call('clipboard.set', { text }).then(() => {}),
+  getText: () => hostRpc().call<string>('clipboard.get'),
+};
+
+export const desktopTools: ToolsChannel = {
+  invokeMethod: (method, args) => hostRpc().call('tools.invoke', { method, args }),
+  setMethodCallHandler(handler: ToolsMethodHandler | null) {
+    const rpc = hostRpc();
+    rpc.handle('tools.call', async ({ method, args }) => {
+      if (!handler) return null;
+      const r = await handler(method, args);
+      return r === undefined ? null : r;
+    });
+    // The screen installing the handler opens its first tab on its second frame; a URL from the command line waits for that.
+    if (handler) void afterTwoFrames().then(() => rpc.call('tools.ready').catch(() => {}));
+  },
+};
+
+// Newest handler first, as Android's back dispatch does: an open sheet or page takes the gesture before the screen.
+const backHandlers: (() => void)[] = [];
+let backListening = false;
+
+function dispatchBack(): void {
+  backHandlers[backHandlers.length - 1]?.();
+}
+
+function listenForBack(): void {
+  if (backListening) return;
+  backListening = true;
+  // The window's back button and Escape are the system back gesture here. A guard entry in the
+  // session history catches the back button without leaving the page.
+  const push = () => history.pushState({ orvelGuard: true }, '');
+  if (!history.state?.orvelGuard) push();
+  window.addEventListener('popstate', () => {
+    push();
+    dispatchBack();
+  });
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    const t = e.target as HTMLInputElement | null;
+    // Escape in a field with text is the field's own business.
+    if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA') && t.value) return;
+    dispatchBack();
+  });
+}
+
+export const desktopApp: AppControl = {
+  exit() {
+    void hostRpc().call('app.exit').catch(() => {});
+    try {
+      window.close();
+    } catch {}
+  },
+  onBack(handler) {
+    listenForBack();
+    backHandlers.push(handler);
+    return () => {
+      const i = backHandlers.lastIndexOf(handler);
+      if (i >= 0) backHandlers.splice(i, 1);
+    };
+  },
+};

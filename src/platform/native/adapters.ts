@@ -1,0 +1,158 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ExpoClipboard from 'expo-clipboard';
+import { Directory, File, Paths } from 'expo-file-system';
+import { BackHandler, Linking } from 'react-native';
+import type {
+  AppControl,
+  Clipboard,
+  Files,
+  HttpClient,
+  HttpPlatform,
+  HttpRequest,
+  HttpResponseHead,
+  Preferences,
+  PreferencesOpener,
+  PrefValue,
+  UrlLauncher,
+} from '../ports';
+
+const PREFIX = 'orvel:';
+
+/** AsyncStorage loaded whole at open; values are stored as JSON so each keeps its type. */
+export const nativePreferences: PreferencesOpener = {
+  async open(): Promise<Preferences> {
+    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+    const values = new Map<string, PrefValue>();
+    for (const [k, raw] of await AsyncStorage.multiGet(keys)) {
+      if (raw === null) continue;
+      try {
+        const v = JSON.parse(raw);
+        if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') values.set(k.slice(PREFIX.length), v);
+      } catch {}
+    }
+    return {
+      get: (key) => values.get(key),
+      set(key, value) {
+        values.set(key, value);
+        return AsyncStorage.setItem(PREFIX + key, JSON.stringify(value)).then(
+          () => true,
+          () => false,
+        );
+      },
+      remove(key) {
+        values.delete(key);
+        return AsyncStorage.removeItem(PREFIX + key).then(
+          () => true,
+          () => false,
+        );
+      },
+      keys: () => [...values.keys()],
+    };
+  },
+};
+
+function docsPath(): string {
+  return Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+}
+
+const fileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+
+export const nativeFiles: Files = {
+  documentsDirectory: docsPath,
+  async makeDirectory(path) {
+    const d = new Directory(fileUri(path));
+    if (!d.exists) d.create({ intermediates: true, idempotent: true });
+  },
+  async writeFile(path, data) {
+    const f = new File(fileUri(path));
+    if (!f.exists) f.create({ intermediates: true });
+    f.write(data);
+  },
+  async exists(path) {
+    const f = new File(fileUri(path));
+    if (f.exists) return true;
+    return new Directory(fileUri(path)).exists;
+  },
+  async deleteTree(path) {
+    const d = new Directory(fileUri(path));
+    if (d.exists) {
+      d.delete();
+      return;
+    }
+    const f = new File(fileUri(path));
+    if (f.exists) f.delete();
+  },
+};
+
+function headOf(res: Response): HttpResponseHead {
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+  return { status: res.status, headers, url: res.url };
+}
+
+/** fetch has one limit for the whole exchange; the connect limit can only shorten it. */
+function limitOf(req: HttpRequest): number {
+  return Math.max(1, Math.min(req.responseTimeoutMs ?? 30_000, (req.connectTimeoutMs ?? 10_000) + (req.responseTimeoutMs ?? 30_000)));
+}
+
+export const nativeHttp: HttpPlatform = {
+  createClient(): HttpClient {
+    const abort = new AbortController();
+    return {
+      async send(req) {
+        const timer = setTimeout(() => abort.abort(), limitOf(req));
+        try {
+          const res = await fetch(req.url, { method: req.method, headers: req.headers, signal: abort.signal });
+          const body = req.method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await res.arrayBuffer());
+          return { ...headOf(res), body };
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      async download(req, filePath) {
+        // Streams straight into the file natively; a non-2xx answer rejects.
+        const target = new File(fileUri(filePath));
+        if (target.exists) target.delete();
+        const task = File.createDownloadTask(req.url, target, { headers: req.headers, signal: abort.signal });
+        const timer = setTimeout(() => abort.abort(), limitOf(req));
+        try {
+          const file = await task.downloadAsync();
+          if (!file) throw new Error('download cancelled');
+          return { status: 200, headers: {}, url: req.url, bytes: file.size ?? 0 };
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      close() {
+        abort.abort();
+      },
+    };
+  },
+};
+
+export const nativeUrlLauncher: UrlLauncher = {
+  async openExternal(url) {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const nativeClipboard: Clipboard = {
+  setText: (text) => ExpoClipboard.setStringAsync(text).then(() => {}),
+  getText: () => ExpoClipboard.getStringAsync(),
+};
+
+export const nativeApp: AppControl = {
+  exit: () => BackHandler.exitApp(),
+  onBack(handler) {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      handler();
+      return true;
+    });
+    return () => sub.remove();
+  },
+};
