@@ -1,0 +1,91 @@
+import React, { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ProgressBar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { platform, type UiHost, type WebViewController } from '../platform';
+import { _bottomBar, _tabStrip, _urlBar } from './bars';
+import { _BrowserHomeState } from './BrowserHomeState';
+import { colors } from './constants';
+import { _homeView } from './HomeView';
+import { _findBar, _pageErrorCard, _webViewFailedView } from './pageViews';
+
+/** The browser screen, the app's home. */
+export function BrowserHome({ ui }: { ui: UiHost }) {
+  const [state] = useState(() => new _BrowserHomeState(ui));
+  return <BrowserHomeView state={state} />;
+}
+
+/** Draws a given state; the state's life follows this view's. */
+export function BrowserHomeView({ state: s }: { state: _BrowserHomeState }) {
+  const [, redrawn] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    s.mount(redrawn);
+    return () => s.dispose();
+  }, [s]);
+  useEffect(() => s._didDraw());
+
+  const tab = s._current;
+  if (!tab) {
+    return (
+      <View style={[styles.screen, styles.center]} testID="browser-starting">
+        <Text style={styles.startGlobe}>🌐</Text>
+        <Text style={styles.startName}>Orvel Browser Pro</Text>
+        <ActivityIndicator size={28} color={colors.amber} style={styles.startSpinner} />
+      </View>
+    );
+  }
+  const showProgress = s._loading || s._progress < 1.0;
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      {_tabStrip(s)}
+      {_urlBar(s, tab)}
+      {showProgress ? (
+        <ProgressBar
+          testID="progress-line"
+          indeterminate={s._loading}
+          progress={s._loading ? undefined : s._progress}
+          color={colors.amber}
+          style={styles.progress}
+        />
+      ) : null}
+      <View style={styles.page} testID="page-area">
+        {s._tabs.map((t) =>
+          t.controller ? <TabPage key={t.key} controller={t.controller} visible={t === tab && !t.isHome} /> : null,
+        )}
+        {!tab.isHome && !tab.controller ? _webViewFailedView(s, tab) : null}
+        {tab.isHome ? _homeView(s) : null}
+        {s._findOpen ? _findBar(s) : null}
+        {tab.error ? _pageErrorCard(s, tab) : null}
+      </View>
+      {_bottomBar(s, tab)}
+    </SafeAreaView>
+  );
+}
+
+/** Every tab's page stays mounted so it keeps its state; only the visible one is shown. */
+function TabPage({ controller, visible }: { controller: WebViewController; visible: boolean }) {
+  const WebView = platform.webView.WebView;
+  useEffect(() => {
+    try {
+      controller.setVisible(visible);
+    } catch {
+      // The view still follows its `visible` prop.
+    }
+  }, [controller, visible]);
+  return (
+    <View style={[StyleSheet.absoluteFill, !visible && styles.hidden]} pointerEvents={visible ? 'auto' : 'none'}>
+      <WebView controller={controller} visible={visible} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  startGlobe: { fontSize: 52 },
+  startName: { color: colors.white, fontSize: 18, fontWeight: 'bold', marginTop: 8 },
+  startSpinner: { marginTop: 20, width: 28, height: 28 },
+  progress: { height: 2, backgroundColor: 'transparent' },
+  page: { flex: 1, overflow: 'hidden' },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,196 @@
+import React, { useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Icon, Tooltip } from 'react-native-paper';
+import { Store } from '../store/Store';
+import type { _BrowserHomeState, _Tab } from './BrowserHomeState';
+import { colors, newTabTitle } from './constants';
+import { _isPageOpen } from './urls';
+
+/** One icon button of the address bar; disabled unless enabled and given an action. */
+export function _topIcon(
+  icon: string,
+  tooltip: string,
+  action: (() => void) | null | undefined,
+  { color, enabled = true }: { color?: string; enabled?: boolean } = {},
+) {
+  const on = enabled && !!action;
+  return (
+    <Tooltip title={tooltip} key={tooltip}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={tooltip}
+        accessibilityState={{ disabled: !on }}
+        disabled={!on}
+        onPress={on ? () => action!() : undefined}
+        style={styles.topIcon}
+      >
+        <Icon source={icon} size={20} color={on ? (color ?? colors.white70) : colors.white24} />
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+// --- tab strip ------------------------------------------------------------------------------------
+
+export function _tabStrip(s: _BrowserHomeState) {
+  return <TabStrip s={s} />;
+}
+
+function TabStrip({ s }: { s: _BrowserHomeState }) {
+  return (
+    <View style={styles.strip} testID="tab-strip">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.chipsRow}>
+        {s._tabs.map((tab, i) => (
+          <TabChip key={tab.key} s={s} tab={tab} index={i} active={i === s._activeIndex} />
+        ))}
+      </ScrollView>
+      <Tooltip title="New tab">
+        <Pressable accessibilityRole="button" accessibilityLabel="New tab" onPress={() => void s._newTab()} style={styles.plus}>
+          <Icon source="plus" size={22} color={colors.amber} />
+        </Pressable>
+      </Tooltip>
+    </View>
+  );
+}
+
+function TabChip({ s, tab, index, active }: { s: _BrowserHomeState; tab: _Tab; index: number; active: boolean }) {
+  const label = tab.isHome ? newTabTitle : tab.title;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected: active }}
+      testID={`tab-chip-${index}`}
+      onPress={() => s._selectTab(index)}
+      style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
+    >
+      {tab.incognito ? <Text style={styles.incognito}>{'🕵️ '}</Text> : null}
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipLabel, { color: active ? colors.white : colors.white54 }]}>
+        {label}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close tab"
+        testID={`tab-close-${index}`}
+        hitSlop={8}
+        onPress={() => void s._closeTab(index)}
+        style={styles.chipClose}
+      >
+        <Icon source="close" size={14} color={active ? colors.white70 : colors.white38} />
+      </Pressable>
+    </Pressable>
+  );
+}
+
+// --- address bar ----------------------------------------------------------------------------------
+
+export function _urlBar(s: _BrowserHomeState, tab: _Tab) {
+  const bookmarked = tab.url !== '' && Store.isBookmarked(tab.url);
+  const pageOpen = _isPageOpen(tab);
+  return (
+    <View style={styles.bar} testID="url-bar">
+      {_topIcon('home', 'Home', () => s._goHome(tab))}
+      <AddressField s={s} secure={tab.url.startsWith('https')} hint={Store.usaMode ? 'Search (🇺🇸 USA region) ya URL likhein' : 'Search ya URL likhein'} />
+      {_topIcon('arrow-right', 'Forward', () => void s._onController(tab, (c) => c.goForward()), { enabled: s._canForward })}
+      {_topIcon(bookmarked ? 'star' : 'star-outline', 'Bookmark', () => void s._toggleBookmark(), {
+        color: bookmarked ? colors.amber : undefined,
+      })}
+      {_topIcon('download', 'Downloads', () => s._openList('downloads'))}
+      {_topIcon('information-outline', 'Page info', () => s._showPageInfo(), { enabled: pageOpen })}
+      {_topIcon('refresh', 'Reload', () => void s._onController(tab, (c) => c.reload()), { enabled: pageOpen })}
+      {_topIcon('dots-vertical', 'Menu', () => void s._showMenu())}
+    </View>
+  );
+}
+
+function AddressField({ s, secure, hint }: { s: _BrowserHomeState; secure: boolean; hint: string }) {
+  const text = useSyncExternalStore(s._urlCtrl.subscribe, s._urlCtrl.getText);
+  return (
+    <View style={styles.field}>
+      <Icon source={secure ? 'lock' : 'magnify'} size={16} color={colors.white54} testID={secure ? 'icon-lock' : 'icon-magnify'} />
+      <TextInput
+        testID="address-field"
+        value={text}
+        onChangeText={(t) => (s._urlCtrl.text = t)}
+        onSubmitEditing={() => s._loadInput(s._urlCtrl.text)}
+        placeholder={hint}
+        placeholderTextColor={colors.white38}
+        returnKeyType="go"
+        autoCapitalize="none"
+        autoCorrect={false}
+        selectTextOnFocus
+        style={styles.fieldInput}
+      />
+    </View>
+  );
+}
+
+// --- bottom bar -----------------------------------------------------------------------------------
+
+export function _bottomBar(s: _BrowserHomeState, tab: _Tab) {
+  const item = (label: string, icon: string, color: string, onPress: (() => void) | null) => (
+    <Pressable
+      key={label}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !onPress }}
+      disabled={!onPress}
+      onPress={onPress ?? undefined}
+      style={styles.bottomItem}
+    >
+      <Icon source={icon} size={24} color={color} />
+    </Pressable>
+  );
+  return (
+    <View style={styles.bottomBar} testID="bottom-bar">
+      {item('Back', 'arrow-left', s._canBack ? colors.white : colors.white24, s._canBack ? () => void s._onController(tab, (c) => c.goBack()) : null)}
+      {item('Forward', 'arrow-right', s._canForward ? colors.white : colors.white24, s._canForward ? () => void s._onController(tab, (c) => c.goForward()) : null)}
+      {item('Reload', 'refresh', colors.white70, () => void s._onController(tab, (c) => c.reload()))}
+      {item('Home', 'home', colors.white70, () => s._goHome(tab))}
+      <Pressable key="tabs" accessibilityRole="button" accessibilityLabel="Tabs" onPress={() => s.redraw()} style={[styles.bottomItem, styles.tabsItem]}>
+        <Icon source="tab" size={22} color={colors.amber} />
+        <Text style={styles.tabCount} testID="tab-count">
+          {String(s._tabs.length)}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  topIcon: { width: 34, height: 40, alignItems: 'center', justifyContent: 'center' },
+  strip: { height: 44, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.bar },
+  chips: { flex: 1 },
+  chipsRow: { alignItems: 'center', paddingHorizontal: 4 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 32,
+    paddingHorizontal: 10,
+    marginHorizontal: 3,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  chipActive: { backgroundColor: colors.field, borderColor: colors.amberBorder },
+  chipIdle: { backgroundColor: colors.background, borderColor: 'transparent' },
+  incognito: { fontSize: 11, color: colors.white },
+  chipLabel: { maxWidth: 110, fontSize: 13 },
+  chipClose: { marginLeft: 4 },
+  plus: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.bar, paddingHorizontal: 2, paddingVertical: 4 },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.field,
+    borderRadius: 20,
+    height: 40,
+    paddingLeft: 10,
+    paddingRight: 8,
+    marginHorizontal: 2,
+  },
+  fieldInput: { flex: 1, color: colors.white, fontSize: 14, marginLeft: 6, paddingVertical: 0, minWidth: 0 },
+  bottomBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.bar, height: 52 },
+  bottomItem: { flex: 1, height: 52, alignItems: 'center', justifyContent: 'center' },
+  tabsItem: { flexDirection: 'row' },
+  tabCount: { color: colors.amber, fontSize: 14, fontWeight: 'bold', marginLeft: 4 },
+});

@@ -1,0 +1,20 @@
+import type { WebViewController } from '../platform';
+
+/** A single-quoted script literal; only backslashes and single quotes need escaping inside one. */
+export function _jsStr(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+/**
+ * Hands a script to a page on a later turn of the event loop and forgets it. Timers of equal delay fire in
+ * the order they were set, so scripts reach the page in the order they were handed over.
+ */
+export function _safeJs(controller: WebViewController, script: string): void {
+  setTimeout(() => {
+    try {
+      controller.runJavaScript(script).catch(() => {});
+    } catch {
+      // A web view that refuses synchronously is as good as one that fails later.
+    }
+  }, 0);
+}
