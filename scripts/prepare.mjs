@@ -64,7 +64,7 @@ export function ensureChromium() {
   }
   if (process.getuid?.() === 0) {
     console.log("Chromium was not found; installing Debian's chromium package...");
-    if (run('apt-get', ['update', '-qq']) === 0 && run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { DEBIAN_FRONTEND: 'noninteractive' } }) === 0 && findChromium()) return;
+    if (run('apt-get', ['update', '-qq']) === 0 && run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'], { env: { DEBIAN_FRONTEND: 'noninteractive' } }) === 0 && findChromium()) return;
   }
   console.error('Chromium was not found. Install it with: sudo apt-get install -y chromium   (or set CHROMIUM_PATH to a Chromium binary)');
   process.exit(1);

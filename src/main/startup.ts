@@ -1,0 +1,11 @@
+import { Store } from '../store/Store';
+
+/** Adapters, then the store; resolves even when the store cannot open, which then stays closed. */
+export async function startUp(install: () => Promise<void>): Promise<void> {
+  try {
+    await install();
+    await Store.init();
+  } catch {
+    // The first store access nobody catches ends on the crash screen.
+  }
+}
