@@ -1,6 +1,6 @@
 import { installPlatform } from '../platform';
 import { makeTestingPlatform } from '../platform/testing';
-import { installHostCallHandler, toolsChannel } from './toolsChannel';
+import { toolsChannel } from './toolsChannel';
 
 describe('tools channel', () => {
   test('the six calls carry exactly their argument maps', async () => {
@@ -21,19 +21,5 @@ describe('tools channel', () => {
       { method: 'share', args: { text: 'hi' } },
       { method: 'openApp', args: { package: 'com.x.vpn' } },
     ]);
-  });
-
-  test('openUrl: strings are opened, empty and null ignored, other types fail, other methods answered with nothing', async () => {
-    const p = makeTestingPlatform();
-    installPlatform(p);
-    const opened: string[] = [];
-    installHostCallHandler((u) => opened.push(u));
-    await expect(p.fakeTools.callFromHost('openUrl', 'https://a.test/')).resolves.toBeNull();
-    await p.fakeTools.callFromHost('openUrl', '');
-    await p.fakeTools.callFromHost('openUrl', null);
-    await expect(p.fakeTools.callFromHost('openUrl', { url: 'x' })).rejects.toThrow();
-    await expect(p.fakeTools.callFromHost('openUrl', 7)).rejects.toThrow();
-    await expect(p.fakeTools.callFromHost('somethingElse', 'https://b.test/')).resolves.toBeNull();
-    expect(opened).toEqual(['https://a.test/']);
   });
 });

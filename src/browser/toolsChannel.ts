@@ -12,16 +12,3 @@ export const toolsChannel = {
   share: (text: string) => platform.tools.invokeMethod('share', { text }),
   openApp: (packageId: string) => platform.tools.invokeMethod('openApp', { package: packageId }),
 };
-
-/**
- * Answers the host's calls: "openUrl" with a non-empty string goes to `open`; a non-string argument
- * fails the call; other methods are answered with no value.
- */
-export function installHostCallHandler(open: (url: string) => void): void {
-  platform.tools.setMethodCallHandler((method, args) => {
-    if (method !== 'openUrl') return null;
-    if (args !== null && args !== undefined && typeof args !== 'string') throw new Error('openUrl takes a string');
-    if (args) open(args);
-    return null;
-  });
-}

@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { UiHost } from '../platform';
@@ -8,17 +8,6 @@ import { CrashBoundary, _CrashScreen, crashShown, onCrash } from './crash';
 import { appTheme, colors } from './theme';
 
 export type HomeScreen = React.ComponentType<{ ui: UiHost }>;
-
-/** Until the browser screen is mounted: what its first frame shows. */
-export function FirstFrameHome() {
-  return (
-    <View style={styles.first}>
-      <Text style={styles.globe}>🌐</Text>
-      <Text style={styles.name}>Orvel Browser Pro</Text>
-      <ActivityIndicator size={28} color={colors.amber} style={styles.spinner} />
-    </View>
-  );
-}
 
 function setTitle(title: string) {
   const doc = (globalThis as any).document;
@@ -77,8 +66,4 @@ function CrashFrame() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.screen },
-  first: { flex: 1, backgroundColor: colors.screen, alignItems: 'center', justifyContent: 'center' },
-  globe: { fontSize: 52 },
-  name: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
-  spinner: { marginTop: 16 },
 });

@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
 import { installAdapters } from './adapters';
-import { FirstFrameHome, Root } from './App';
+import { BrowserHome } from '../browser/BrowserHome';
+import { Root } from './App';
 import { installCrashGuard } from './guard';
 import { startUp } from './startup';
 
@@ -9,5 +10,5 @@ import { startUp } from './startup';
 export function main(): void {
   installCrashGuard();
   const ready = startUp(installAdapters);
-  registerRootComponent(() => <Root home={FirstFrameHome} ready={ready} />);
+  registerRootComponent(() => <Root home={BrowserHome} ready={ready} />);
 }
