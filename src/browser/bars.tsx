@@ -24,7 +24,7 @@ export function _topIcon(
         onPress={on ? () => action!() : undefined}
         style={styles.topIcon}
       >
-        <Icon source={icon} size={20} color={on ? (color ?? colors.white70) : colors.white24} />
+        <Icon source={icon} size={20} color={on ? (color ?? colors.white70) : colors.white24} testID={`icon-${icon}`} />
       </Pressable>
     </Tooltip>
   );
