@@ -1,10 +1,10 @@
 import { accessSync, constants } from 'node:fs';
-import { findOnPath } from './which';
+import { findOnPath, type Env } from './which';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The Chromium binary: CHROMIUM_PATH when set, else the first known name on PATH; null when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(env: Env = process.env): string | null {
   const set = env.CHROMIUM_PATH?.trim();
   if (set) return isExecutable(set) ? set : null;
   for (const name of NAMES) {
@@ -42,6 +42,6 @@ export function baseChromiumArgs(): string[] {
 }
 
 /** Extra engine flags from ORVEL_ENGINE_ARGS, split on whitespace (quotes are not interpreted). */
-export function extraEngineArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+export function extraEngineArgs(env: Env = process.env): string[] {
   return (env.ORVEL_ENGINE_ARGS ?? '').split(/\s+/).filter(Boolean);
 }

@@ -1,3 +1,4 @@
+import type { Env } from './which';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
   console.log(`Orvel Browser Pro UI: ${host.uiUrl}`);
 }
 
-function loadEngine(rpc: import('./rpc').RpcServer, dataDir: string, env: NodeJS.ProcessEnv) {
+function loadEngine(rpc: import('./rpc').RpcServer, dataDir: string, env: Env) {
   let mod: any;
   try {
     mod = require('./services/webview');

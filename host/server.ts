@@ -1,3 +1,4 @@
+import type { Env } from './which';
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +15,7 @@ export interface HostOptions {
   /** The exported web bundle (index.html and assets). */
   webRoot: string;
   port?: number;
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
   /** A URL to hand the app once it can take one (from the command line). */
   openUrl?: string;
   /** Engine hooks; absent in tests that need no web views. */

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { findOnPath } from '../which';
+import { findOnPath, type Env } from '../which';
 import type { RpcServer } from '../rpc';
 
 export interface DesktopHooks {
@@ -11,7 +11,7 @@ export interface DesktopHooks {
   setTorProxy(on: boolean): Promise<string>;
   /** The command a pinned shortcut runs, before the URL argument. */
   launchCommand: string[];
-  env: NodeJS.ProcessEnv;
+  env: Env;
 }
 
 const PLAYERS = ['mpv', 'vlc', 'celluloid', 'totem', 'mplayer'];
@@ -36,9 +36,9 @@ function isWebUrl(u: unknown): u is string {
   }
 }
 
-function detached(cmd: string, args: string[], env: NodeJS.ProcessEnv): boolean {
+function detached(cmd: string, args: string[], env: Env): boolean {
   try {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', env });
+    const child = spawn(cmd, args, { detached: true, stdio: "ignore", env: env as NodeJS.ProcessEnv });
     child.on('error', () => {});
     child.unref();
     return true;
@@ -70,7 +70,7 @@ export class DesktopServices {
       const bin = findOnPath(cmd, this.env);
       if (!bin || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) continue;
       const ok = await new Promise<boolean>((resolve) => {
-        const child = execFile(bin, args, { env: this.env, timeout: 3000 }, (err) => resolve(!err));
+        const child = execFile(bin, args, { env: this.env as NodeJS.ProcessEnv, timeout: 3000 }, (err) => resolve(!err));
         child.stdin?.end(text);
       });
       if (ok) return;
@@ -82,7 +82,7 @@ export class DesktopServices {
       const bin = findOnPath(cmd, this.env);
       if (!bin || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) continue;
       const out = await new Promise<string | null>((resolve) =>
-        execFile(bin, args, { env: this.env, timeout: 3000 }, (err, stdout) => resolve(err ? null : stdout)),
+        execFile(bin, args, { env: this.env as NodeJS.ProcessEnv, timeout: 3000 }, (err, stdout) => resolve(err ? null : stdout)),
       );
       if (out !== null) return out;
     }

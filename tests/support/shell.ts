@@ -1,0 +1,85 @@
+import type { Env } from '../../host/which';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { baseChromiumArgs, findChromium } from '../../host/chromium';
+
+const root = resolve(__dirname, '..', '..');
+
+export interface Shell {
+  uiUrl: string;
+  dataDir: string;
+  /** Everything the host printed. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The desktop shell as `ORVEL_HEADLESS=1 npm start` runs it (the web bundle must be built), with its own
+ * data directory unless one is given.
+ */
+export async function startShell(opts: { dataDir?: string; engineArgs?: string[]; args?: string[]; env?: Env } = {}): Promise<Shell> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvel-shell-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...(opts.args ?? [])], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...opts.env,
+      ORVEL_HEADLESS: '1',
+      ORVEL_DATA_DIR: dataDir,
+      ORVEL_ENGINE_ARGS: (opts.engineArgs ?? []).join(' '),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const uiUrl = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`shell did not start:\n${out}`)), 30_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /^Orvel Browser Pro UI: (\S+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`shell exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    uiUrl,
+    dataDir,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized browser window on the shell's UI. */
+export async function openUi(uiUrl: string): Promise<{ browser: Browser; page: Page; errors: string[] }> {
+  const browser = await chromium.launch({ executablePath: findChromium()!, args: baseChromiumArgs() });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(uiUrl);
+  return { browser, page, errors };
+}
+
+/** Saves a screenshot of a failed journey into tests/output/. */
+export async function screenshotOnFailure(page: Page | undefined, name: string): Promise<void> {
+  if (!page) return;
+  const dir = join(root, 'tests', 'output');
+  await page.screenshot({ path: join(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`) }).catch(() => {});
+}
