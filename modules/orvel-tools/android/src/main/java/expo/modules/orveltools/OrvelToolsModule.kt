@@ -6,6 +6,8 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.net.Uri
+import android.os.Handler
+import android.os.Looper
 import android.view.View
 import android.view.ViewGroup
 import android.webkit.WebStorage
@@ -80,7 +82,6 @@ class OrvelToolsModule : Module() {
 
   private fun playVideo(url: String): Boolean {
     val intent = Intent(Intent.ACTION_VIEW).setDataAndType(Uri.parse(url), "video/*")
-    if (intent.resolveActivity(context.packageManager) == null) return false
     return startActivity(intent)
   }
 
@@ -140,13 +141,9 @@ class OrvelToolsModule : Module() {
     if (view is ViewGroup) for (i in 0 until view.childCount) forEachWebView(view.getChildAt(i), action)
   }
 
+  // Web views and their settings belong to the main thread.
   private fun runOnUi(promise: Promise, block: () -> Any?) {
-    val activity = appContext.currentActivity
-    if (activity == null) {
-      promise.resolve(null)
-      return
-    }
-    activity.runOnUiThread {
+    Handler(Looper.getMainLooper()).post {
       try {
         promise.resolve(block())
       } catch (e: Exception) {
