@@ -22,6 +22,7 @@ function FindBar({ s }: { s: _BrowserHomeState }) {
         onSubmitEditing={() => s._find(s._findCtrl.text)}
         // Enter again finds the next match, so the field keeps the keyboard.
         submitBehavior="submit"
+        blurOnSubmit={false}
         placeholder="Page me talash karein..."
         placeholderTextColor={colors.white38}
         returnKeyType="search"
