@@ -9,7 +9,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 export type Commands = ProtocolMapping.Commands;
 export type Events = ProtocolMapping.Events;
 export type Method = keyof Commands;
-export type Params<M extends Method> = Commands[M]['paramsType'] extends [] ? undefined : Commands[M]['paramsType'][0];
+export type Params<M extends Method> = Commands[M]['paramsType'][0];
 export type Result<M extends Method> = Commands[M]['returnType'];
 export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
@@ -145,7 +145,7 @@ export class CdpConnection {
     for (const l of this.rawListeners) if (l(msg)) return;
     if (msg.method === 'Target.detachedFromTarget' && msg.params?.sessionId) {
       // Deliver to the parent first, then forget the child.
-      this.session(msg.sessionId ?? '').emit(msg.method, msg.params);
+      (msg.sessionId ? this.sessions.get(msg.sessionId) : this.root)?.emit(msg.method, msg.params);
       this.dropSession(msg.params.sessionId);
       return;
     }
@@ -175,13 +175,13 @@ export class CdpSession {
     readonly id: string,
   ) {}
 
-  send<M extends Method>(method: M, ...params: Params<M> extends undefined ? [] : [Params<M>]): Promise<Result<M>> {
+  send<M extends Method>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M>> {
     if (this.isDetached) return Promise.reject(new CdpClosedError());
     return this.connection.send(method, params[0], this.id);
   }
 
   /** Sends without waiting; a failure is of no interest to the caller. */
-  fire<M extends Method>(method: M, ...params: Params<M> extends undefined ? [] : [Params<M>]): void {
+  fire<M extends Method>(method: M, ...params: Commands[M]['paramsType']): void {
     this.send(method, ...params).catch(() => {});
   }
 

@@ -1,0 +1,346 @@
+import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { WebViewControllerOptions } from '../../src/platform/ports';
+import { CdpConnection, CdpSession } from './cdp';
+import { launchChromium, Launched } from './launch';
+import { EngineTab, TabHost, Viewport } from './tab';
+import { TorProxy } from './tor';
+import { DevToolsRelay } from './relay';
+
+export interface EngineOptions {
+  /** The app's data directory; the engine keeps its profile in engine-profile/ under it. */
+  dataDir: string;
+  env?: NodeJS.ProcessEnv;
+  chromiumPath?: string;
+  /** Extra Chromium flags (tests map host names to loopback here). */
+  args?: string[];
+}
+
+export const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915, deviceScaleFactor: 1 };
+
+const STORAGE_TYPES = 'local_storage,indexeddb,websql,file_systems,cache_storage,service_workers,shared_storage,storage_buckets';
+
+/** The desktop shell's web engine: one headless Chromium, one page target per tab, one cookie store for all. */
+export class Engine {
+  readonly tabs = new Set<EngineTab>();
+  private viewport: Viewport = DEFAULT_VIEWPORT;
+  private dark = false;
+  private major = '0';
+  private readonly unclaimed = new Map<string, string>();
+  private readonly waiters = new Map<string, (sessionId: string) => void>();
+  private spare: { targetId: string; sessionId: string } | null = null;
+  private readonly origins: Set<string>;
+  private readonly originsFile: string;
+  private readonly tor: TorProxy;
+  private relay: DevToolsRelay | null = null;
+  private closing = false;
+  private readonly exitHooks = new Set<() => void>();
+  readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly launched: Launched,
+    private readonly opts: EngineOptions,
+  ) {
+    this.originsFile = join(opts.dataDir, 'engine-origins.json');
+    this.origins = new Set(readOrigins(this.originsFile));
+    this.tor = new TorProxy(this.connection.root, opts.dataDir, opts.env ?? process.env);
+    this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve()));
+    void this.exited.then(() => {
+      for (const t of this.tabs) t.disposed = true;
+      this.tabs.clear();
+      void this.relay?.close();
+      if (!this.closing) for (const h of this.exitHooks) h();
+    });
+  }
+
+  get connection(): CdpConnection {
+    return this.launched.connection;
+  }
+
+  get pid(): number | undefined {
+    return this.launched.process.pid;
+  }
+
+  static async launch(opts: EngineOptions): Promise<Engine> {
+    const profileDir = join(opts.dataDir, 'engine-profile');
+    mkdirSync(profileDir, { recursive: true });
+    const launched = launchChromium({
+      profileDir,
+      env: opts.env,
+      chromiumPath: opts.chromiumPath,
+      // Lets the Tor switch load our proxy extension over the pipe; nothing else can reach it.
+      args: ['--enable-unsafe-extension-debugging', ...(opts.args ?? [])],
+    });
+    const engine = new Engine(launched, opts);
+    try {
+      await engine.start();
+    } catch (e) {
+      launched.process.kill('SIGKILL');
+      const tail = launched.stderrTail().trim().split('\n').slice(-5).join('\n');
+      throw new Error(`the engine did not start: ${e instanceof Error ? e.message : e}${tail ? `\n${tail}` : ''}`);
+    }
+    return engine;
+  }
+
+  /** Called when Chromium went away without being asked to. */
+  onUnexpectedExit(hook: () => void): void {
+    this.exitHooks.add(hook);
+  }
+
+  private async start(): Promise<void> {
+    const root = this.connection.root;
+    root.on('Target.attachedToTarget', (e) => this.onAttached(e));
+    const failed = new Promise<never>((_, reject) => {
+      this.launched.process.once('exit', (code) => reject(new Error(`Chromium exited (${code})`)));
+      this.launched.process.once('error', (e) => reject(e));
+    });
+    const ready = (async () => {
+      const [version] = await Promise.all([
+        root.send('Browser.getVersion'),
+        root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+        // Downloads the server starts are the app's business, never saved by the engine on its own.
+        root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      ]);
+      this.major = /\/(\d+)\./.exec(version.product)?.[1] ?? '0';
+      // The page Chromium opens at start becomes the first tab.
+      const { targetInfos } = await root.send('Target.getTargets');
+      const first = targetInfos.find((t) => t.type === 'page' && !t.attached);
+      if (first) {
+        const sessionId = this.unclaimed.get(first.targetId) ?? (await root.send('Target.attachToTarget', { targetId: first.targetId, flatten: true })).sessionId;
+        this.unclaimed.delete(first.targetId);
+        this.spare = { targetId: first.targetId, sessionId };
+      } else {
+        const page = targetInfos.find((t) => t.type === 'page' && this.unclaimed.has(t.targetId));
+        if (page) {
+          this.spare = { targetId: page.targetId, sessionId: this.unclaimed.get(page.targetId)! };
+          this.unclaimed.delete(page.targetId);
+        }
+      }
+    })();
+    await Promise.race([ready, failed]);
+  }
+
+  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetId, openerId, type } = e.targetInfo;
+    const root = this.connection.root;
+    if (type !== 'page') {
+      this.connection.session(e.sessionId).fire('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const waiter = this.waiters.get(targetId);
+    if (waiter) {
+      this.waiters.delete(targetId);
+      waiter(e.sessionId);
+      return;
+    }
+    if (openerId) {
+      // window.open and target=_blank: the opener's tab navigates instead (Page.windowOpen), this window goes.
+      root.fire('Target.closeTarget', { targetId });
+      return;
+    }
+    this.unclaimed.set(targetId, e.sessionId);
+  }
+
+  /** A new tab at about:blank, configured and running. */
+  async createTab(options: WebViewControllerOptions = {}): Promise<EngineTab> {
+    const root = this.connection.root;
+    let targetId: string;
+    let sessionId: string;
+    if (this.spare) {
+      ({ targetId, sessionId } = this.spare);
+      this.spare = null;
+    } else {
+      const created = await root.send('Target.createTarget', { url: 'about:blank', background: true });
+      targetId = created.targetId;
+      // The attach event can come before or after createTarget answers.
+      const early = this.unclaimed.get(targetId);
+      if (early) {
+        this.unclaimed.delete(targetId);
+        sessionId = early;
+      } else {
+        sessionId = await new Promise<string>((resolve) => this.waiters.set(targetId, resolve));
+      }
+    }
+    const tab = new EngineTab(targetId, this.connection.session(sessionId), this.tabHost(), options);
+    this.tabs.add(tab);
+    tab.session.onDetach(() => this.tabs.delete(tab));
+    await tab.whenReady();
+    return tab;
+  }
+
+  private tabHost(): TabHost {
+    return {
+      viewport: () => this.viewport,
+      userAgent: (ua) => this.userAgentOverride(ua),
+      darkWebsite: () => this.dark,
+      setPermission: async (origin, names, granted) => {
+        await Promise.all(
+          names.map((name) =>
+            this.connection.root.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }),
+          ),
+        );
+      },
+      clearLocalStorage: () => this.clearLocalStorage(),
+      noteOrigin: (origin) => this.noteOrigin(origin),
+      closeTab: (tab) => {
+        this.tabs.delete(tab);
+        this.connection.root.fire('Target.closeTarget', { targetId: tab.targetId });
+      },
+    };
+  }
+
+  /** The engine's own user agent is a phone's, like the web view it stands in for; null gives it back exactly. */
+  userAgentOverride(ua: string | null): Protocol.Emulation.SetUserAgentOverrideRequest {
+    const userAgent = ua ?? `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${this.major}.0.0.0 Mobile Safari/537.36`;
+    const platform = /Windows/.test(userAgent) ? 'Windows' : /Android/.test(userAgent) ? 'Android' : /Mac OS X/.test(userAgent) ? 'macOS' : 'Linux';
+    const navPlatform = { Windows: 'Win32', Android: 'Linux armv81', macOS: 'MacIntel', Linux: 'Linux x86_64' }[platform];
+    const chrome = /Chrome\/(\d+)/.exec(userAgent)?.[1];
+    const mobile = /Mobile|Android/.test(userAgent);
+    return {
+      userAgent,
+      platform: navPlatform,
+      userAgentMetadata: chrome
+        ? {
+            brands: [
+              { brand: 'Chromium', version: chrome },
+              { brand: 'Not_A Brand', version: '24' },
+            ],
+            fullVersion: `${chrome}.0.0.0`,
+            platform,
+            platformVersion: platform === 'Android' ? '10.0.0' : platform === 'Windows' ? '10.0.0' : '',
+            architecture: mobile ? '' : 'x86',
+            model: platform === 'Android' ? 'K' : '',
+            mobile,
+          }
+        : undefined,
+    };
+  }
+
+  get defaultUserAgent(): string {
+    return this.userAgentOverride(null).userAgent;
+  }
+
+  /** The area the visible page is drawn in, in CSS pixels, and the screen's pixel ratio; every tab follows it. */
+  async setViewport(vp: Viewport): Promise<void> {
+    const clean: Viewport = {
+      width: clamp(Math.round(vp.width), 100, 4000),
+      height: clamp(Math.round(vp.height), 100, 4000),
+      deviceScaleFactor: clamp(vp.deviceScaleFactor || 1, 0.5, 4),
+    };
+    if (clean.width === this.viewport.width && clean.height === this.viewport.height && clean.deviceScaleFactor === this.viewport.deviceScaleFactor) return;
+    this.viewport = clean;
+    await Promise.all([...this.tabs].map((t) => t.applyViewport(clean).catch(() => {})));
+  }
+
+  getViewport(): Viewport {
+    return this.viewport;
+  }
+
+  /** The tab shown; the others stop streaming and are hidden. */
+  setVisibleTab(tab: EngineTab | null): void {
+    for (const t of this.tabs) if (t !== tab) t.setVisible(false);
+    tab?.setVisible(true);
+  }
+
+  async setDarkWebsite(on: boolean): Promise<void> {
+    this.dark = on;
+    await Promise.all([...this.tabs].map((t) => t.applyDarkWebsite(on).catch(() => {})));
+  }
+
+  get darkWebsite(): boolean {
+    return this.dark;
+  }
+
+  /** "ok" when every tab's traffic now goes (or no longer goes) through Tor; "no_orbot" when no proxy listens. */
+  setTorProxy(on: boolean): Promise<string> {
+    return this.tor.set(on);
+  }
+
+  async clearCookies(): Promise<boolean> {
+    await this.connection.root.send('Storage.clearCookies', {});
+    return true;
+  }
+
+  /** Local storage, IndexedDB and the like of every origin the engine has shown. */
+  async clearLocalStorage(): Promise<void> {
+    const root = this.connection.root;
+    const origins = [...this.origins];
+    await Promise.all(origins.map((origin) => root.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES }).catch(() => {})));
+    for (const o of origins) this.origins.delete(o);
+    for (const t of this.tabs) {
+      try {
+        const o = new URL(t.url).origin;
+        if (o.startsWith('http')) this.origins.add(o);
+      } catch {}
+    }
+    this.saveOrigins();
+  }
+
+  private noteOrigin(origin: string): void {
+    if (this.origins.has(origin)) return;
+    this.origins.add(origin);
+    this.saveOrigins();
+  }
+
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private saveOrigins(): void {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      try {
+        const tmp = `${this.originsFile}.tmp`;
+        writeFileSync(tmp, JSON.stringify([...this.origins]));
+        renameSync(tmp, this.originsFile);
+      } catch {}
+    }, 200);
+  }
+
+  /** DevTools for the engine's pages on 127.0.0.1 while on; resolves with the port, or null when off. */
+  async setRemoteDebugging(on: boolean): Promise<number | null> {
+    if (!on) {
+      const r = this.relay;
+      this.relay = null;
+      await r?.close();
+      return null;
+    }
+    if (!this.relay) {
+      const relay = new DevToolsRelay(this.connection, () => [...this.tabs]);
+      await relay.listen();
+      this.relay = relay;
+    }
+    return this.relay.port;
+  }
+
+  get remoteDebuggingPort(): number | null {
+    return this.relay?.port ?? null;
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return this.exited;
+    this.closing = true;
+    clearTimeout(this.saveTimer);
+    await this.relay?.close();
+    this.relay = null;
+    const proc = this.launched.process;
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    this.connection.root.fire('Browser.close');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export type { CdpSession };
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+function readOrigins(file: string): string[] {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(v) ? v.filter((o) => typeof o === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,164 @@
+import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { CdpConnection } from './cdp';
+import type { EngineTab } from './tab';
+
+/**
+ * "USB debugging" of the desktop shell: the DevTools HTTP and WebSocket endpoints for the engine's pages, on
+ * 127.0.0.1 only, relayed over our pipe (Chromium itself opens no port). Each client gets its own session.
+ */
+export class DevToolsRelay {
+  private server: Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private readonly clients = new Set<() => void>();
+  port = 0;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly tabs: () => EngineTab[],
+  ) {
+    this.server = createServer((req, res) => void this.http(req, res));
+    this.server.on('upgrade', (req, socket, head) => {
+      const m = /^\/devtools\/page\/([A-Za-z0-9]+)$/.exec(req.url ?? '');
+      const tab = m && this.tabs().find((t) => t.targetId === m[1]);
+      if (!tab || !this.trusted(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => void this.relay(ws, tab.targetId));
+    });
+  }
+
+  async listen(preferredPort = 9222): Promise<void> {
+    const tryPort = (port: number) =>
+      new Promise<number>((resolve, reject) => {
+        const onError = (e: Error) => reject(e);
+        this.server.once('error', onError);
+        this.server.listen(port, '127.0.0.1', () => {
+          this.server.off('error', onError);
+          resolve((this.server.address() as AddressInfo).port);
+        });
+      });
+    try {
+      this.port = await tryPort(preferredPort);
+    } catch {
+      this.port = await tryPort(0);
+    }
+    console.log(`Engine DevTools on http://127.0.0.1:${this.port} (chrome://inspect, "Configure...", add 127.0.0.1:${this.port})`);
+  }
+
+  /** Only local tools: no web page may talk to it (Origin), no other host name may reach it (Host). */
+  private trusted(req: IncomingMessage): boolean {
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return false;
+    const origin = req.headers.origin;
+    return !origin || origin.startsWith('devtools://');
+  }
+
+  private async http(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.trusted(req)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const path = (req.url ?? '').split('?')[0];
+    const json = (v: unknown) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' });
+      res.end(JSON.stringify(v, null, 2));
+    };
+    try {
+      if (path === '/json/version') {
+        const v = await this.connection.root.send('Browser.getVersion');
+        return json({ Browser: v.product, 'Protocol-Version': v.protocolVersion, 'User-Agent': v.userAgent, 'V8-Version': v.jsVersion });
+      }
+      if (path === '/json' || path === '/json/list') {
+        const ours = new Set(this.tabs().map((t) => t.targetId));
+        const { targetInfos } = await this.connection.root.send('Target.getTargets');
+        return json(
+          targetInfos
+            .filter((t) => ours.has(t.targetId))
+            .map((t) => {
+              const ws = `127.0.0.1:${this.port}/devtools/page/${t.targetId}`;
+              return {
+                description: '',
+                devtoolsFrontendUrl: `devtools://devtools/bundled/inspector.html?ws=${ws}`,
+                id: t.targetId,
+                title: t.title,
+                type: 'page',
+                url: t.url,
+                webSocketDebuggerUrl: `ws://${ws}`,
+              };
+            }),
+        );
+      }
+      res.writeHead(404).end();
+    } catch {
+      res.writeHead(500).end();
+    }
+  }
+
+  private async relay(ws: WebSocket, targetId: string): Promise<void> {
+    const root = this.connection.root;
+    let sessionId: string;
+    try {
+      ({ sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true }));
+    } catch {
+      ws.close();
+      return;
+    }
+    const children = new Set<string>();
+    const ids = new Map<number, number>();
+    const offRaw = this.connection.onRaw((msg) => {
+      const mine = msg.sessionId === sessionId || children.has(msg.sessionId);
+      if (typeof msg.id === 'number') {
+        const clientId = ids.get(msg.id);
+        if (clientId === undefined) return false;
+        ids.delete(msg.id);
+        send({ ...msg, id: clientId });
+        return true;
+      }
+      if (!mine) return false;
+      if (msg.method === 'Target.attachedToTarget') children.add(msg.params.sessionId);
+      if (msg.method === 'Target.detachedFromTarget') children.delete(msg.params.sessionId);
+      send(msg);
+      return true;
+    });
+    const send = (msg: any) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const out = { ...msg };
+      if (out.sessionId === sessionId) delete out.sessionId;
+      ws.send(JSON.stringify(out));
+    };
+    const end = () => {
+      offRaw();
+      this.clients.delete(end);
+      root.fire('Target.detachFromTarget', { sessionId });
+      if (ws.readyState === WebSocket.OPEN) ws.close();
+    };
+    this.clients.add(end);
+    ws.on('close', end);
+    ws.on('message', (data) => {
+      let msg: any;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof msg?.id !== 'number' || typeof msg.method !== 'string') return;
+      const ourId = this.connection.reserveId();
+      ids.set(ourId, msg.id);
+      const target = typeof msg.sessionId === 'string' && children.has(msg.sessionId) ? msg.sessionId : sessionId;
+      this.connection.sendRaw({ id: ourId, method: msg.method, params: msg.params ?? {}, sessionId: target });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const end of [...this.clients]) end();
+    this.wss.close();
+    await new Promise<void>((resolve) => {
+      this.server.closeAllConnections?.();
+      this.server.close(() => resolve());
+    });
+    console.log('Engine DevTools closed');
+  }
+}

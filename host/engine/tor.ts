@@ -1,0 +1,117 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import type { CdpSession } from './cdp';
+
+/**
+ * Tor mode. Chromium fixes its proxy at launch for the default profile, and a new browser context would split the
+ * cookie store; a tiny extension of ours switches the default profile's proxy at run time instead.
+ */
+
+const MANIFEST = {
+  manifest_version: 3,
+  name: 'Orvel proxy switch',
+  version: '1',
+  permissions: ['proxy', 'privacy'],
+  background: { service_worker: 'worker.js' },
+};
+
+const WORKER = `
+const done = (resolve) => () => resolve(chrome.runtime.lastError ? String(chrome.runtime.lastError.message) : 'ok');
+self.orvSetProxy = (on, host, port) => new Promise((resolve) => {
+  // WebRTC would otherwise reach peers around the proxy.
+  const rtc = chrome.privacy && chrome.privacy.network && chrome.privacy.network.webRTCIPHandlingPolicy;
+  if (rtc) {
+    if (on) rtc.set({ value: 'disable_non_proxied_udp' });
+    else rtc.clear({});
+  }
+  if (on) {
+    chrome.proxy.settings.set(
+      { value: { mode: 'fixed_servers', rules: { singleProxy: { scheme: 'socks5', host, port } } }, scope: 'regular' },
+      done(resolve),
+    );
+  } else {
+    chrome.proxy.settings.clear({ scope: 'regular' }, done(resolve));
+  }
+});
+`;
+
+export function torAddress(env: NodeJS.ProcessEnv): { host: string; port: number } {
+  const raw = (env.ORVEL_TOR_PROXY ?? '').trim().replace(/^socks5h?:\/\//, '');
+  const m = /^\[?([^\]]*?)\]?:(\d+)$/.exec(raw);
+  if (m && m[1]) return { host: m[1], port: Number(m[2]) };
+  return { host: '127.0.0.1', port: 9050 };
+}
+
+export function listens(host: string, port: number, timeoutMs = 1500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host, port });
+    const finish = (ok: boolean) => {
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setTimeout(timeoutMs, () => finish(false));
+    sock.once('connect', () => finish(true));
+    sock.once('error', () => finish(false));
+  });
+}
+
+export class TorProxy {
+  private worker: CdpSession | null = null;
+  private on = false;
+  private busy: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly root: CdpSession,
+    private readonly dataDir: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  get enabled(): boolean {
+    return this.on;
+  }
+
+  set(on: boolean): Promise<string> {
+    const run = this.busy.then(() => this.apply(on));
+    this.busy = run.catch(() => {});
+    return run;
+  }
+
+  private async apply(on: boolean): Promise<string> {
+    const { host, port } = torAddress(this.env);
+    if (on && !(await listens(host, port))) return 'no_orbot';
+    if (!on && !this.worker && !this.on) return 'ok';
+    const worker = await this.ensureWorker();
+    const r = await worker.send('Runtime.evaluate', {
+      expression: `orvSetProxy(${on}, ${JSON.stringify(host)}, ${port})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.result.value !== 'ok') return 'error';
+    this.on = on;
+    return 'ok';
+  }
+
+  private async ensureWorker(): Promise<CdpSession> {
+    if (this.worker && !this.worker.isDetached) return this.worker;
+    const dir = join(this.dataDir, 'engine-proxy-extension');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
+    writeFileSync(join(dir, 'worker.js'), WORKER);
+    const { id } = await this.root.send('Extensions.loadUnpacked', { path: dir });
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const { targetInfos } = await this.root.send('Target.getTargets');
+      const sw = targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
+      if (sw) {
+        const { sessionId } = await this.root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: true });
+        // While we stay attached the worker is kept alive.
+        this.worker = this.root.connection.session(sessionId);
+        await this.worker.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        return this.worker;
+      }
+      if (Date.now() > deadline) throw new Error('proxy switch did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ConsoleMessage, NavigationDecision, NavigationRequest, WebResourceError, WebViewControllerOptions } from '../../src/platform/ports';
+import { Engine } from '../../host/engine/engine';
+import type { EngineTab } from '../../host/engine/tab';
+import { FixtureServer, hostResolverRules, startFixtureServer } from '../support/fixture-server';
+
+export interface Rig {
+  engine: Engine;
+  fx: FixtureServer;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fixture server and an engine whose only reachable hosts are the given names, mapped to it. */
+export async function startRig(hosts: string[], extraArgs: string[] = []): Promise<Rig> {
+  const fx = await startFixtureServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-engine-'));
+  const engine = await Engine.launch({ dataDir, args: [hostResolverRules(hosts), ...extraArgs] });
+  return {
+    engine,
+    fx,
+    dataDir,
+    async close() {
+      await engine.close();
+      await fx.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TabEvent =
+  | { type: 'started'; url: string }
+  | { type: 'finished'; url: string }
+  | { type: 'progress'; percent: number }
+  | { type: 'error'; error: WebResourceError }
+  | { type: 'asked'; request: NavigationRequest }
+  | { type: 'console'; message: ConsoleMessage };
+
+export interface Recorded {
+  tab: EngineTab;
+  events: TabEvent[];
+  /** Decides navigations; everything navigates unless a test says otherwise. */
+  decide: (r: NavigationRequest) => NavigationDecision;
+  /** Resolves at the next page-finished whose URL passes the test. */
+  finished(test?: string | RegExp | ((url: string) => boolean)): Promise<string>;
+  of<T extends TabEvent['type']>(type: T): Extract<TabEvent, { type: T }>[];
+  clear(): void;
+}
+
+export async function recordedTab(engine: Engine, options: WebViewControllerOptions = {}): Promise<Recorded> {
+  const tab = await engine.createTab(options);
+  const events: TabEvent[] = [];
+  const waiters: Array<{ test: (u: string) => boolean; resolve(u: string): void }> = [];
+  const rec: Recorded = {
+    tab,
+    events,
+    decide: () => 'navigate',
+    finished(test) {
+      const fn = typeof test === 'function' ? test : test === undefined ? () => true : (u: string) => (typeof test === 'string' ? u === test : test.test(u));
+      return withTimeout(new Promise<string>((resolve) => waiters.push({ test: fn, resolve })), 10_000, `page finished ${String(test ?? '')}`);
+    },
+    of: (type) => events.filter((e) => e.type === type) as any,
+    clear: () => void (events.length = 0),
+  };
+  await tab.setNavigationDelegate({
+    onNavigationRequest: (request) => {
+      events.push({ type: 'asked', request });
+      return rec.decide(request);
+    },
+    onPageStarted: (url) => void events.push({ type: 'started', url }),
+    onPageFinished: (url) => {
+      events.push({ type: 'finished', url });
+      for (const w of [...waiters]) {
+        if (w.test(url)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(url);
+        }
+      }
+    },
+    onProgress: (percent) => void events.push({ type: 'progress', percent }),
+    onWebResourceError: (error) => void events.push({ type: 'error', error }),
+  });
+  await tab.setOnConsoleMessage((message) => void events.push({ type: 'console', message }));
+  return rec;
+}
+
+export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    p.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    }),
+  ]);
+}
+
+/** Polls until the check passes (it may throw or return false meanwhile). */
+export async function eventually<T>(check: () => T | Promise<T>, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v !== false && v !== undefined && v !== null) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export const html = (body: string, title = '') => `<!doctype html><meta charset="utf-8"><title>${title}</title>${body}`;
