@@ -264,9 +264,18 @@ export class Engine {
 
   /** Local storage, IndexedDB and the like of every origin the engine has shown. */
   async clearLocalStorage(): Promise<void> {
-    const root = this.connection.root;
     const origins = [...this.origins];
-    await Promise.all(origins.map((origin) => root.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES }).catch(() => {})));
+    if (origins.length === 0) return;
+    // Only a page's session may clear storage; any tab will do, a blank one when none is open.
+    const existing = [...this.tabs].find((t) => !t.disposed);
+    const tab = existing ?? (await this.createTab());
+    try {
+      await Promise.all(
+        origins.map((origin) => tab.session.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES }).catch(() => {})),
+      );
+    } finally {
+      if (!existing) tab.dispose();
+    }
     for (const o of origins) this.origins.delete(o);
     for (const t of this.tabs) {
       try {

@@ -14,10 +14,14 @@ export interface Rig {
 }
 
 /** A fixture server and an engine whose only reachable hosts are the given names, mapped to it. */
-export async function startRig(hosts: string[], extraArgs: string[] = []): Promise<Rig> {
+export async function startRig(
+  hosts: string[],
+  extraArgs: (fx: FixtureServer) => string[] = () => [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Rig> {
   const fx = await startFixtureServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-engine-'));
-  const engine = await Engine.launch({ dataDir, args: [hostResolverRules(hosts), ...extraArgs] });
+  const engine = await Engine.launch({ dataDir, env, args: [hostResolverRules(hosts), ...extraArgs(fx)] });
   return {
     engine,
     fx,

@@ -1,0 +1,116 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import WebSocket from 'ws';
+import { html, recordedTab, Rig, startRig } from './support';
+
+/** A SOCKS5 stand-in for Tor on loopback: it notes the host asked for and connects it to the fixture server. */
+async function startSocks(target: () => number): Promise<{ port: number; asked: string[]; close(): Promise<void> }> {
+  const asked: string[] = [];
+  const server = net.createServer((sock) => {
+    sock.on('error', () => {});
+    sock.once('data', () => {
+      sock.write(Buffer.from([5, 0]));
+      sock.once('data', (req) => {
+        const len = req[4];
+        asked.push(req[3] === 3 ? req.subarray(5, 5 + len).toString() : 'by address');
+        const up = net.connect(target(), '127.0.0.1', () => {
+          sock.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+          sock.pipe(up).pipe(sock);
+        });
+        up.on('error', () => sock.destroy());
+      });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    asked,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+let rig: Rig;
+let socks: Awaited<ReturnType<typeof startSocks>>;
+before(async () => {
+  socks = await startSocks(() => rig.fx.port);
+  rig = await startRig(['site.test'], () => [], { ...process.env, ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}` });
+  rig.fx.route('site.test/login', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'who=me; Path=/; Max-Age=600' });
+    res.end(html('<p>in', 'In'));
+  });
+  rig.fx.route('/page', html('<p>page', 'Page'));
+});
+after(async () => {
+  await rig.close();
+  await socks.close();
+});
+
+describe('Tor mode', () => {
+  test('every tab goes through the SOCKS proxy while on, directly when off, and keeps its cookies', async () => {
+    const t = await recordedTab(rig.engine);
+    await t.tab.loadRequest(rig.fx.url('site.test', '/login'));
+    await t.finished();
+    assert.equal(await rig.engine.setTorProxy(true), 'ok');
+    // Through Tor the name is resolved by the proxy, so even a host unknown here loads.
+    await t.tab.loadRequest(rig.fx.url('hidden.onion.test', '/page'));
+    await t.finished();
+    assert.equal(await t.tab.getTitle(), 'Page');
+    await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
+    await t.finished();
+    assert.equal(rig.fx.seen.at(-1)?.headers.cookie, 'who=me');
+    assert.deepEqual(new Set(socks.asked), new Set(['hidden.onion.test', 'site.test']));
+
+    assert.equal(await rig.engine.setTorProxy(false), 'ok');
+    const before = socks.asked.length;
+    await t.tab.reload();
+    await t.finished();
+    assert.equal(socks.asked.length, before);
+    assert.equal(rig.fx.seen.at(-1)?.headers.cookie, 'who=me');
+    t.tab.dispose();
+  });
+
+  test('"no_orbot" when nothing listens at the proxy address, and nothing changes', async () => {
+    const other = await startRig(['site.test'], () => [], { ...process.env, ORVEL_TOR_PROXY: '127.0.0.1:1' });
+    try {
+      other.fx.route('/page', html('<p>direct', 'Direct'));
+      assert.equal(await other.engine.setTorProxy(true), 'no_orbot');
+      const t = await recordedTab(other.engine);
+      await t.tab.loadRequest(other.fx.url('site.test', '/page'));
+      await t.finished();
+      assert.equal(await t.tab.getTitle(), 'Direct');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('remote debugging', () => {
+  test('DevTools for the tabs on 127.0.0.1 while on, and nothing listening once off', async () => {
+    const t = await recordedTab(rig.engine);
+    await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
+    await t.finished();
+    const port = await rig.engine.setRemoteDebugging(true);
+    assert.ok(port);
+    const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ id: string; url: string; webSocketDebuggerUrl: string }>;
+    const entry = list.find((e) => e.id === t.tab.targetId);
+    assert.equal(entry?.url, rig.fx.url('site.test', '/page'));
+    assert.ok(entry!.webSocketDebuggerUrl.startsWith(`ws://127.0.0.1:${port}/`));
+
+    const ws = new WebSocket(entry!.webSocketDebuggerUrl);
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const reply = new Promise<any>((r) => ws.on('message', (d) => { const m = JSON.parse(String(d)); if (m.id === 7) r(m); }));
+    ws.send(JSON.stringify({ id: 7, method: 'Runtime.evaluate', params: { expression: 'document.title', returnByValue: true } }));
+    assert.equal((await reply).result.result.value, 'Page');
+    // A web page's script must not get in.
+    const fromPage = new WebSocket(entry!.webSocketDebuggerUrl, { headers: { origin: 'http://site.test' } });
+    await assert.rejects(new Promise((r, j) => fromPage.once('open', r).once('error', j)));
+
+    assert.equal(await rig.engine.setRemoteDebugging(false), null);
+    await new Promise((r) => ws.once('close', r));
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/json/list`));
+    // Our own session to the page is untouched.
+    assert.equal(await t.tab.getTitle(), 'Page');
+    t.tab.dispose();
+  });
+});
