@@ -1,62 +1,47 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { WebSocketServer, WebSocket, RawData } from 'ws';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
 
-/**
- * Both sides of the UI <-> host socket speak the same small protocol (JSON text frames):
- *   {"t":"call","id":N,"m":method,"p":params}   a request; answered by
- *   {"t":"res","id":N,"r":result} | {"t":"res","id":N,"e":message}
- *   {"t":"ev","m":name,"p":params}              a one-way event
- * Binary frames carry bulk data from host to UI: 4-byte big-endian header length, a JSON header, the payload.
- */
+import { RpcEndpoint, type RpcHandler as EndpointHandler } from '../src/platform/desktop/rpcEndpoint';
 
-export type RpcHandler = (params: any, peer: RpcPeer) => unknown | Promise<unknown>;
+// Frames are described in src/platform/desktop/rpcEndpoint.ts; this is the host's side of the socket.
 
-export class RpcError extends Error {}
+export type RpcHandler = EndpointHandler<RpcPeer>;
 
 export class RpcPeer {
-  private nextId = 1;
-  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly endpoint: RpcEndpoint<RpcPeer>;
   closed = false;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly handlers: Map<string, RpcHandler>,
-    private readonly onCloseHooks: Set<(peer: RpcPeer) => void>,
+    handlers: Map<string, RpcHandler>,
+    onCloseHooks: Set<(peer: RpcPeer) => void>,
   ) {
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) void this.receive(data);
+    this.endpoint = new RpcEndpoint<RpcPeer>(
+      (text) => {
+        if (!this.closed && socket.readyState === WebSocket.OPEN) socket.send(text);
+      },
+      handlers,
+      this,
+    );
+    socket.on('message', (data: RawData, isBinary) => {
+      if (!isBinary) void this.endpoint.receive(data.toString());
     });
     socket.on('close', () => {
       this.closed = true;
-      for (const p of this.pending.values()) p.reject(new RpcError('connection closed'));
-      this.pending.clear();
-      for (const hook of this.onCloseHooks) hook(this);
+      this.endpoint.failAll('connection closed');
+      for (const hook of onCloseHooks) hook(this);
     });
   }
 
   /** Asks the UI something; rejects when the UI goes away or does not answer in time. */
   call(method: string, params?: unknown, timeoutMs = 0): Promise<unknown> {
-    if (this.closed) return Promise.reject(new RpcError('connection closed'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      if (timeoutMs > 0) {
-        timer = setTimeout(() => {
-          this.pending.delete(id);
-          reject(new RpcError(`${method}: no answer`));
-        }, timeoutMs);
-      }
-      this.pending.set(id, {
-        resolve: (v) => (clearTimeout(timer), resolve(v)),
-        reject: (e) => (clearTimeout(timer), reject(e)),
-      });
-      this.send({ t: 'call', id, m: method, p: params });
-    });
+    if (this.closed) return Promise.reject(new Error('connection closed'));
+    return this.endpoint.call(method, params, timeoutMs);
   }
 
   emit(event: string, params?: unknown): void {
-    this.send({ t: 'ev', m: event, p: params });
+    this.endpoint.emit(event, params);
   }
 
   sendBinary(header: unknown, payload: Uint8Array): void {
@@ -76,44 +61,6 @@ export class RpcPeer {
 
   close(): void {
     this.socket.close();
-  }
-
-  private send(msg: unknown): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    this.socket.send(JSON.stringify(msg));
-  }
-
-  private async receive(data: RawData): Promise<void> {
-    let msg: any;
-    try {
-      msg = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (msg?.t === 'res') {
-      const p = this.pending.get(msg.id);
-      if (!p) return;
-      this.pending.delete(msg.id);
-      if ('e' in msg) p.reject(new RpcError(String(msg.e)));
-      else p.resolve(msg.r);
-      return;
-    }
-    if (msg?.t !== 'call' && msg?.t !== 'ev') return;
-    const handler = typeof msg.m === 'string' ? this.handlers.get(msg.m) : undefined;
-    if (msg.t === 'ev') {
-      if (handler) Promise.resolve().then(() => handler(msg.p, this)).catch(() => {});
-      return;
-    }
-    if (!handler) {
-      this.send({ t: 'res', id: msg.id, e: `unknown method ${String(msg.m)}` });
-      return;
-    }
-    try {
-      const r = await handler(msg.p, this);
-      this.send({ t: 'res', id: msg.id, r: r === undefined ? null : r });
-    } catch (e) {
-      this.send({ t: 'res', id: msg.id, e: e instanceof Error ? e.message : String(e) });
-    }
   }
 }
 

@@ -1,7 +1,9 @@
 /**
- * The UI's end of the host socket (see host/rpc.ts for the frame format).
+ * The UI's end of the host socket (frames in rpcEndpoint.ts).
  * The token comes from the address the host printed (#token=...) and is kept for reloads of the tab.
  */
+
+import { RpcEndpoint } from './rpcEndpoint';
 
 type Handler = (params: any) => unknown | Promise<unknown>;
 type BinaryListener = (header: any, payload: Uint8Array) => void;
@@ -30,10 +32,9 @@ export function readToken(): string {
 export class RpcClient {
   private socket: WebSocket | null = null;
   private ready: Promise<void> | null = null;
-  private nextId = 1;
-  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private handlers = new Map<string, Handler>();
   private binaryListeners = new Set<BinaryListener>();
+  private readonly endpoint = new RpcEndpoint<void>((text) => this.socket?.send(text), this.handlers, undefined);
 
   constructor(private readonly url: string) {}
 
@@ -45,8 +46,7 @@ export class RpcClient {
       ws.onopen = () => resolve();
       ws.onerror = () => reject(new Error('host connection failed'));
       ws.onclose = () => {
-        for (const p of this.pending.values()) p.reject(new Error('host connection closed'));
-        this.pending.clear();
+        this.endpoint.failAll('host connection closed');
         reject(new Error('host connection closed'));
       };
       ws.onmessage = (ev) => this.receive(ev.data);
@@ -57,17 +57,13 @@ export class RpcClient {
 
   async call<T = unknown>(method: string, params?: unknown): Promise<T> {
     await this.connect();
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.socket!.send(JSON.stringify({ t: 'call', id, m: method, p: params }));
-    });
+    return (await this.endpoint.call(method, params)) as T;
   }
 
   /** Fire and forget; order with other sends is kept. */
   emit(event: string, params?: unknown): void {
     void this.connect().then(
-      () => this.socket!.send(JSON.stringify({ t: 'ev', m: event, p: params })),
+      () => this.endpoint.emit(event, params),
       () => {},
     );
   }
@@ -83,48 +79,19 @@ export class RpcClient {
   }
 
   private receive(data: unknown): void {
-    if (data instanceof ArrayBuffer) {
-      const view = new DataView(data);
-      const len = view.getUint32(0);
-      let header: unknown;
-      try {
-        header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, len)));
-      } catch {
-        return;
-      }
-      const payload = new Uint8Array(data, 4 + len);
-      for (const l of this.binaryListeners) l(header, payload);
+    if (!(data instanceof ArrayBuffer)) {
+      void this.endpoint.receive(String(data));
       return;
     }
-    let msg: any;
+    const len = new DataView(data).getUint32(0);
+    let header: unknown;
     try {
-      msg = JSON.parse(String(data));
+      header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, len)));
     } catch {
       return;
     }
-    if (msg?.t === 'res') {
-      const p = this.pending.get(msg.id);
-      if (!p) return;
-      this.pending.delete(msg.id);
-      if ('e' in msg) p.reject(new Error(String(msg.e)));
-      else p.resolve(msg.r);
-      return;
-    }
-    const handler = this.handlers.get(msg?.m);
-    if (msg?.t === 'ev') {
-      if (handler) Promise.resolve().then(() => handler(msg.p)).catch(() => {});
-      return;
-    }
-    if (msg?.t !== 'call') return;
-    Promise.resolve()
-      .then(() => {
-        if (!handler) throw new Error(`unknown method ${String(msg.m)}`);
-        return handler(msg.p);
-      })
-      .then(
-        (r) => this.socket?.send(JSON.stringify({ t: 'res', id: msg.id, r: r === undefined ? null : r })),
-        (e) => this.socket?.send(JSON.stringify({ t: 'res', id: msg.id, e: e instanceof Error ? e.message : String(e) })),
-      );
+    const payload = new Uint8Array(data, 4 + len);
+    for (const l of this.binaryListeners) l(header, payload);
   }
 }
 
