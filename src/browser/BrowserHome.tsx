@@ -8,6 +8,7 @@ import { _BrowserHomeState } from './BrowserHomeState';
 import { colors } from './constants';
 import { _homeView } from './HomeView';
 import { _findBar, _pageErrorCard, _webViewFailedView } from './pageViews';
+import { useBrowserShortcuts } from './shortcuts';
 
 /** The browser screen, the app's home. */
 export function BrowserHome({ ui }: { ui: UiHost }) {
@@ -23,6 +24,7 @@ export function BrowserHomeView({ state: s }: { state: _BrowserHomeState }) {
     return () => s.dispose();
   }, [s]);
   useEffect(() => s._didDraw());
+  useBrowserShortcuts(s);
 
   const tab = s._current;
   if (!tab) {

@@ -435,6 +435,10 @@ export class _BrowserHomeState {
     _safeJs(c, `window.find(${_jsStr(text)})`);
   }
 
+  _openFind(): void {
+    this.redraw(() => (this._findOpen = true));
+  }
+
   _closeFind(): void {
     this.redraw(() => (this._findOpen = false));
   }
