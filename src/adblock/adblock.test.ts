@@ -65,6 +65,16 @@ describe('isAdUrl', () => {
     expect(isAdUrl(url)).toBe(expected);
   });
 
+  it('agrees with the plain rule (equal to an entry, or ending in a dot and the entry) for every entry', () => {
+    const rule = (host: string) => adHosts.some((e) => host === e || host.endsWith(`.${e}`));
+    const hosts = adHosts.flatMap((e) => {
+      const [first, ...rest] = e.split('.');
+      return [e, `x.${e}`, `a-b.c.${e}`, `x${e}`, `${e}.org`, `${e}x`, rest.join('.'), `${first}-${rest.join('.')}`];
+    });
+    const wrong = hosts.filter((h) => isAdUrl(`https://${h}/`) !== rule(h));
+    expect(wrong).toEqual([]);
+  });
+
   it('answers false, never throws, for values that are not strings', () => {
     for (const v of [null, undefined, 42, {}, { trim: () => { throw new Error('x'); } }]) {
       expect(isAdUrl(v as unknown as string)).toBe(false);

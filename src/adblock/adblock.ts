@@ -34,17 +34,19 @@ export const cosmeticSelectors: readonly string[] = [
 /** One rule per selector, nothing between them. */
 export const cosmeticCss: string = cosmeticSelectors.map((s) => `${s}{display:none!important}`).join('');
 
-/** True when the host is an entry of adHosts or lies below one (whole labels only). */
+/**
+ * The whole-label suffix rule over adHosts as one expression: an entry matches itself and the names below it.
+ * Same answers as walking the list entry by entry, several times faster, which the navigation hook
+ * (every request) and the benchmark goal of under a microsecond per URL need.
+ */
+const listedHostPattern = new RegExp(
+  `(?:^|\\.)(?:${adHosts.map((h) => h.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`,
+);
+
 function listedHost(host: string): boolean {
   // A trailing dot names the same host; without this, "doubleclick.net." would slip through.
   if (host.charCodeAt(host.length - 1) === 46) host = host.slice(0, -1);
-  const n = host.length;
-  for (let i = 0; i < adHosts.length; i++) {
-    const entry = adHosts[i];
-    const d = n - entry.length;
-    if (d === 0 ? host === entry : d > 0 && host.charCodeAt(d - 1) === 46 && host.endsWith(entry)) return true;
-  }
-  return false;
+  return listedHostPattern.test(host);
 }
 
 /**
@@ -52,7 +54,7 @@ function listedHost(host: string): boolean {
  * Hand-written because React Native's URL class guesses hosts with a regular expression and never rejects.
  */
 export function _uriHost(url: string): string | null {
-  const s = url.trim();
+  const s = url.charCodeAt(0) <= 32 || url.charCodeAt(url.length - 1) <= 32 ? url.trim() : url;
   const len = s.length;
   let i = 0;
   // Optional scheme: ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ) ":"
@@ -140,7 +142,13 @@ export function adblockJs(): string {
     `var blocked=${JSON.stringify(adHosts)};` +
     // Kept now, so a page that later replaces them cannot switch the blocker off.
     'var _URL=window.URL,_P=Promise;' +
-    'function hostOf(u){try{return new _URL(u,location.href).hostname.toLowerCase();}catch(e){return "";}}' +
+    // Element addresses come serialized ("https://cdn.example.com/x"); their host is read off directly when
+    // the URL parser could not answer differently (no IDN label, port in range). Anything else is parsed, and
+    // an address with its own authority resolves the same without the page address, at half the cost.
+    'var PLAIN=/^https?:\\/\\/([a-z0-9.-]+)(?::(\\d{1,5}))?(?=[\\/?#]|$)/,ABS=/^[a-z][a-z0-9+.-]*:\\/\\//i;' +
+    'function hostOf(u){try{var m=PLAIN.exec(u);' +
+    'if(m&&m[1].indexOf("xn--")<0&&!(m[2]>65535))return m[1];' +
+    'return (ABS.test(u)?new _URL(u):new _URL(u,location.href)).hostname.toLowerCase();}catch(e){return "";}}' +
     'function isBlocked(u){var h=hostOf(u);if(!h)return false;' +
     'if(h.charCodeAt(h.length-1)===46)h=h.slice(0,-1);' +
     'var n=h.length;for(var i=0;i<blocked.length;i++){var b=blocked[i],d=n-b.length;' +

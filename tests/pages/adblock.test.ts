@@ -95,12 +95,15 @@ describe('ad blocking script', () => {
         await outcome(fetch(ad)),
         await outcome(fetch(new Request(sub))),
         await outcome(fetch(new URL(ad))),
+        await outcome(fetch(ad.replace('http://adnxs.com', 'HTTP://AdNxs.COM'))),
+        await outcome(fetch(ad.replace('http:', ''))),
         await outcome(fetch(ok)),
         await outcome(fetch(new Request(ok))),
         await outcome(fetch('/api')),
       ];
     }, [u('adnxs.com', '/api'), u('deep.sub.adnxs.com', '/api'), u('shop.test', '/api')]);
-    assert.deepEqual(results, ['Error: adblocked', 'Error: adblocked', 'Error: adblocked', 'fine', 'fine', 'fine']);
+    assert.deepEqual(results, ['Error: adblocked', 'Error: adblocked', 'Error: adblocked', 'Error: adblocked',
+      'Error: adblocked', 'fine', 'fine', 'fine']);
     assert.deepEqual(adRequests(), []);
     assert.deepEqual(errors, []);
     await page.close();
@@ -180,8 +183,8 @@ describe('ad blocking script', () => {
       { fetch: 'sent' }],
     ['XMLHttpRequest replaced', 'window.XMLHttpRequest = function () { this.readyState = 0; }; ' +
       'XMLHttpRequest.prototype.open = 5;', { xhr: 'x.open is not a function' }],
-    ['URL constructor removed', 'window.URL = undefined',
-      { adGone: false, lateGone: false, fetch: 'sent', xhr: 'sent' }],
+    // Plain serialized addresses need no parser; the probe's relative XMLHttpRequest address does.
+    ['URL constructor removed', 'window.URL = undefined', { xhr: 'sent' }],
     ['no head', 'document.head.remove()', { styleIn: 'HTML' }],
     ['no body', 'document.body.remove()', { styleIn: 'HEAD' }],
   ];
@@ -263,5 +266,5 @@ function probe(page: Page): Promise<Probe> {
       styleIn: styles[0]?.parentNode?.nodeName ?? null,
       styles: styles.length,
     };
-  }, [u('adnxs.com', '/late.png'), u('adnxs.com', '/fetch'), u('adnxs.com', '/xhr')]);
+  }, [u('adnxs.com', '/late.png'), u('adnxs.com', '/fetch'), u('adnxs.com', '/xhr').replace('http:', '')]);
 }
