@@ -53,7 +53,7 @@ function listedHost(host: string): boolean {
  * Host of a URI reference, lower-cased; '' when it has no authority; null when the string is not a valid URI.
  * Hand-written because React Native's URL class guesses hosts with a regular expression and never rejects.
  */
-export function _uriHost(url: string): string | null {
+function uriHost(url: string): string | null {
   const s = url.charCodeAt(0) <= 32 || url.charCodeAt(url.length - 1) <= 32 ? url.trim() : url;
   const len = s.length;
   let i = 0;
@@ -77,7 +77,7 @@ export function _uriHost(url: string): string | null {
     if (c === 47 || c === 63 || c === 35) break;
     if (c === 64) at = end;
   }
-  let hs = at >= 0 ? at + 1 : start;
+  const hs = at >= 0 ? at + 1 : start;
   if (s.charCodeAt(hs) === 91) {
     // IP literal: never a listed name, but the rest of the authority must still be well formed.
     const close = s.indexOf(']', hs);
@@ -125,7 +125,7 @@ const REG_NAME: boolean[] = (() => {
 /** Whether a navigation to this URL goes to a listed ad or tracker host. Never throws. */
 export function isAdUrl(url: string): boolean {
   try {
-    const host = _uriHost(url);
+    const host = uriHost(url);
     return !!host && listedHost(host);
   } catch {
     return false;
