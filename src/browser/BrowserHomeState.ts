@@ -15,7 +15,8 @@ import { Store } from '../store/Store';
 import { consoleCap, desktopUserAgent, newTabTitle, pageBackground, recentCap } from './constants';
 import { PageInfoDialog, PermissionDialog } from './dialogs';
 import { _jsStr, _safeJs } from './js';
-import { darkFilterJs, nightModeJs, textZoomJs } from './pageScripts';
+import { darkFilterJs, nightModeJs, readerJs, textZoomJs } from './pageScripts';
+import { toolsChannel } from './toolsChannel';
 import { TextController } from './TextController';
 import { _addressUrl, _isLoadableUrl, _isSearchInput, _searchUrl } from './urls';
 
@@ -473,6 +474,29 @@ export class _BrowserHomeState {
     if (c && tab.url) this._loadUrl(tab.url);
   }
 
+  // --- page appearance ---------------------------------------------------------------------------
+
+  /** Asks the host to darken (or stop darkening) web content, in the background; failures stay silent. */
+  _setDarkWebsite(on: boolean): void {
+    void Promise.resolve()
+      .then(() => toolsChannel.setDarkWebsite(on))
+      .catch(() => {});
+  }
+
+  /** Reader view of the current page, or back to the page as the site serves it. */
+  async _toggleReader(): Promise<void> {
+    const tab = this._current;
+    if (!tab) return;
+    if (tab.readerOn) {
+      tab.readerOn = false;
+      await this._onController(tab, (c) => c.reload());
+    } else {
+      tab.readerOn = true;
+      if (tab.controller) _safeJs(tab.controller, readerJs);
+    }
+    if (this.mounted) this.redraw();
+  }
+
   // --- filled in by the features that own them -----------------------------------------------------
   // Until then each does nothing, which is what the browser does without that feature.
 
@@ -485,8 +509,6 @@ export class _BrowserHomeState {
   /** Tor routing through Orbot; stores the setting only once the host confirms. */
   async _setTorMode(_on: boolean, _options: { silent?: boolean } = {}): Promise<void> {}
 
-  /** Asks the host to darken (or stop darkening) web content, in the background. */
-  _setDarkWebsite(_on: boolean): void {}
 
   /** Video, download and Google sign-in links are handed off; true when one of them took the link. */
   _handOff(_tab: _Tab, _url: string): boolean {
