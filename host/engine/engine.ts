@@ -15,6 +15,8 @@ export interface EngineOptions {
   chromiumPath?: string;
   /** Extra Chromium flags (tests map host names to loopback here). */
   args?: string[];
+  /** The UI screen's pixel ratio: frames are drawn at it. Fixed for the engine's life. */
+  deviceScaleFactor?: number;
 }
 
 export const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915, deviceScaleFactor: 1 };
@@ -70,9 +72,15 @@ export class Engine {
       env: opts.env,
       chromiumPath: opts.chromiumPath,
       // Lets the Tor switch load our proxy extension over the pipe; nothing else can reach it.
-      args: ['--enable-unsafe-extension-debugging', ...(opts.args ?? [])],
+      args: [
+        '--enable-unsafe-extension-debugging',
+        // Screencast frames come at the window's own scale, whatever the emulated one.
+        `--force-device-scale-factor=${scaleOf(opts.deviceScaleFactor)}`,
+        ...(opts.args ?? []),
+      ],
     });
     const engine = new Engine(launched, opts);
+    engine.viewport = { ...DEFAULT_VIEWPORT, deviceScaleFactor: scaleOf(opts.deviceScaleFactor) };
     try {
       await engine.start();
     } catch (e) {
@@ -340,6 +348,10 @@ export class Engine {
 }
 
 export type { CdpSession };
+
+function scaleOf(dpr: number | undefined): number {
+  return Math.round(clamp(dpr && Number.isFinite(dpr) ? dpr : 1, 1, 3) * 100) / 100;
+}
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));

@@ -99,6 +99,10 @@ export class DevToolsRelay {
 
   private async relay(ws: WebSocket, targetId: string): Promise<void> {
     const root = this.connection.root;
+    // A client speaks as soon as it is open; hold its first words until our session exists.
+    const early: string[] = [];
+    let forward: ((text: string) => void) | null = null;
+    ws.on('message', (data) => (forward ? forward(data.toString()) : early.push(data.toString())));
     let sessionId: string;
     try {
       ({ sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true }));
@@ -108,8 +112,13 @@ export class DevToolsRelay {
     }
     const children = new Set<string>();
     const ids = new Map<number, number>();
+    const send = (msg: any) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const out = { ...msg };
+      if (out.sessionId === sessionId) delete out.sessionId;
+      ws.send(JSON.stringify(out));
+    };
     const offRaw = this.connection.onRaw((msg) => {
-      const mine = msg.sessionId === sessionId || children.has(msg.sessionId);
       if (typeof msg.id === 'number') {
         const clientId = ids.get(msg.id);
         if (clientId === undefined) return false;
@@ -117,18 +126,12 @@ export class DevToolsRelay {
         send({ ...msg, id: clientId });
         return true;
       }
-      if (!mine) return false;
+      if (msg.sessionId !== sessionId && !children.has(msg.sessionId)) return false;
       if (msg.method === 'Target.attachedToTarget') children.add(msg.params.sessionId);
       if (msg.method === 'Target.detachedFromTarget') children.delete(msg.params.sessionId);
       send(msg);
       return true;
     });
-    const send = (msg: any) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      const out = { ...msg };
-      if (out.sessionId === sessionId) delete out.sessionId;
-      ws.send(JSON.stringify(out));
-    };
     const end = () => {
       offRaw();
       this.clients.delete(end);
@@ -137,10 +140,10 @@ export class DevToolsRelay {
     };
     this.clients.add(end);
     ws.on('close', end);
-    ws.on('message', (data) => {
+    forward = (text) => {
       let msg: any;
       try {
-        msg = JSON.parse(data.toString());
+        msg = JSON.parse(text);
       } catch {
         return;
       }
@@ -149,7 +152,9 @@ export class DevToolsRelay {
       ids.set(ourId, msg.id);
       const target = typeof msg.sessionId === 'string' && children.has(msg.sessionId) ? msg.sessionId : sessionId;
       this.connection.sendRaw({ id: ourId, method: msg.method, params: msg.params ?? {}, sessionId: target });
-    });
+    };
+    for (const text of early.splice(0)) forward(text);
+    if (ws.readyState !== WebSocket.OPEN) end();
   }
 
   async close(): Promise<void> {

@@ -9,10 +9,12 @@ import { eventually, html, recordedTab, Rig, startRig } from './support';
 let rig: Rig;
 before(async () => {
   // Location and camera need a secure context; plain HTTP on loopback stands in for HTTPS here.
-  rig = await startRig(['site.test', 'other.test'], (fx) => [
+  rig = await startRig(['site.test', 'other.test'], {
+    args: (fx) => [
     `--unsafely-treat-insecure-origin-as-secure=${fx.url('site.test', '')}`,
-    '--use-fake-device-for-media-stream',
-  ]);
+      '--use-fake-device-for-media-stream',
+    ],
+  });
   const { fx } = rig;
   fx.route('/blank', html('<p>blank', 'Blank'));
   fx.route('site.test/login', (_req, res) => {

@@ -14,14 +14,21 @@ export interface Rig {
 }
 
 /** A fixture server and an engine whose only reachable hosts are the given names, mapped to it. */
-export async function startRig(
-  hosts: string[],
-  extraArgs: (fx: FixtureServer) => string[] = () => [],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<Rig> {
+export interface RigOptions {
+  args?: (fx: FixtureServer) => string[];
+  env?: NodeJS.ProcessEnv;
+  deviceScaleFactor?: number;
+}
+
+export async function startRig(hosts: string[], options: RigOptions = {}): Promise<Rig> {
   const fx = await startFixtureServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-engine-'));
-  const engine = await Engine.launch({ dataDir, env, args: [hostResolverRules(hosts), ...extraArgs(fx)] });
+  const engine = await Engine.launch({
+    dataDir,
+    env: options.env ?? process.env,
+    deviceScaleFactor: options.deviceScaleFactor,
+    args: [hostResolverRules(hosts), ...(options.args?.(fx) ?? [])],
+  });
   return {
     engine,
     fx,

@@ -34,7 +34,7 @@ let rig: Rig;
 let socks: Awaited<ReturnType<typeof startSocks>>;
 before(async () => {
   socks = await startSocks(() => rig.fx.port);
-  rig = await startRig(['site.test'], () => [], { ...process.env, ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}` });
+  rig = await startRig(['site.test'], { env: { ...process.env, ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}` } });
   rig.fx.route('site.test/login', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'who=me; Path=/; Max-Age=600' });
     res.end(html('<p>in', 'In'));
@@ -58,7 +58,8 @@ describe('Tor mode', () => {
     assert.equal(await t.tab.getTitle(), 'Page');
     await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
     await t.finished();
-    assert.equal(rig.fx.seen.at(-1)?.headers.cookie, 'who=me');
+    const lastPage = () => rig.fx.seen.filter((s) => s.host === 'site.test' && s.path === '/page').at(-1);
+    assert.equal(lastPage()?.headers.cookie, 'who=me');
     assert.deepEqual(new Set(socks.asked), new Set(['hidden.onion.test', 'site.test']));
 
     assert.equal(await rig.engine.setTorProxy(false), 'ok');
@@ -66,12 +67,12 @@ describe('Tor mode', () => {
     await t.tab.reload();
     await t.finished();
     assert.equal(socks.asked.length, before);
-    assert.equal(rig.fx.seen.at(-1)?.headers.cookie, 'who=me');
+    assert.equal(lastPage()?.headers.cookie, 'who=me');
     t.tab.dispose();
   });
 
   test('"no_orbot" when nothing listens at the proxy address, and nothing changes', async () => {
-    const other = await startRig(['site.test'], () => [], { ...process.env, ORVEL_TOR_PROXY: '127.0.0.1:1' });
+    const other = await startRig(['site.test'], { env: { ...process.env, ORVEL_TOR_PROXY: '127.0.0.1:1' } });
     try {
       other.fx.route('/page', html('<p>direct', 'Direct'));
       assert.equal(await other.engine.setTorProxy(true), 'no_orbot');
@@ -106,8 +107,9 @@ describe('remote debugging', () => {
     const fromPage = new WebSocket(entry!.webSocketDebuggerUrl, { headers: { origin: 'http://site.test' } });
     await assert.rejects(new Promise((r, j) => fromPage.once('open', r).once('error', j)));
 
+    const closed = new Promise((r) => ws.once('close', r));
     assert.equal(await rig.engine.setRemoteDebugging(false), null);
-    await new Promise((r) => ws.once('close', r));
+    await closed;
     await assert.rejects(fetch(`http://127.0.0.1:${port}/json/list`));
     // Our own session to the page is untouched.
     assert.equal(await t.tab.getTitle(), 'Page');
