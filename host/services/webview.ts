@@ -1,0 +1,263 @@
+import type { RpcPeer, RpcServer } from '../rpc';
+import type { JavaScriptDialogResult, NavigationDelegate, WebViewControllerOptions } from '../../src/platform/ports';
+import { OPS, type FrameHeader, type Hooks, type InputEvent, type Op, type TabEventMessage } from '../../src/platform/desktop/webviewProtocol';
+import { Engine } from '../engine/engine';
+import { dispatchInput } from '../engine/input';
+import type { EngineTab } from '../engine/tab';
+import { listens, torAddress } from '../engine/tor';
+
+/** Past this much unsent data on the UI's socket a frame is stale before it arrives: drop it. */
+const MAX_BUFFERED = 1_500_000;
+
+const NO_HOOKS: Hooks = { navigation: false, console: false, geolocation: false, permission: false, dialog: false };
+
+interface Entry {
+  id: string;
+  peer: RpcPeer;
+  hooks: Hooks;
+  tab: Promise<EngineTab>;
+  seq: number;
+}
+
+export interface WebViewService {
+  /** The engine, launched on first need (the UI's first tab, or a switch that needs it). */
+  engine(): Promise<Engine>;
+  close(): Promise<void>;
+  setDarkWebsite(on: boolean): Promise<void>;
+  setTorProxy(on: boolean): Promise<string>;
+}
+
+/** The tabs' web views of the desktop UI, as RPC methods under "webview." over the engine. */
+export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; env: NodeJS.ProcessEnv }): WebViewService {
+  const entries = new Map<string, Entry>();
+  let launching: Promise<Engine> | null = null;
+  let closed = false;
+  // Switches set before the engine runs are applied when it starts.
+  const wanted = { dark: false, tor: false, debugging: false };
+
+  function engine(deviceScaleFactor?: number): Promise<Engine> {
+    if (closed) return Promise.reject(new Error('web views are shut down'));
+    if (!launching) {
+      const started = Engine.launch({ dataDir: opts.dataDir, env: opts.env, deviceScaleFactor }).then(async (e) => {
+        e.onUnexpectedExit(() => {
+          console.error('engine: Chromium went away; new tabs start a new one');
+          if (launching === started) launching = null;
+          rpc.broadcast('webview.engine', { running: false });
+        });
+        if (wanted.dark) await e.setDarkWebsite(true);
+        if (wanted.tor) await e.setTorProxy(true).catch(() => {});
+        if (wanted.debugging) await e.setRemoteDebugging(true).catch(() => {});
+        return e;
+      });
+      started.catch((err) => {
+        console.error(`engine: ${err instanceof Error ? err.message : err}`);
+        if (launching === started) launching = null;
+      });
+      launching = started;
+    }
+    return launching;
+  }
+
+  function entry(id: unknown): Entry {
+    const e = typeof id === 'string' ? entries.get(id) : undefined;
+    if (!e) throw new Error('no such web view');
+    return e;
+  }
+
+  function delegateFor(e: Entry): NavigationDelegate {
+    const emit = (m: TabEventMessage) => e.peer.emit('webview.event', { id: e.id, ...m });
+    return {
+      onNavigationRequest: async ({ url, isMainFrame }) => {
+        if (!e.hooks.navigation) return 'navigate';
+        try {
+          return (await e.peer.call('webview.decide', { id: e.id, url, isMainFrame }, 20_000)) === 'prevent' ? 'prevent' : 'navigate';
+        } catch {
+          return 'navigate';
+        }
+      },
+      onPageStarted: (url) => emit({ type: 'pageStarted', url }),
+      onPageFinished: (url) => emit({ type: 'pageFinished', url }),
+      onProgress: (percent) => emit({ type: 'progress', percent }),
+      onWebResourceError: (error) => emit({ type: 'error', error }),
+    };
+  }
+
+  function optionsFor(e: Entry): WebViewControllerOptions {
+    return {
+      onPermissionRequest: async (r) => {
+        if (!e.hooks.permission) return r.deny();
+        const granted = await e.peer.call('webview.permission', { id: e.id, origin: r.origin, types: r.types }, 300_000).catch(() => false);
+        await (granted === true ? r.grant() : r.deny());
+      },
+      onJavaScriptDialog: async (r) => {
+        const fallback: JavaScriptDialogResult = { accept: r.type === 'alert' || r.type === 'beforeunload' };
+        if (!e.hooks.dialog) return fallback;
+        // However long the user takes, a page whose app went away is never left blocked.
+        const answer = (await e.peer.call('webview.dialog', { id: e.id, ...r }, 600_000).catch(() => fallback)) as JavaScriptDialogResult | null;
+        return answer && typeof answer.accept === 'boolean' ? answer : fallback;
+      },
+    };
+  }
+
+  async function makeTab(e: Entry, deviceScaleFactor: number | undefined): Promise<EngineTab> {
+    const eng = await engine(deviceScaleFactor);
+    const tab = await eng.createTab(optionsFor(e));
+    if (!entries.has(e.id)) {
+      tab.dispose();
+      throw new Error('web view closed');
+    }
+    await tab.setNavigationDelegate(delegateFor(e));
+    await tab.setOnConsoleMessage((message) => {
+      if (e.hooks.console) e.peer.emit('webview.event', { id: e.id, type: 'console', message });
+    });
+    await tab.setOnGeolocationPermissionsShowPrompt(async (origin) => {
+      if (!e.hooks.geolocation) return { allow: false, retain: false };
+      const r = (await e.peer.call('webview.geolocation', { id: e.id, origin }, 300_000).catch(() => null)) as { allow?: unknown } | null;
+      return { allow: r?.allow === true, retain: false };
+    });
+    tab.setScreencastListener((frame) => {
+      if (e.peer.closed || e.peer.bufferedAmount > MAX_BUFFERED) return;
+      const header: FrameHeader = {
+        t: 'webview.frame',
+        id: e.id,
+        seq: ++e.seq,
+        width: frame.metadata.deviceWidth,
+        height: frame.metadata.deviceHeight,
+        format: frame.format,
+      };
+      e.peer.sendBinary(header, frame.data);
+    });
+    return tab;
+  }
+
+  rpc.handle('webview.status', async ({ deviceScaleFactor } = {}) => {
+    try {
+      await engine(numberOr(deviceScaleFactor));
+      return { available: true };
+    } catch (err) {
+      return { available: false, reason: err instanceof Error ? err.message : String(err) };
+    }
+  });
+
+  rpc.handle('webview.create', async ({ id, hooks, deviceScaleFactor }, peer) => {
+    if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(id) || entries.has(id)) throw new Error('bad web view id');
+    const e: Entry = { id, peer, hooks: { ...NO_HOOKS, ...cleanHooks(hooks) }, tab: Promise.resolve(null as never), seq: 0 };
+    entries.set(id, e);
+    e.tab = makeTab(e, numberOr(deviceScaleFactor));
+    e.tab.catch(() => entries.delete(id));
+    await e.tab;
+    return true;
+  });
+
+  rpc.handle('webview.hooks', ({ id, hooks }) => {
+    const e = entry(id);
+    e.hooks = { ...e.hooks, ...cleanHooks(hooks) };
+    return true;
+  });
+
+  rpc.handle('webview.op', async ({ id, op, args }) => {
+    const e = entry(id);
+    if (!OPS.includes(op)) throw new Error(`unknown operation ${String(op)}`);
+    const tab = await e.tab;
+    const a = Array.isArray(args) ? args : [];
+    const fn = tab[op as Op] as (...xs: unknown[]) => Promise<unknown>;
+    const result = await fn.apply(tab, a);
+    return result === undefined ? null : result;
+  });
+
+  rpc.handle('webview.visible', async ({ id, visible }) => {
+    const e = entry(id);
+    const tab = await e.tab;
+    if (visible === true) (await engine()).setVisibleTab(tab);
+    else tab.setVisible(false);
+    return true;
+  });
+
+  rpc.handle('webview.dispose', async ({ id }) => {
+    const e = entries.get(String(id));
+    if (!e) return true;
+    entries.delete(e.id);
+    e.tab.then((t) => t.dispose(), () => {});
+    return true;
+  });
+
+  rpc.handle('webview.viewport', async ({ width, height, deviceScaleFactor }) => {
+    if (!launching) return true;
+    await (await engine()).setViewport({ width: numberOr(width) ?? 0, height: numberOr(height) ?? 0, deviceScaleFactor: numberOr(deviceScaleFactor) ?? 1 });
+    return true;
+  });
+
+  rpc.handle('webview.input', async ({ id, event }) => {
+    const e = entries.get(String(id));
+    if (!e) return;
+    await dispatchInput(await e.tab, event as InputEvent).catch(() => {});
+  });
+
+  rpc.handle('webview.selection', async ({ id }) => {
+    const tab = await entry(id).tab;
+    const text = await tab.runJavaScriptReturningResult(
+      `(() => { const a = document.activeElement; if (a && typeof a.selectionStart === 'number' && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection()); })()`,
+    );
+    return typeof text === 'string' ? text : '';
+  });
+
+  rpc.handle('webview.clearCookies', async () => (await engine()).clearCookies());
+
+  rpc.handle('webview.setDebugging', async ({ on }) => {
+    wanted.debugging = on === true;
+    if (!launching && !wanted.debugging) return null;
+    return (await engine()).setRemoteDebugging(wanted.debugging);
+  });
+
+  rpc.onDisconnect((peer) => {
+    // A UI that went away (or reloaded) takes its tabs with it.
+    for (const e of [...entries.values()]) {
+      if (e.peer !== peer) continue;
+      entries.delete(e.id);
+      e.tab.then((t) => t.dispose(), () => {});
+    }
+  });
+
+  return {
+    engine: () => engine(),
+    async close() {
+      closed = true;
+      const running = launching;
+      launching = null;
+      entries.clear();
+      if (running) await (await running.catch(() => null))?.close();
+    },
+    async setDarkWebsite(on) {
+      wanted.dark = on;
+      if (launching) await (await engine()).setDarkWebsite(on);
+    },
+    async setTorProxy(on) {
+      if (!launching) {
+        // Nothing runs yet: check the proxy now, route through it from the engine's start.
+        if (on) {
+          const { host, port } = torAddress(opts.env);
+          if (!(await listens(host, port))) return 'no_orbot';
+        }
+        wanted.tor = on;
+        return 'ok';
+      }
+      const answer = await (await engine()).setTorProxy(on);
+      if (answer === 'ok') wanted.tor = on;
+      return answer;
+    },
+  };
+}
+
+function cleanHooks(h: unknown): Partial<Hooks> {
+  if (!h || typeof h !== 'object') return {};
+  const out: Partial<Hooks> = {};
+  for (const k of Object.keys(NO_HOOKS) as (keyof Hooks)[]) {
+    const v = (h as Record<string, unknown>)[k];
+    if (typeof v === 'boolean') out[k] = v;
+  }
+  return out;
+}
+
+function numberOr(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}

@@ -1,0 +1,244 @@
+import type {
+  ConsoleMessage,
+  GeolocationPermissionsResponse,
+  GeolocationPrompt,
+  JavaScriptDialogRequest,
+  JavaScriptDialogResult,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+  WebViewControllerOptions,
+  WebViewPlatform,
+} from '../ports';
+import { hostRpc, RpcClient } from './rpc';
+import type { Hooks, InputEvent, Op, TabEventMessage } from './webviewProtocol';
+import { WebViewScreencast } from './WebViewScreencast.web';
+
+/**
+ * The desktop shell's web view: each controller is a tab of the host's engine, driven over the host socket.
+ * Creation is synchronous as the port wants; the host makes the tab meanwhile and every operation waits for it.
+ */
+
+const registry = new Map<string, DesktopWebViewController>();
+let handlersInstalled = false;
+let available: boolean | null = null;
+
+function randomId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function installHandlers(rpc: RpcClient): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  const of = (p: { id?: unknown }) => (typeof p?.id === 'string' ? registry.get(p.id) : undefined);
+  rpc.handle('webview.event', (p: { id: string } & TabEventMessage) => of(p)?.receive(p));
+  rpc.handle('webview.decide', async (p: { id: string; url: string; isMainFrame: boolean }) => {
+    const ask = of(p)?.delegate.onNavigationRequest;
+    if (!ask) return 'navigate';
+    return (await ask({ url: String(p.url), isMainFrame: p.isMainFrame === true })) === 'prevent' ? 'prevent' : 'navigate';
+  });
+  rpc.handle('webview.geolocation', async (p: { id: string; origin: string }): Promise<GeolocationPermissionsResponse> => {
+    const prompt = of(p)?.geolocationPrompt;
+    if (!prompt) return { allow: false, retain: false };
+    const r = await prompt(String(p.origin));
+    return { allow: r?.allow === true, retain: r?.retain === true };
+  });
+  rpc.handle('webview.permission', async (p: { id: string; origin: string; types: string[] }) => {
+    const handler = of(p)?.options.onPermissionRequest;
+    if (!handler) return false;
+    let granted = false;
+    await handler({
+      origin: String(p.origin),
+      types: Array.isArray(p.types) ? p.types.map(String) : [],
+      grant: async () => void (granted = true),
+      deny: async () => void (granted = false),
+    });
+    return granted;
+  });
+  rpc.handle('webview.dialog', async (p: { id: string } & JavaScriptDialogRequest): Promise<JavaScriptDialogResult> => {
+    const ask = of(p)?.options.onJavaScriptDialog;
+    const fallback = { accept: p.type === 'alert' || p.type === 'beforeunload' };
+    if (!ask) return fallback;
+    return (await ask({ type: p.type, message: String(p.message ?? ''), defaultPrompt: String(p.defaultPrompt ?? '') })) ?? fallback;
+  });
+  rpc.handle('webview.engine', () => {
+    // The engine went away; its tabs are gone with it. Views keep their last frame.
+  });
+}
+
+export class DesktopWebViewController implements WebViewController {
+  readonly id = randomId();
+  delegate: NavigationDelegate = {};
+  geolocationPrompt: GeolocationPrompt | null = null;
+  private consoleCallback: ((m: ConsoleMessage) => void) | null = null;
+  private readonly created: Promise<unknown>;
+  private readonly rpc: RpcClient;
+  disposed = false;
+
+  constructor(readonly options: WebViewControllerOptions) {
+    this.rpc = hostRpc();
+    installHandlers(this.rpc);
+    registry.set(this.id, this);
+    this.created = this.rpc.call('webview.create', {
+      id: this.id,
+      hooks: this.hooks(),
+      deviceScaleFactor: typeof devicePixelRatio === 'number' ? devicePixelRatio : 1,
+    });
+    this.created.catch(() => {});
+  }
+
+  private hooks(): Hooks {
+    return {
+      navigation: !!this.delegate.onNavigationRequest,
+      console: !!this.consoleCallback,
+      geolocation: !!this.geolocationPrompt,
+      permission: !!this.options.onPermissionRequest,
+      dialog: !!this.options.onJavaScriptDialog,
+    };
+  }
+
+  private op<T = void>(op: Op, ...args: unknown[]): Promise<T> {
+    if (this.disposed) return Promise.reject(new Error('web view disposed'));
+    return this.created.then(() => this.rpc.call<T>('webview.op', { id: this.id, op, args }));
+  }
+
+  private sendHooks(): Promise<void> {
+    return this.created.then(() => this.rpc.call('webview.hooks', { id: this.id, hooks: this.hooks() })).then(() => {});
+  }
+
+  receive(m: TabEventMessage): void {
+    const d = this.delegate;
+    try {
+      if (m.type === 'pageStarted') d.onPageStarted?.(m.url);
+      else if (m.type === 'pageFinished') void Promise.resolve(d.onPageFinished?.(m.url)).catch(() => {});
+      else if (m.type === 'progress') d.onProgress?.(m.percent);
+      else if (m.type === 'error') d.onWebResourceError?.(m.error);
+      else if (m.type === 'console') this.consoleCallback?.(m.message);
+    } catch {
+      // The app's callbacks guard themselves; nothing of theirs may break the socket's dispatch.
+    }
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode) {
+    return this.op('setJavaScriptMode', mode);
+  }
+  setBackgroundColor(argb: number) {
+    return this.op('setBackgroundColor', argb);
+  }
+  setNavigationDelegate(delegate: NavigationDelegate) {
+    this.delegate = delegate ?? {};
+    return this.sendHooks();
+  }
+  setUserAgent(userAgent: string | null) {
+    return this.op('setUserAgent', userAgent);
+  }
+  setOnConsoleMessage(callback: (message: ConsoleMessage) => void) {
+    this.consoleCallback = callback;
+    return this.sendHooks();
+  }
+  setOnGeolocationPermissionsShowPrompt(callback: GeolocationPrompt) {
+    this.geolocationPrompt = callback;
+    return this.sendHooks();
+  }
+  loadRequest(url: string, options?: { headers?: Record<string, string> }) {
+    return this.op('loadRequest', url, options?.headers ? { headers: options.headers } : {});
+  }
+  runJavaScript(script: string) {
+    return this.op('runJavaScript', script);
+  }
+  runJavaScriptReturningResult(script: string) {
+    return this.op<unknown>('runJavaScriptReturningResult', script);
+  }
+  goBack() {
+    return this.op('goBack');
+  }
+  goForward() {
+    return this.op('goForward');
+  }
+  canGoBack() {
+    return this.op<boolean>('canGoBack');
+  }
+  canGoForward() {
+    return this.op<boolean>('canGoForward');
+  }
+  reload() {
+    return this.op('reload');
+  }
+  getTitle() {
+    return this.op<string | null>('getTitle');
+  }
+  clearCache() {
+    return this.op('clearCache');
+  }
+  clearLocalStorage() {
+    return this.op('clearLocalStorage');
+  }
+  setVisible(visible: boolean): void {
+    if (this.disposed) return;
+    this.created.then(() => this.rpc.call('webview.visible', { id: this.id, visible })).catch(() => {});
+  }
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    registry.delete(this.id);
+    this.created.finally(() => this.rpc.call('webview.dispose', { id: this.id })).catch(() => {});
+  }
+
+  // --- for the tab's view ---
+
+  input(event: InputEvent): void {
+    if (!this.disposed) this.rpc.emit('webview.input', { id: this.id, event });
+  }
+
+  selectedText(): Promise<string> {
+    return this.created.then(() => this.rpc.call<string>('webview.selection', { id: this.id }));
+  }
+}
+
+let lastViewport = '';
+
+/** The page area's size and the screen's pixel ratio; every tab is laid out at it. */
+export function reportViewport(width: number, height: number, deviceScaleFactor: number): void {
+  const key = `${Math.round(width)}x${Math.round(height)}@${deviceScaleFactor}`;
+  if (key === lastViewport || width < 1 || height < 1) return;
+  lastViewport = key;
+  hostRpc()
+    .call('webview.viewport', { width, height, deviceScaleFactor })
+    .catch(() => (lastViewport = ''));
+}
+
+/**
+ * Asks the host once whether its engine runs (and starts it at this screen's pixel ratio). Until it answers,
+ * controllers are made on trust; once it said no, making one throws.
+ */
+export async function prepareDesktopWebView(): Promise<boolean> {
+  try {
+    const r = await hostRpc().call<{ available: boolean }>('webview.status', {
+      deviceScaleFactor: typeof devicePixelRatio === 'number' ? devicePixelRatio : 1,
+    });
+    available = r?.available === true;
+  } catch {
+    available = false;
+  }
+  return available;
+}
+
+export const desktopWebView: WebViewPlatform = {
+  createWebViewController(options: WebViewControllerOptions = {}) {
+    if (available === false) {
+      // Ask again, so that a retry after the engine came back can succeed.
+      void prepareDesktopWebView();
+      throw new Error('the engine is not running');
+    }
+    return new DesktopWebViewController(options);
+  },
+  WebView: WebViewScreencast,
+  cookies: {
+    clearCookies: () => hostRpc().call<boolean>('webview.clearCookies').then((r) => r === true),
+  },
+  async setWebContentsDebuggingEnabled(on: boolean) {
+    await hostRpc().call('webview.setDebugging', { on });
+  },
+};
