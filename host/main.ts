@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startHost } from './server';
+import { registerWebViewService, type WebViewService } from './services/webview';
 import { baseChromiumArgs, findChromium, MISSING_CHROMIUM } from './chromium';
 
 /** The desktop shell: the host, the engine, and (with a display) a phone-sized app window on the UI. */
@@ -24,8 +25,7 @@ async function main(): Promise<void> {
   let windowProfile: string | null = null;
   let stopping = false;
 
-  // The engine lives in its own module; it may not exist in every build of the shell.
-  let engine: Awaited<ReturnType<typeof loadEngine>> = null;
+  let engine: WebViewService | null = null;
   const host = await startHost({
     dataDir,
     webRoot,
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       close: () => engine?.close() ?? Promise.resolve(),
     },
     extend: (rpc) => {
-      engine = loadEngine(rpc, dataDir, env);
+      engine = registerWebViewService(rpc, { dataDir, env: env as NodeJS.ProcessEnv });
     },
     onExit: () => {
       // Leaving the app closes its window; headless there is nothing to close.
@@ -68,21 +68,6 @@ async function main(): Promise<void> {
   );
   window.on('exit', () => void stop(0));
   console.log(`Orvel Browser Pro UI: ${host.uiUrl}`);
-}
-
-function loadEngine(rpc: import('./rpc').RpcServer, dataDir: string, env: Env) {
-  let mod: any;
-  try {
-    mod = require('./services/webview');
-  } catch (e: any) {
-    if (e?.code === 'MODULE_NOT_FOUND') return null;
-    throw e;
-  }
-  return mod.registerWebViewService(rpc, { dataDir, env }) as {
-    setDarkWebsite(on: boolean): Promise<void>;
-    setTorProxy(on: boolean): Promise<string>;
-    close(): Promise<void>;
-  };
 }
 
 main().catch((e) => {
