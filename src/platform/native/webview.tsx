@@ -1,0 +1,430 @@
+import { useCallback, useEffect, useReducer, type ComponentProps } from 'react';
+import { View } from 'react-native';
+import { WebView as NativeWebView } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { loadOrvelTools } from '../../../modules/orvel-tools';
+import type {
+  ConsoleMessage,
+  GeolocationPrompt,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebResourceErrorType,
+  WebViewController,
+  WebViewControllerOptions,
+  WebViewPlatform,
+  WebViewViewProps,
+} from '../ports';
+import { answerJs, bridgeJs, parseBridgeMessage, resultJs } from './webviewBridge';
+
+/**
+ * The Android web view over react-native-webview. The controller owns the props its view renders from and queues
+ * commands until the view is mounted; the view only ever mirrors the controller.
+ */
+
+type Ref = InstanceType<typeof NativeWebView>;
+
+export interface ViewState {
+  source: { uri: string; headers?: Record<string, string> } | { html: string };
+  userAgent?: string;
+  javaScriptEnabled: boolean;
+  backgroundColor: string;
+  geolocationEnabled: boolean;
+  mediaCapturePermissionGrantType: 'grant' | 'deny';
+}
+
+/** Android's WebViewClient error codes, which react-native-webview passes on. */
+const ERROR_TYPES: Record<number, WebResourceErrorType> = {
+  [-2]: 'hostLookup',
+  [-6]: 'connect',
+  [-8]: 'timeout',
+  [-5]: 'proxyAuthentication',
+  [-11]: 'failedSslHandshake',
+  [-12]: 'badUrl',
+};
+
+let debugging = false;
+const debuggingListeners = new Set<() => void>();
+
+function randomNonce(): string {
+  let s = '';
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c?.getRandomValues) {
+    const b = new Uint8Array(16);
+    c.getRandomValues(b);
+    for (const x of b) s += x.toString(16).padStart(2, '0');
+    return s;
+  }
+  for (let i = 0; i < 32; i++) s += Math.floor(Math.random() * 16).toString(16);
+  return s;
+}
+
+function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Math.round(a * 1000) / 1000})`;
+}
+
+export class NativeWebViewController implements WebViewController {
+  readonly nonce = randomNonce();
+  state: ViewState = {
+    source: { html: '<!doctype html><html><body></body></html>' },
+    javaScriptEnabled: true,
+    backgroundColor: 'transparent',
+    geolocationEnabled: false,
+    mediaCapturePermissionGrantType: 'deny',
+  };
+  private ref: Ref | null = null;
+  private readonly queue: Array<(ref: Ref) => void> = [];
+  private readonly listeners = new Set<() => void>();
+  private delegate: NavigationDelegate = {};
+  private consoleCallback: ((m: ConsoleMessage) => void) | null = null;
+  private geolocationPrompt: GeolocationPrompt | null = null;
+  private nav = { url: '', title: '', canGoBack: false, canGoForward: false };
+  private readonly results = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private nextId = 1;
+  private lastProgress = -1;
+  /** A main-frame load the app allowed after deciding asynchronously; it passes once. */
+  private allowOnce: string | null = null;
+  private grantTimer: ReturnType<typeof setTimeout> | undefined;
+  visible = false;
+  disposed = false;
+
+  constructor(readonly options: WebViewControllerOptions = {}) {}
+
+  // --- view binding ---
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private update(patch: Partial<ViewState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  attach(ref: Ref | null): void {
+    this.ref = ref;
+    if (!ref) return;
+    for (const run of this.queue.splice(0)) run(ref);
+  }
+
+  /** Runs now when the view is there, else as soon as it mounts. */
+  private withView(run: (ref: Ref) => void): void {
+    if (this.disposed) return;
+    if (this.ref) run(this.ref);
+    else this.queue.push(run);
+  }
+
+  // --- the port ---
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.update({ javaScriptEnabled: mode === 'unrestricted' });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.update({ backgroundColor: argbToCss(argb) });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate ?? {};
+  }
+
+  async setUserAgent(userAgent: string | null): Promise<void> {
+    this.update({ userAgent: userAgent ?? undefined });
+  }
+
+  async setOnConsoleMessage(callback: (message: ConsoleMessage) => void): Promise<void> {
+    this.consoleCallback = callback;
+  }
+
+  async setOnGeolocationPermissionsShowPrompt(callback: GeolocationPrompt): Promise<void> {
+    this.geolocationPrompt = callback;
+  }
+
+  async loadRequest(url: string, options?: { headers?: Record<string, string> }): Promise<void> {
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new Error(`not a URL: ${url}`);
+    const headers = options?.headers && Object.keys(options.headers).length ? { ...options.headers } : undefined;
+    const current = this.state.source;
+    // The native view ignores a source whose address it already shows; reload it instead.
+    if ('uri' in current && current.uri === url && this.ref && this.nav.url === url) {
+      this.withView((r) => r.reload());
+      return;
+    }
+    this.update({ source: headers ? { uri: url, headers } : { uri: url } });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.evaluate(script).then(() => undefined);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this.evaluate(script);
+  }
+
+  private evaluate(script: string): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error('web view disposed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.results.set(id, { resolve, reject });
+      this.withView((r) => r.injectJavaScript(resultJs(this.nonce, id, script)));
+    });
+  }
+
+  async goBack(): Promise<void> {
+    this.withView((r) => r.goBack());
+  }
+
+  async goForward(): Promise<void> {
+    this.withView((r) => r.goForward());
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.nav.canGoBack;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return this.nav.canGoForward;
+  }
+
+  async reload(): Promise<void> {
+    this.withView((r) => r.reload());
+  }
+
+  async getTitle(): Promise<string | null> {
+    return this.nav.title || null;
+  }
+
+  async clearCache(): Promise<void> {
+    this.withView((r) => r.clearCache?.(true));
+  }
+
+  async clearLocalStorage(): Promise<void> {
+    // WebStorage of every origin: something react-native-webview cannot do, our module can.
+    const tools = nativeTools();
+    if (!tools) throw new Error('tools module missing');
+    await tools.clearLocalStorage();
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    for (const l of this.listeners) l();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.queue.length = 0;
+    for (const p of this.results.values()) p.reject(new Error('web view disposed'));
+    this.results.clear();
+    clearTimeout(this.grantTimer);
+  }
+
+  // --- what the native view reports ---
+
+  onShouldStartLoadWithRequest = (req: ShouldStartLoadRequest): boolean => {
+    const isMainFrame = req.isTopFrame !== false;
+    if (isMainFrame && this.allowOnce === req.url) {
+      this.allowOnce = null;
+      return true;
+    }
+    const ask = this.delegate.onNavigationRequest;
+    if (!ask) return true;
+    let decision;
+    try {
+      decision = ask.call(this.delegate, { url: req.url, isMainFrame });
+    } catch {
+      return true;
+    }
+    if (typeof decision === 'string') return decision !== 'prevent';
+    // The native side wants its answer now. Hold the load; start it again if the app lets it through.
+    Promise.resolve(decision).then(
+      (d) => {
+        if (d === 'prevent' || !isMainFrame || this.disposed) return;
+        this.allowOnce = req.url;
+        this.withView((r) => r.injectJavaScript(`location.href = ${JSON.stringify(req.url)}; true;`));
+      },
+      () => {},
+    );
+    return false;
+  };
+
+  onLoadStart = (e: WebViewNavigationEvent): void => {
+    this.lastProgress = -1;
+    this.takeNavigation(e.nativeEvent);
+    this.endGrants();
+    this.delegate.onPageStarted?.(e.nativeEvent.url);
+  };
+
+  onLoadEnd = (e: WebViewNavigationEvent | WebViewErrorEvent): void => {
+    this.takeNavigation(e.nativeEvent);
+    void Promise.resolve(this.delegate.onPageFinished?.(e.nativeEvent.url)).catch(() => {});
+  };
+
+  onLoadProgress = (e: WebViewProgressEvent): void => {
+    const percent = Math.max(0, Math.min(100, Math.round((e.nativeEvent.progress ?? 0) * 100)));
+    if (percent <= this.lastProgress) return;
+    this.lastProgress = percent;
+    this.delegate.onProgress?.(percent);
+  };
+
+  onNavigationStateChange = (n: WebViewNavigation): void => {
+    this.takeNavigation(n);
+  };
+
+  onError = (e: WebViewErrorEvent): void => this.reportError(e, true);
+
+  onLoadSubResourceError = (e: WebViewErrorEvent): void => this.reportError(e, false);
+
+  private reportError(e: WebViewErrorEvent, isForMainFrame: boolean): void {
+    const n = e.nativeEvent;
+    const code = typeof n.code === 'number' ? n.code : -1;
+    this.delegate.onWebResourceError?.({
+      errorCode: code,
+      description: String(n.description ?? ''),
+      errorType: ERROR_TYPES[code] ?? 'unknown',
+      url: n.url ?? null,
+      isForMainFrame,
+    });
+  }
+
+  onMessage = (e: WebViewMessageEvent): void => {
+    const m = parseBridgeMessage(e.nativeEvent.data, this.nonce);
+    if (!m) return;
+    if (m.k === 'console') {
+      const level = m.level === 'debug' || m.level === 'warning' || m.level === 'error' ? m.level : 'log';
+      try {
+        this.consoleCallback?.({ level, message: String(m.message ?? '') });
+      } catch {}
+      return;
+    }
+    if (m.k === 'result') {
+      const p = this.results.get(m.id);
+      if (!p) return;
+      this.results.delete(m.id);
+      if (m.ok) p.resolve(m.value ?? null);
+      else p.reject(new Error(String(m.error ?? 'script failed')));
+      return;
+    }
+    if (m.k === 'ask') void this.answer(m.id, m.kind, String(m.origin ?? ''), Array.isArray(m.types) ? m.types.map(String) : []);
+  };
+
+  private takeNavigation(n: { url?: string; title?: string; canGoBack?: boolean; canGoForward?: boolean }): void {
+    if (typeof n.url === 'string') this.nav.url = n.url;
+    if (typeof n.title === 'string') this.nav.title = n.title;
+    if (typeof n.canGoBack === 'boolean') this.nav.canGoBack = n.canGoBack;
+    if (typeof n.canGoForward === 'boolean') this.nav.canGoForward = n.canGoForward;
+  }
+
+  /** Location and camera: the app is asked each time; a yes opens the native permission for this page only. */
+  private async answer(id: number, kind: 'geolocation' | 'media', origin: string, types: string[]): Promise<void> {
+    let ok = false;
+    try {
+      if (kind === 'geolocation' && this.geolocationPrompt) {
+        ok = (await this.geolocationPrompt(origin)).allow === true;
+      } else if (kind === 'media' && types.length && this.options.onPermissionRequest) {
+        let granted = false;
+        await this.options.onPermissionRequest({
+          origin,
+          types: [...types],
+          grant: async () => void (granted = true),
+          deny: async () => void (granted = false),
+        });
+        ok = granted;
+      }
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      this.update(kind === 'geolocation' ? { geolocationEnabled: true } : { mediaCapturePermissionGrantType: 'grant' });
+      clearTimeout(this.grantTimer);
+      this.grantTimer = setTimeout(() => this.endGrants(), 60_000);
+    }
+    // After the re-render, so the native view already holds the grant when the page goes on.
+    setTimeout(() => this.withView((r) => r.injectJavaScript(answerJs(this.nonce, id, ok))), 0);
+  }
+
+  private endGrants(): void {
+    clearTimeout(this.grantTimer);
+    if (this.state.geolocationEnabled || this.state.mediaCapturePermissionGrantType === 'grant') {
+      this.update({ geolocationEnabled: false, mediaCapturePermissionGrantType: 'deny' });
+    }
+  }
+}
+
+let tools: ReturnType<typeof loadOrvelTools> | null | undefined;
+function nativeTools() {
+  if (tools === undefined) {
+    try {
+      tools = loadOrvelTools();
+    } catch {
+      tools = null;
+    }
+  }
+  return tools;
+}
+
+const noError = () => <View />;
+
+export function NativeTabWebView({ controller }: WebViewViewProps) {
+  const c = controller as NativeWebViewController;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => c.subscribe(redraw), [c]);
+  useEffect(() => {
+    debuggingListeners.add(redraw);
+    return () => void debuggingListeners.delete(redraw);
+  }, []);
+  const bind = useCallback((r: Ref | null) => c.attach(r), [c]);
+  const s = c.state;
+  const props: ComponentProps<typeof NativeWebView> = {
+    source: s.source,
+    userAgent: s.userAgent,
+    javaScriptEnabled: s.javaScriptEnabled,
+    style: { flex: 1, backgroundColor: s.backgroundColor },
+    originWhitelist: ['*'],
+    injectedJavaScriptBeforeContentLoaded: bridgeJs(c.nonce),
+    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
+    onShouldStartLoadWithRequest: c.onShouldStartLoadWithRequest,
+    onLoadStart: c.onLoadStart,
+    onLoadEnd: c.onLoadEnd,
+    onLoadProgress: c.onLoadProgress,
+    onNavigationStateChange: c.onNavigationStateChange,
+    onError: c.onError,
+    onLoadSubResourceError: c.onLoadSubResourceError,
+    onMessage: c.onMessage,
+    renderError: noError,
+    // Windows a page opens load in its own tab.
+    setSupportMultipleWindows: false,
+    geolocationEnabled: s.geolocationEnabled,
+    mediaCapturePermissionGrantType: s.mediaCapturePermissionGrantType,
+    webviewDebuggingEnabled: debugging,
+    domStorageEnabled: true,
+    allowsFullscreenVideo: true,
+  };
+  return <NativeWebView ref={bind} {...props} />;
+}
+
+export const nativeWebView: WebViewPlatform = {
+  createWebViewController(options?: WebViewControllerOptions) {
+    return new NativeWebViewController(options ?? {});
+  },
+  WebView: NativeTabWebView,
+  cookies: {
+    async clearCookies() {
+      const t = nativeTools() as (ReturnType<typeof loadOrvelTools> & { clearCookies?: () => Promise<boolean> }) | null;
+      if (!t?.clearCookies) throw new Error('cookie manager missing');
+      return (await t.clearCookies()) === true;
+    },
+  },
+  async setWebContentsDebuggingEnabled(on: boolean) {
+    // Process-wide on Android; every mounted view re-renders with it.
+    debugging = on;
+    for (const l of debuggingListeners) l();
+  },
+};
