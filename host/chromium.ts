@@ -41,7 +41,37 @@ export function baseChromiumArgs(): string[] {
   return args;
 }
 
-/** Extra engine flags from ORVEL_ENGINE_ARGS, split on whitespace (quotes are not interpreted). */
+/**
+ * Extra engine flags from ORVEL_ENGINE_ARGS: split on whitespace the way a shell would, with single or double
+ * quotes keeping spaces inside one flag (--host-resolver-rules needs them). A JSON array of strings also works.
+ */
 export function extraEngineArgs(env: Env = process.env): string[] {
-  return (env.ORVEL_ENGINE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const text = (env.ORVEL_ENGINE_ARGS ?? '').trim();
+  if (text.startsWith('[')) {
+    try {
+      const list = JSON.parse(text);
+      if (Array.isArray(list) && list.every((a) => typeof a === 'string')) return list;
+    } catch {}
+  }
+  const args: string[] = [];
+  let cur = '';
+  let quote = '';
+  let has = false;
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = '';
+      else cur += ch;
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+      has = true;
+    } else if (/\s/.test(ch)) {
+      if (has || cur) args.push(cur);
+      cur = '';
+      has = false;
+    } else {
+      cur += ch;
+    }
+  }
+  if (has || cur) args.push(cur);
+  return args;
 }

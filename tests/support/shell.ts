@@ -29,7 +29,7 @@ export async function startShell(opts: { dataDir?: string; engineArgs?: string[]
       ...opts.env,
       ORVEL_HEADLESS: '1',
       ORVEL_DATA_DIR: dataDir,
-      ORVEL_ENGINE_ARGS: (opts.engineArgs ?? []).join(' '),
+      ORVEL_ENGINE_ARGS: JSON.stringify(opts.engineArgs ?? []),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
