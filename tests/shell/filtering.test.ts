@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { html, startSites, type Sites } from '../e2e/sites';
+
+/**
+ * The page reports what the browser put into it to its own server: the only place a test can see inside
+ * the engine's page from outside the app.
+ */
+const REPORTER = `<script>
+  addEventListener('load', () => setTimeout(() => {
+    const r = {
+      adblock: !!document.getElementById('orv-adblock-css'),
+      dark: document.querySelectorAll('#orv-dark').length,
+      dim: document.querySelectorAll('#orv-dim').length,
+    };
+    const send = (extra) => fetch('/report?r=' + encodeURIComponent(JSON.stringify(Object.assign(r, extra))));
+    try {
+      navigator.geolocation.getCurrentPosition(
+        (p) => send({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (e) => send({ geoError: e.code }),
+      );
+    } catch (e) { send({ geoError: String(e) }); }
+  }, 700));
+</script>`;
+
+describe('filtering and appearance wired into page loads', () => {
+  let sites: Sites;
+  let dataDir: string;
+  let shell: Shell | undefined;
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+
+  before(async () => {
+    sites = await startSites(['plain.test', 'linker.test', 'doubleclick.net']);
+    sites.page('plain.test', '/', html('Plain', '<p>plain page</p>' + REPORTER));
+    sites.page('linker.test', '/', html('Linker', '<a href="https://ads.doubleclick.net/x" onclick="fetch(\'/clicked\')" style="font-size:40px">ad link</a>'));
+    sites.page('doubleclick.net', '/x', html('Ad page'));
+    dataDir = mkdtempSync(join(tmpdir(), 'orvel-filter-'));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await shell?.stop();
+    await sites?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function openWith(prefs: Record<string, unknown>) {
+    await browser?.close();
+    await shell?.stop();
+    writeFileSync(join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+    shell = await startShell({ dataDir, engineArgs: sites.engineArgs() });
+    ({ browser, page } = await openUi(shell.uiUrl));
+    await page.getByTestId('address-field').waitFor();
+  }
+
+  async function visit(host: string) {
+    const field = page!.getByTestId('address-field');
+    await field.fill(host);
+    await field.press('Enter');
+  }
+
+  async function report(after: number): Promise<any> {
+    const hit = await sites.waitFor((s) => s.path.startsWith('/report') && sites.seen.indexOf(s) >= after);
+    return JSON.parse(new URL(hit.path, 'https://x').searchParams.get('r')!);
+  }
+
+  async function journey(t: TestContext, body: () => Promise<void>) {
+    try {
+      await body();
+    } catch (e) {
+      await screenshotOnFailure(page, `filtering ${t.name}`);
+      throw e;
+    }
+  }
+
+  test('defaults: ad blocking in the page, the US location of the stored city, no dark layers', (t) =>
+    journey(t, async () => {
+      await openWith({ usaCity: 'Chicago' });
+      const mark = sites.seen.length;
+      await visit('plain.test');
+      assert.deepEqual(await report(mark), { adblock: true, dark: 0, dim: 0, lat: 41.8781, lng: -87.6298 });
+    }));
+
+  test('settings off: no ad script, the location prompt is refused; night mode leaves one dark filter and one dim layer', (t) =>
+    journey(t, async () => {
+      await openWith({ adblock: false, usaMode: false, nightMode: true, darkMode: true });
+      const mark = sites.seen.length;
+      await visit('plain.test');
+      assert.deepEqual(await report(mark), { adblock: false, dark: 1, dim: 1, geoError: 1 });
+    }));
+
+  test('a link to a listed ad host is refused even with ad blocking off, and the page stays', (t) =>
+    journey(t, async () => {
+      await openWith({ adblock: false });
+      await visit('linker.test');
+      await page!.getByTestId('tab-chip-0').getByText('Linker').waitFor();
+      const box = await page!.getByTestId('page-area').boundingBox();
+      // The link is drawn at the page's top left; a click there goes to the engine's page.
+      await page!.mouse.click(box!.x + 40, box!.y + 25);
+      await sites.waitFor((s) => s.host === 'linker.test' && s.path === '/clicked');
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(sites.seen.some((s) => s.host.endsWith('doubleclick.net')), false);
+      assert.equal(await page!.getByTestId('address-field').inputValue(), 'https://linker.test/');
+    }));
+});
