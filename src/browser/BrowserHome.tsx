@@ -42,13 +42,16 @@ export function BrowserHomeView({ state: s }: { state: _BrowserHomeState }) {
       {_tabStrip(s)}
       {_urlBar(s, tab)}
       {showProgress ? (
-        <ProgressBar
-          testID="progress-line"
-          indeterminate={s._loading}
-          progress={s._loading ? undefined : s._progress}
-          color={colors.amber}
-          style={styles.progress}
-        />
+        // The bar fills its parent's height on the web; the parent fixes the line at 2 px.
+        <View style={styles.progressBox}>
+          <ProgressBar
+            testID="progress-line"
+            indeterminate={s._loading}
+            progress={s._loading ? undefined : s._progress}
+            color={colors.amber}
+            style={styles.progress}
+          />
+        </View>
       ) : null}
       <View style={styles.page} testID="page-area">
         {s._tabs.map((t) =>
@@ -87,6 +90,7 @@ const styles = StyleSheet.create({
   startGlobe: { fontSize: 52 },
   startName: { color: colors.white, fontSize: 18, fontWeight: 'bold', marginTop: 8 },
   startSpinner: { marginTop: 20, width: 28, height: 28 },
+  progressBox: { height: 2, overflow: 'hidden' },
   progress: { height: 2, backgroundColor: 'transparent' },
   page: { flex: 1, overflow: 'hidden' },
   hidden: { display: 'none' },
