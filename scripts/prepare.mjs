@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 export const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 
+/** Runs a command; its output goes to stderr, so a caller's stdout carries only what the caller prints. */
 export function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...process.env, ...opts.env } });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: ['inherit', 2, 2], ...opts, env: { ...process.env, ...opts.env } });
   return r.status ?? 1;
 }
 
@@ -30,7 +31,7 @@ function newest(path) {
 export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs) return;
-  console.log('Installing dependencies (npm ci)...');
+  console.error('Installing dependencies (npm ci)...');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     console.error('npm ci failed.');
     process.exit(1);
@@ -63,7 +64,7 @@ export function ensureChromium() {
     process.exit(1);
   }
   if (process.getuid?.() === 0) {
-    console.log("Chromium was not found; installing Debian's chromium package...");
+    console.error("Chromium was not found; installing Debian's chromium package...");
     if (run('apt-get', ['update', '-qq']) === 0 && run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'], { env: { DEBIAN_FRONTEND: 'noninteractive' } }) === 0 && findChromium()) return;
   }
   console.error('Chromium was not found. Install it with: sudo apt-get install -y chromium   (or set CHROMIUM_PATH to a Chromium binary)');
@@ -77,7 +78,7 @@ export function ensureWebBundle() {
   const stamp = join(root, 'dist-web', '.built');
   const inputs = Math.max(...INPUTS.map((p) => newest(join(root, p))));
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= inputs) return;
-  console.log('Building the UI (expo export --platform web)...');
+  console.error('Building the UI (expo export --platform web)...');
   const code = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--no-minify', '--clear'], {
     env: { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });

@@ -2,7 +2,10 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureWebBundle, root, run } from './prepare.mjs';
+import { ensureChromium, ensureDependencies, ensureWebBundle, root, run as runQuiet } from './prepare.mjs';
+
+// Test output belongs on stdout.
+const run = (cmd, args, opts = {}) => runQuiet(cmd, args, { stdio: 'inherit', ...opts });
 
 const only = process.argv[2]; // optional: types | unit | node | android
 
