@@ -509,7 +509,6 @@ export class _BrowserHomeState {
   /** Tor routing through Orbot; stores the setting only once the host confirms. */
   async _setTorMode(_on: boolean, _options: { silent?: boolean } = {}): Promise<void> {}
 
-
   /** Video, download and Google sign-in links are handed off; true when one of them took the link. */
   _handOff(_tab: _Tab, _url: string): boolean {
     return false;
@@ -523,8 +522,10 @@ export class _BrowserHomeState {
     return null;
   }
 
+  /** Adds or removes the current page's bookmark. */
   async _toggleBookmark(): Promise<void> {}
 
+  /** The main menu of the address bar. */
   async _showMenu(): Promise<void> {}
 
   /** Pushes the history, bookmarks, downloads or recent-tabs list. */
