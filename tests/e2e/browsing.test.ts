@@ -7,7 +7,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
-import { html, startSites, type Sites } from './sites';
+import { html, startSites, type Sites } from '../support/sites';
 
 const HINT = 'Search (🇺🇸 USA region) ya URL likhein';
 

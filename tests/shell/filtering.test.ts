@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
-import { html, startSites, type Sites } from '../e2e/sites';
+import { html, startSites, type Sites } from '../support/sites';
 
 /**
  * The page reports what the browser put into it to its own server: the only place a test can see inside
