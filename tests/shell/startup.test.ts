@@ -25,7 +25,7 @@ describe('desktop shell start-up', () => {
       await page.getByText('Orvel Browser Pro').first().waitFor();
       assert.equal(await page.title(), 'Orvel Browser Pro');
       const bg = await page.evaluate(`(() => {
-        for (let e = document.elementFromPoint(200, 880); e; e = e.parentElement) {
+        for (let e = document.elementFromPoint(5, 600); e; e = e.parentElement) {
           const c = getComputedStyle(e).backgroundColor;
           if (c !== 'rgba(0, 0, 0, 0)') return c;
         }
