@@ -32,6 +32,8 @@ export function launchChromium(opts: LaunchOptions): Launched {
     '--use-mock-keychain',
     '--hide-scrollbars',
     '--mute-audio',
+    // A failed page stays failed until the user retries, as on the phone; Chromium would reload it by itself.
+    '--disable-auto-reload',
     ...baseChromiumArgs(),
     ...extraEngineArgs(env),
     ...(opts.args ?? []),
