@@ -58,6 +58,8 @@ interface TrackedRequest {
 }
 
 const FETCH_DOCUMENTS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
+// We read no bodies; Chromium need not keep copies of them.
+const NETWORK: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 const IFRAMES_ONLY: Protocol.Target.SetAutoAttachRequest = {
   autoAttach: true,
   waitForDebuggerOnStart: true,
@@ -130,7 +132,7 @@ export class EngineTab implements WebViewController {
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Log.enable'),
-      s.send('Network.enable', {}),
+      s.send('Network.enable', NETWORK),
       s.send('Fetch.enable', FETCH_DOCUMENTS),
       s.send('Target.setAutoAttach', IFRAMES_ONLY),
       s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: WORLD }),
@@ -454,7 +456,7 @@ export class EngineTab implements WebViewController {
     s.on('Runtime.executionContextsCleared', () => {
       for (const k of this.contexts.keys()) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
     });
-    s.on('Target.attachedToTarget', (e) => void this.attachChild(s, e));
+    s.on('Target.attachedToTarget', (e) => this.attachChild(s, e));
     if (!isPage) {
       s.on('Page.frameNavigated', (e) => this.noteOrigin(e.frame));
       s.on('Runtime.bindingCalled', (e) => this.onBinding(s, e));
@@ -463,7 +465,7 @@ export class EngineTab implements WebViewController {
     }
   }
 
-  private async attachChild(parent: CdpSession, e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+  private attachChild(parent: CdpSession, e: Protocol.Target.AttachedToTargetEvent): void {
     const child = parent.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'iframe') {
       child.fire('Runtime.runIfWaitingForDebugger');
@@ -472,23 +474,19 @@ export class EngineTab implements WebViewController {
     this.children.add(child);
     child.onDetach(() => this.children.delete(child));
     this.listenFrames(child, false);
-    try {
-      await Promise.all([
-        child.send('Page.enable'),
-        child.send('Runtime.enable'),
-        child.send('Log.enable'),
-        child.send('Network.enable', {}),
-        child.send('Fetch.enable', FETCH_DOCUMENTS),
-        child.send('Target.setAutoAttach', IFRAMES_ONLY),
-        child.send('Runtime.addBinding', { name: ASK_BINDING }),
-        child.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShimJs }),
-        child.send('Emulation.setUserAgentOverride', this.host.userAgent(this.userAgentValue)),
-        child.send('Emulation.setGeolocationOverride', {}),
-        this.host.darkWebsite() ? child.send('Emulation.setAutoDarkModeOverride', { enabled: true }) : null,
-      ]);
-    } catch {
-      // A frame that went away while we set it up.
-    }
+    // A session runs its commands in order, so the frame may go on at once: it starts configured, without
+    // waiting a round trip per command.
+    child.fire('Page.enable');
+    child.fire('Runtime.enable');
+    child.fire('Log.enable');
+    child.fire('Network.enable', NETWORK);
+    child.fire('Fetch.enable', FETCH_DOCUMENTS);
+    child.fire('Target.setAutoAttach', IFRAMES_ONLY);
+    child.fire('Runtime.addBinding', { name: ASK_BINDING });
+    child.fire('Page.addScriptToEvaluateOnNewDocument', { source: permissionShimJs });
+    child.fire('Emulation.setUserAgentOverride', this.host.userAgent(this.userAgentValue));
+    child.fire('Emulation.setGeolocationOverride', {});
+    if (this.host.darkWebsite()) child.fire('Emulation.setAutoDarkModeOverride', { enabled: true });
     child.fire('Runtime.runIfWaitingForDebugger');
   }
 
