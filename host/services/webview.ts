@@ -117,12 +117,14 @@ export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; 
     });
     tab.setScreencastListener((frame) => {
       if (e.peer.closed || e.peer.bufferedAmount > MAX_BUFFERED) return;
+      // Input is in the viewport's CSS pixels; the frame's own metadata does not always say what that is.
+      const vp = eng.getViewport();
       const header: FrameHeader = {
         t: 'webview.frame',
         id: e.id,
         seq: ++e.seq,
-        width: frame.metadata.deviceWidth,
-        height: frame.metadata.deviceHeight,
+        width: vp.width,
+        height: vp.height,
         format: frame.format,
       };
       e.peer.sendBinary(header, frame.data);

@@ -56,9 +56,9 @@ describe('screencast and input', () => {
     const frame = await eventually(() => frames.find((f) => find(f, [255, 0, 0])), 'a frame showing the page') as ScreencastFrame;
     const img = decodePng(frame.data);
     assert.deepEqual([img.width, img.height], [720, 1280], 'real size at the device pixel ratio');
-    assert.deepEqual([frame.metadata.deviceWidth, frame.metadata.deviceHeight], [360, 640]);
-
-    const toPage = (p: { x: number; y: number }) => ({ x: (p.x / img.width) * frame.metadata.deviceWidth, y: (p.y / img.height) * frame.metadata.deviceHeight });
+    // As the view does it: frame pixels onto the viewport's CSS pixels.
+    const vp = rig.engine.getViewport();
+    const toPage = (p: { x: number; y: number }) => ({ x: (p.x / img.width) * vp.width, y: (p.y / img.height) * vp.height });
     const click = async (p: { x: number; y: number }) => {
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
         await dispatchInput(t.tab, { kind: 'mouse', type, ...p, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, modifiers: 0 });
