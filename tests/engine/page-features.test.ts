@@ -26,6 +26,12 @@ before(async () => {
     res.end(Buffer.alloc(2048, 7));
   });
   fx.route('site.test/dark', html('<p style="color:black">text', 'Dark'));
+  fx.route('site.test/cached', html('<img src="/logo.svg">', 'Cached'));
+  fx.route('/logo.svg', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
+    res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+  });
+  fx.route('site.test/scripted', '<!doctype html><title>Before</title><body style="background:transparent"><script>document.title = "Ran"</script>');
 });
 after(() => rig.close());
 
@@ -76,6 +82,38 @@ describe('scripts and console', () => {
     ];
     for (const [script, want] of cases) assert.deepEqual(await t.tab.runJavaScriptReturningResult(script), want, script);
     await assert.rejects(t.tab.runJavaScriptReturningResult('nope()'), /nope is not defined/);
+    t.tab.dispose();
+  });
+});
+
+describe('set-up of a tab', () => {
+  test('JavaScript off stops page scripts; the background colour shows where the page draws none', async () => {
+    const t = await recordedTab(rig.engine);
+    await t.tab.setJavaScriptMode('disabled');
+    await t.tab.setBackgroundColor(0xff00ff00);
+    await t.tab.loadRequest(rig.fx.url('site.test', '/scripted'));
+    await t.finished();
+    assert.equal(await t.tab.getTitle(), 'Before');
+    const shot = await t.tab.session.send('Page.captureScreenshot', { format: 'png' });
+    assert.deepEqual(decodePng(Buffer.from(shot.data, 'base64')).pixel(200, 600), [0, 255, 0]);
+    await t.tab.setJavaScriptMode('unrestricted');
+    await t.tab.reload();
+    await t.finished();
+    assert.equal(await t.tab.getTitle(), 'Ran');
+    t.tab.dispose();
+  });
+
+  test('clearing the cache makes the next load fetch what was cached', async () => {
+    const t = await openAt('/cached');
+    const fetched = () => rig.fx.seen.filter((s) => s.path === '/logo.svg').length;
+    const first = fetched();
+    await t.tab.loadRequest(rig.fx.url('site.test', '/cached'));
+    await t.finished();
+    assert.equal(fetched(), first, 'served from the cache');
+    await t.tab.clearCache();
+    await t.tab.loadRequest(rig.fx.url('site.test', '/cached'));
+    await t.finished();
+    assert.equal(fetched(), first + 1);
     t.tab.dispose();
   });
 });
