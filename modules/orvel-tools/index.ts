@@ -4,6 +4,7 @@ import { requireNativeModule } from 'expo-modules-core';
 export interface OrvelToolsNative {
   invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
   clearLocalStorage(): Promise<boolean>;
+  clearCookies(): Promise<boolean>;
 }
 
 export function loadOrvelTools(): OrvelToolsNative {

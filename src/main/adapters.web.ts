@@ -9,7 +9,7 @@ import {
   desktopUrlLauncher,
   prepareDesktopFiles,
 } from '../platform/desktop/adapters';
-import { desktopWebView } from '../platform/desktop/webview';
+import { desktopWebView, prepareDesktopWebView } from '../platform/desktop/webview';
 
 export async function installAdapters(): Promise<void> {
   installPlatform({
@@ -23,5 +23,6 @@ export async function installAdapters(): Promise<void> {
     tools: desktopTools,
     app: desktopApp,
   });
-  await prepareDesktopFiles();
+  // The engine starts at this screen's pixel ratio; creating a tab fails cleanly while it is down.
+  await Promise.all([prepareDesktopFiles(), prepareDesktopWebView()]);
 }

@@ -417,8 +417,8 @@ export const nativeWebView: WebViewPlatform = {
   WebView: NativeTabWebView,
   cookies: {
     async clearCookies() {
-      const t = nativeTools() as (ReturnType<typeof loadOrvelTools> & { clearCookies?: () => Promise<boolean> }) | null;
-      if (!t?.clearCookies) throw new Error('cookie manager missing');
+      const t = nativeTools();
+      if (!t) throw new Error('cookie manager missing');
       return (await t.clearCookies()) === true;
     },
   },

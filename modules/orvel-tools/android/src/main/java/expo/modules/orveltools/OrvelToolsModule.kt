@@ -10,6 +10,7 @@ import android.os.Handler
 import android.os.Looper
 import android.view.View
 import android.view.ViewGroup
+import android.webkit.CookieManager
 import android.webkit.WebStorage
 import android.webkit.WebView
 import androidx.core.content.pm.ShortcutInfoCompat
@@ -45,6 +46,13 @@ class OrvelToolsModule : Module() {
         "setTorProxy" -> setTorProxy(boolArg(args, "on"), promise)
         "setDarkWebsite" -> runOnUi(promise) { setDarkWebsite(boolArg(args, "on")) }
         else -> promise.reject(CodedException("ERR_UNKNOWN_METHOD", "Unknown method $method", null))
+      }
+    }
+
+    // One cookie store for every web view of the app.
+    AsyncFunction("clearCookies") { promise: Promise ->
+      Handler(Looper.getMainLooper()).post {
+        CookieManager.getInstance().removeAllCookies { removed -> promise.resolve(removed) }
       }
     }
 
