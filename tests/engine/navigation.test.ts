@@ -180,6 +180,11 @@ describe('page life', () => {
       { type: 'error', error: { errorCode: -105, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: 'hostLookup', url: missing, isForMainFrame: true } },
       { type: 'finished', url: missing },
     ]);
+    // A failed page stays as it is: no load starts by itself and the progress line ends full.
+    const count = t.events.length;
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.deepEqual(t.events.slice(count), []);
+    assert.equal(t.of('progress').at(-1)?.percent, 100);
     t.tab.dispose();
   });
 
