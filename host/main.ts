@@ -40,8 +40,9 @@ async function main(): Promise<void> {
       engine = registerWebViewService(rpc, { dataDir, env: env as NodeJS.ProcessEnv });
     },
     onExit: () => {
-      // Leaving the app closes its window; headless there is nothing to close.
+      // Leaving the app closes its window; headless there is no window, so say it and keep serving.
       if (window) void stop(0);
+      else console.error('Orvel Browser Pro: the app was left (back on its first page).');
     },
   });
 
