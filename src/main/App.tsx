@@ -9,9 +9,12 @@ import { appTheme, colors } from './theme';
 
 export type HomeScreen = React.ComponentType<{ ui: UiHost }>;
 
+/** The window's title and the one locale the app speaks (en-US); only the web has a document for them. */
 function setTitle(title: string) {
   const doc = (globalThis as any).document;
-  if (doc) doc.title = title;
+  if (!doc) return;
+  doc.title = title;
+  doc.documentElement?.setAttribute('lang', 'en-US');
 }
 
 /** The app frame: theme, overlays and the one home screen. */
