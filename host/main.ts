@@ -64,7 +64,15 @@ async function main(): Promise<void> {
   windowProfile = mkdtempSync(join(tmpdir(), 'orvel-window-'));
   window = spawn(
     chromium!,
-    [...baseChromiumArgs(), `--user-data-dir=${windowProfile}`, `--app=${host.uiUrl}`, '--window-size=412,915', '--class=OrvelBrowserPro'],
+    [
+      ...baseChromiumArgs(),
+      // As root the window runs without its sandbox; spare the user Chromium's bar about that flag.
+      ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+      `--user-data-dir=${windowProfile}`,
+      `--app=${host.uiUrl}`,
+      '--window-size=412,915',
+      '--class=OrvelBrowserPro',
+    ],
     { stdio: 'ignore' },
   );
   window.on('exit', () => void stop(0));
