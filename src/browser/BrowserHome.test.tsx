@@ -50,6 +50,7 @@ test('first frame: name and spinner only; then one home tab with an empty addres
   const h = await show({}, { start: false });
   expect(screen.getByTestId('browser-starting')).toBeTruthy();
   expect(screen.getByText('Orvel Browser Pro')).toBeTruthy();
+  expect(StyleSheet.flatten(screen.getByTestId('start-spinner').props.style)).toMatchObject({ width: 28, height: 28, borderWidth: 3, borderColor: '#FFC107' });
   expect(screen.queryByTestId('tab-strip')).toBeNull();
   await act(() => h.frames());
   expect(screen.getAllByRole('tab')).toHaveLength(1);

@@ -1,6 +1,6 @@
-import React, { useEffect, useReducer, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, ProgressBar } from 'react-native-paper';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { platform, type UiHost, type WebViewController } from '../platform';
 import { _bottomBar, _tabStrip, _urlBar } from './bars';
@@ -32,7 +32,7 @@ export function BrowserHomeView({ state: s }: { state: _BrowserHomeState }) {
       <View style={[styles.screen, styles.center]} testID="browser-starting">
         <Text style={styles.startGlobe}>🌐</Text>
         <Text style={styles.startName}>Orvel Browser Pro</Text>
-        <ActivityIndicator size={28} color={colors.amber} style={styles.startSpinner} />
+        <StartSpinner />
       </View>
     );
   }
@@ -67,6 +67,21 @@ export function BrowserHomeView({ state: s }: { state: _BrowserHomeState }) {
   );
 }
 
+/** A turning amber ring; the toolkit's own spinner ties its stroke to its size (2.8 at 28), not 3. */
+function StartSpinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      // Looping with the native driver does not work on the web.
+      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web', isInteraction: false }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return <Animated.View testID="start-spinner" accessibilityRole="progressbar" style={[styles.startSpinner, { transform: [{ rotate }] }]} />;
+}
+
 /** Every tab's page stays mounted so it keeps its state; only the visible one is shown. */
 function TabPage({ controller, visible }: { controller: WebViewController; visible: boolean }) {
   const WebView = platform.webView.WebView;
@@ -89,7 +104,15 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   startGlobe: { fontSize: 52 },
   startName: { color: colors.white, fontSize: 18, fontWeight: 'bold', marginTop: 8 },
-  startSpinner: { marginTop: 20, width: 28, height: 28 },
+  startSpinner: {
+    marginTop: 20,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    borderWidth: 3,
+    borderColor: colors.amber,
+    borderTopColor: 'transparent',
+  },
   progressBox: { height: 2, overflow: 'hidden' },
   progress: { height: 2, backgroundColor: 'transparent' },
   page: { flex: 1, overflow: 'hidden' },
