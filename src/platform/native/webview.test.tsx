@@ -46,14 +46,33 @@ function mount(c: NativeWebViewController) {
   return render(<View controller={c} visible />);
 }
 
-const message = (c: NativeWebViewController, data: unknown) =>
-  act(() => mockNative.props.onMessage({ nativeEvent: { data: typeof data === 'string' ? data : JSON.stringify(data) } }));
+/** What the view hands to onMessage; url is where the native side saw the message come from. */
+const message = (c: NativeWebViewController, data: unknown, url = 'https://page.test/') =>
+  act(() => mockNative.props.onMessage({ nativeEvent: { url, data: typeof data === 'string' ? data : JSON.stringify(data) } }));
 
-/** Runs the script the controller handed to the page and answers as the bridge would. */
-function answerLastScript(c: NativeWebViewController, reply: (id: number) => object) {
-  const script = String(mockNative.commands.filter(([n]) => n === 'injectJavaScript').at(-1)?.[1]);
-  const id = Number(/m\.id = (\d+)/.exec(script)?.[1]);
-  return message(c, { n: c.nonce, k: 'result', id, ...reply(id) });
+/** Runs the scripts the controller injected (their real text) in a stand-in page; returns what the page posted. */
+function runInjected(from = 0, globals: Record<string, unknown> = {}): string[] {
+  const posted: string[] = [];
+  const win: any = { ReactNativeWebView: { postMessage: (m: string) => posted.push(m) } };
+  const names = Object.keys(globals);
+  for (const [name, script] of mockNative.commands.slice(from)) {
+    if (name !== 'injectJavaScript') continue;
+    let run: (...args: unknown[]) => void;
+    try {
+      run = new Function('window', ...names, String(script)) as typeof run;
+    } catch (e) {
+      // evaluateJavascript drops a script that does not parse, and nothing else happens.
+      if (e instanceof SyntaxError) continue;
+      throw e;
+    }
+    run(win, ...names.map((n) => globals[n]));
+  }
+  return posted;
+}
+
+/** Runs the injected scripts in the page and hands back what they posted. */
+async function answerFromPage(c: NativeWebViewController, from = 0, globals: Record<string, unknown> = {}) {
+  for (const m of runInjected(from, globals)) await message(c, m);
 }
 
 describe('the controller before and after its view mounts', () => {
@@ -63,7 +82,7 @@ describe('the controller before and after its view mounts', () => {
     await c.setBackgroundColor(0xffffffff);
     await c.setUserAgent('Desktop UA');
     await c.loadRequest('https://example.test/', { headers: { DNT: '1' } });
-    const script = c.runJavaScriptReturningResult('document.title');
+    const script = c.runJavaScriptReturningResult('"My \\"page\\"";');
     await c.goBack();
     expect(mockNative.commands).toEqual([]);
 
@@ -72,9 +91,9 @@ describe('the controller before and after its view mounts', () => {
     expect(mockNative.props.userAgent).toBe('Desktop UA');
     expect(mockNative.props.javaScriptEnabled).toBe(true);
     expect(mockNative.props.style.backgroundColor).toBe('rgba(255, 255, 255, 1)');
-    expect(mockNative.commands.map(([n]) => n)).toEqual(['injectJavaScript', 'goBack']);
+    expect(mockNative.commands.map(([n]) => n)).toEqual(['injectJavaScript', 'injectJavaScript', 'goBack']);
 
-    await answerLastScript(c, () => ({ ok: true, value: 'My "page"' }));
+    await answerFromPage(c);
     await expect(script).resolves.toBe('My "page"');
 
     await act(() => c.setUserAgent(null));
@@ -97,9 +116,35 @@ describe('the controller before and after its view mounts', () => {
   test('disposing rejects scripts still waiting for the page', async () => {
     const c = nativeWebView.createWebViewController() as NativeWebViewController;
     const pending = c.runJavaScriptReturningResult('1');
+    const queued = c.runJavaScript('1');
     c.dispose();
     await expect(pending).rejects.toThrow(/disposed/);
+    await expect(queued).rejects.toThrow(/disposed/);
     await expect(c.runJavaScript('1')).rejects.toThrow(/disposed/);
+  });
+
+  test('a view that unmounts takes its page along: results still awaited are rejected', async () => {
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    const r = mount(c);
+    const pending = c.runJavaScriptReturningResult('1');
+    r.unmount();
+    await expect(pending).rejects.toThrow(/unmounted/);
+  });
+
+  test('loading an address again loads it: a repeated source still reaches the view, the shown page reloads', async () => {
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    mount(c);
+    await act(() => c.loadRequest('https://a.test/'));
+    const first = mockNative.props.source;
+    await act(() => mockNative.props.onLoadStart({ nativeEvent: { url: 'https://a.test/other', canGoBack: true, canGoForward: false } }));
+    await act(() => c.loadRequest('https://a.test/'));
+    // The native side only hears of props that differ deeply from the last ones.
+    expect(mockNative.props.source).not.toEqual(first);
+    expect(mockNative.props.source).toMatchObject({ uri: 'https://a.test/' });
+    expect(mockNative.commands).toEqual([]);
+    await act(() => mockNative.props.onLoadStart({ nativeEvent: { url: 'https://a.test/', canGoBack: true, canGoForward: false } }));
+    await act(() => c.loadRequest('https://a.test/'));
+    expect(mockNative.commands).toEqual([['reload']]);
   });
 });
 
@@ -124,10 +169,63 @@ describe('what the page posts back', () => {
       { level: 'log', message: 'odd level' },
     ]);
 
-    const failed = expect(c.runJavaScriptReturningResult('throw 1')).rejects.toThrow('boom');
-    await message(c, { n: other.nonce, k: 'result', id: 1, ok: true, value: 'forged' });
-    await answerLastScript(c, () => ({ ok: false, error: 'boom' }));
+    const from = mockNative.commands.length;
+    const value = c.runJavaScriptReturningResult('({ a: [1, "two"] })');
+    // Right id, and even this controller's nonce, but not the token the request was given.
+    await message(c, { n: c.nonce, k: 'result', id: 1, t: c.nonce, ok: true, value: 'forged' });
+    await message(c, { k: 'result', id: 1, t: 'guess', ok: true, value: 'forged' });
+    await answerFromPage(c, from);
+    await expect(value).resolves.toEqual({ a: [1, 'two'] });
+
+    const failing = mockNative.commands.length;
+    const failed = expect(c.runJavaScriptReturningResult('throw new Error("boom")')).rejects.toThrow('boom');
+    await answerFromPage(c, failing);
     await failed;
+  });
+
+  test('scripts run where the page forbids eval: runJavaScript goes in as it is, an expression still gives its value', async () => {
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    mount(c);
+    await c.runJavaScript('var x = 1; x++');
+    expect(mockNative.commands).toEqual([['injectJavaScript', 'var x = 1; x++']]);
+    const csp = () => {
+      throw new EvalError("Refused to evaluate a string as JavaScript because 'unsafe-eval' is not allowed");
+    };
+    let from = mockNative.commands.length;
+    const value = c.runJavaScriptReturningResult('[1, 2].join("-") // joined\n;');
+    await answerFromPage(c, from, { eval: csp });
+    await expect(value).resolves.toBe('1-2');
+    // Statements need eval; under such a page they fail, and say so, rather than never answering.
+    from = mockNative.commands.length;
+    const statements = expect(c.runJavaScriptReturningResult('var y = 2; y')).rejects.toThrow(/unsafe-eval/);
+    await answerFromPage(c, from, { eval: csp });
+    await statements;
+    // Without such a policy, statements give their completion value.
+    from = mockNative.commands.length;
+    const evaluated = c.runJavaScriptReturningResult('var z = 3; z * 2');
+    await answerFromPage(c, from);
+    await expect(evaluated).resolves.toBe(6);
+  });
+
+  test('the bridge never shows its nonce to what the page can hook or list', () => {
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    mount(c);
+    const seen: unknown[] = [];
+    const posted: string[] = [];
+    const win: any = { ReactNativeWebView: { postMessage: (m: string) => posted.push(m) }, addEventListener() {} };
+    const hookedJson = { stringify: (v: unknown) => (seen.push(v), JSON.stringify(v)) };
+    const pageConsole: Record<string, (...a: unknown[]) => void> = { log() {}, info() {}, debug() {}, warn() {}, error() {} };
+    Object.defineProperty(Object.prototype, 'n', { configurable: true, set: (v) => seen.push(v) });
+    try {
+      const bridge = new Function('window', 'JSON', 'console', String(mockNative.props.injectedJavaScriptBeforeContentLoaded));
+      (bridge as (...a: unknown[]) => void)(win, hookedJson, pageConsole);
+      pageConsole.warn('hello', { a: 1 });
+    } finally {
+      delete (Object.prototype as any).n;
+    }
+    expect(posted.map((m) => JSON.parse(m))).toEqual([{ n: c.nonce, k: 'console', level: 'warning', message: 'hello {"a":1}' }]);
+    expect(JSON.stringify(seen)).not.toContain(c.nonce);
+    expect(Object.getOwnPropertyNames(win).join(' ')).not.toContain(c.nonce);
   });
 
   test('the bridge goes in before content, in every frame, and carries the nonce', () => {
@@ -172,34 +270,46 @@ describe('navigation callbacks', () => {
 
   test('an answer that takes time holds the load, then starts it once when it is "navigate"', async () => {
     let answer!: (d: string) => void;
-    const { c } = await withDelegate(() => new Promise((r) => (answer = r)));
-    expect(mockNative.props.onShouldStartLoadWithRequest({ url: 'https://slow.test/', isTopFrame: true })).toBe(false);
+    const { c, events } = await withDelegate(() => new Promise((r) => (answer = r)));
+    await c.setJavaScriptMode('disabled');
+    // Android's event has no isTopFrame.
+    expect(mockNative.props.onShouldStartLoadWithRequest({ url: 'https://slow.test/' })).toBe(false);
     await act(async () => answer('navigate'));
-    const script = String(mockNative.commands.at(-1)?.[1]);
-    expect(script).toContain('location.href = "https://slow.test/"');
-    // The page's own navigation that this starts passes without asking again.
-    expect(mockNative.props.onShouldStartLoadWithRequest({ url: 'https://slow.test/', isTopFrame: true })).toBe(true);
-    void c;
+    // An app load, which the native side does not ask about again, and which needs no page script.
+    expect(mockNative.props.source).toEqual({ uri: 'https://slow.test/' });
+    expect(mockNative.commands).toEqual([]);
+    expect(events).toEqual([['asked', { url: 'https://slow.test/', isMainFrame: true }]]);
+
+    let refuse!: (d: any) => void;
+    await c.setNavigationDelegate({ onNavigationRequest: () => new Promise((r) => (refuse = r)) });
+    expect(mockNative.props.onShouldStartLoadWithRequest({ url: 'https://ads.test/' })).toBe(false);
+    await act(async () => refuse('prevent'));
+    expect(mockNative.props.source).toEqual({ uri: 'https://slow.test/' });
   });
 
   test('start, progress (never down), errors of main frame and sub-resources, finish; title and history from the state', async () => {
     const { c, events } = await withDelegate(() => 'navigate');
     const nav = { url: 'https://a.test/', title: 'A page', canGoBack: true, canGoForward: false, loading: false };
+    const failure = { nativeEvent: { ...nav, code: -8, description: 'net::ERR_TIMED_OUT' } };
     await act(() => {
       mockNative.props.onLoadStart({ nativeEvent: { ...nav, title: '', loading: true } });
       for (const progress of [0.1, 0.5, 0.3, 1]) mockNative.props.onLoadProgress({ nativeEvent: { progress } });
-      mockNative.props.onLoadSubResourceError({ nativeEvent: { ...nav, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://img.test/x.png' } });
-      mockNative.props.onError({ nativeEvent: { ...nav, code: -8, description: 'net::ERR_TIMED_OUT' } });
-      mockNative.props.onLoadEnd({ nativeEvent: nav });
+      mockNative.props.onLoadSubResourceError({ nativeEvent: { ...nav, code: 3, description: 'SSL error: The certificate authority is not trusted', url: 'https://img.test/x.png' } });
+      // What the library does for a failed page: a finish first (onLoad and onLoadEnd), then the error (onError
+      // and onLoadEnd again).
+      mockNative.props.onLoad({ nativeEvent: nav });
+      mockNative.props.onLoadEnd?.({ nativeEvent: nav });
+      mockNative.props.onError(failure);
+      mockNative.props.onLoadEnd?.(failure);
     });
     expect(events).toEqual([
       ['started', 'https://a.test/'],
       ['progress', 10],
       ['progress', 50],
       ['progress', 100],
-      ['error', { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: 'hostLookup', url: 'https://img.test/x.png', isForMainFrame: false }],
-      ['error', { errorCode: -8, description: 'net::ERR_TIMED_OUT', errorType: 'timeout', url: 'https://a.test/', isForMainFrame: true }],
+      ['error', { errorCode: -11, description: 'SSL error: The certificate authority is not trusted', errorType: 'failedSslHandshake', url: 'https://img.test/x.png', isForMainFrame: false }],
       ['finished', 'https://a.test/'],
+      ['error', { errorCode: -8, description: 'net::ERR_TIMED_OUT', errorType: 'timeout', url: 'https://a.test/', isForMainFrame: true }],
     ]);
     expect([await c.getTitle(), await c.canGoBack(), await c.canGoForward()]).toEqual(['A page', true, false]);
     mockNative.props.onNavigationStateChange({ ...nav, canGoForward: true, title: 'Later' });
@@ -228,7 +338,8 @@ describe('location and camera requests', () => {
     });
     mount(c);
     expect(mockNative.props.geolocationEnabled).toBe(false);
-    await message(c, { n: c.nonce, k: 'ask', id: 1, kind: 'geolocation', origin: 'https://maps.test', types: ['geolocation'] });
+    // The page may claim any origin; the one shown is where the native side saw the message come from.
+    await message(c, { n: c.nonce, k: 'ask', id: 1, kind: 'geolocation', origin: 'https://trusted.test', types: ['geolocation'] }, 'https://maps.test');
     await settle();
     expect(mockNative.props.geolocationEnabled).toBe(true);
     expect(String(mockNative.commands.at(-1)?.[1])).toMatch(/\(1, true\)/);
@@ -236,12 +347,12 @@ describe('location and camera requests', () => {
     allow = false;
     await act(() => mockNative.props.onLoadStart({ nativeEvent: { url: 'https://maps.test/next', title: '', canGoBack: true, canGoForward: false } }));
     expect(mockNative.props.geolocationEnabled).toBe(false);
-    await message(c, { n: c.nonce, k: 'ask', id: 2, kind: 'geolocation', origin: 'https://maps.test', types: ['geolocation'] });
+    await message(c, { n: c.nonce, k: 'ask', id: 2, kind: 'geolocation', types: ['geolocation'] }, 'https://maps.test/next?q=1');
     await settle();
     expect(String(mockNative.commands.at(-1)?.[1])).toMatch(/\(2, false\)/);
     expect(origins).toEqual(['https://maps.test', 'https://maps.test']);
 
-    await message(c, { n: c.nonce, k: 'ask', id: 3, kind: 'media', origin: 'https://call.test', types: ['camera', 'microphone'] });
+    await message(c, { n: c.nonce, k: 'ask', id: 3, kind: 'media', types: ['camera', 'microphone'] }, 'https://call.test');
     await settle();
     expect(mockNative.props.mediaCapturePermissionGrantType).toBe('grant');
     // The grant does not outlive a minute even on a page that stays.

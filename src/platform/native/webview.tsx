@@ -21,7 +21,7 @@ import type {
   WebViewPlatform,
   WebViewViewProps,
 } from '../ports';
-import { answerJs, bridgeJs, parseBridgeMessage, resultJs } from './webviewBridge';
+import { answerJs, bridgeJs, expressionJs, parseBridgeMessage, parseResultMessage, resultJs } from './webviewBridge';
 
 /**
  * The Android web view over react-native-webview. The controller owns the props its view renders from and queues
@@ -30,14 +30,20 @@ import { answerJs, bridgeJs, parseBridgeMessage, resultJs } from './webviewBridg
 
 type Ref = InstanceType<typeof NativeWebView>;
 
+type UriSource = { uri: string; headers?: Record<string, string>; method?: 'GET' };
+
 export interface ViewState {
-  source: { uri: string; headers?: Record<string, string> } | { html: string };
+  source: UriSource | { html: string };
   userAgent?: string;
   javaScriptEnabled: boolean;
   backgroundColor: string;
   geolocationEnabled: boolean;
+  /** iOS-only in react-native-webview; on Android the page-side gate of the bridge is what holds. */
   mediaCapturePermissionGrantType: 'grant' | 'deny';
 }
+
+/** A certificate error of the main frame comes as SslError's primary error (0-5), not a WebViewClient code. */
+const ERROR_FAILED_SSL_HANDSHAKE = -11;
 
 /** Android's WebViewClient error codes, which react-native-webview passes on. */
 const ERROR_TYPES: Record<number, WebResourceErrorType> = {
@@ -65,6 +71,15 @@ function randomNonce(): string {
   return s;
 }
 
+function originOf(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
+  return m ? m[1] : null;
+}
+
+const sameHeaders = (a?: Record<string, string>, b?: Record<string, string>) =>
+  JSON.stringify(Object.entries(a ?? {})) === JSON.stringify(Object.entries(b ?? {}));
+
 function argbToCss(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Math.round(a * 1000) / 1000})`;
@@ -72,6 +87,8 @@ function argbToCss(argb: number): string {
 
 export class NativeWebViewController implements WebViewController {
   readonly nonce = randomNonce();
+  /** The page may see this name; it only lets a page answer its own requests, which the native side still gates. */
+  private readonly answerKey = '__orvAnswer' + randomNonce();
   state: ViewState = {
     source: { html: '<!doctype html><html><body></body></html>' },
     javaScriptEnabled: true,
@@ -80,22 +97,24 @@ export class NativeWebViewController implements WebViewController {
     mediaCapturePermissionGrantType: 'deny',
   };
   private ref: Ref | null = null;
-  private readonly queue: Array<(ref: Ref) => void> = [];
+  private readonly queue: Array<{ run(ref: Ref): void; drop?(): void }> = [];
   private readonly listeners = new Set<() => void>();
   private delegate: NavigationDelegate = {};
   private consoleCallback: ((m: ConsoleMessage) => void) | null = null;
   private geolocationPrompt: GeolocationPrompt | null = null;
   private nav = { url: '', title: '', canGoBack: false, canGoForward: false };
-  private readonly results = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly results = new Map<number, { token: string; resolve(v: unknown): void; reject(e: Error): void }>();
   private nextId = 1;
   private lastProgress = -1;
-  /** A main-frame load the app allowed after deciding asynchronously; it passes once. */
-  private allowOnce: string | null = null;
   private grantTimer: ReturnType<typeof setTimeout> | undefined;
   visible = false;
   disposed = false;
 
-  constructor(readonly options: WebViewControllerOptions = {}) {}
+  readonly bridge: string;
+
+  constructor(readonly options: WebViewControllerOptions = {}) {
+    this.bridge = bridgeJs(this.nonce, this.answerKey);
+  }
 
   // --- view binding ---
 
@@ -111,15 +130,35 @@ export class NativeWebViewController implements WebViewController {
 
   attach(ref: Ref | null): void {
     this.ref = ref;
-    if (!ref) return;
-    for (const run of this.queue.splice(0)) run(ref);
+    if (!ref) {
+      // The native page went with the view: no result can come back any more.
+      this.rejectResults('web view unmounted');
+      return;
+    }
+    for (const q of this.queue.splice(0)) q.run(ref);
+  }
+
+  private rejectResults(why: string): void {
+    for (const p of this.results.values()) p.reject(new Error(why));
+    this.results.clear();
+  }
+
+  /**
+   * Makes the native view load the address. An equal source is never sent to it again (the props are compared
+   * deeply), so a repeated one flips the method field, which the view ignores for GET.
+   */
+  private show(url: string, headers?: Record<string, string>): void {
+    const prev = this.state.source;
+    const next: UriSource = headers ? { uri: url, headers } : { uri: url };
+    if ('uri' in prev && prev.uri === url && sameHeaders(prev.headers, headers) && !prev.method) next.method = 'GET';
+    this.update({ source: next });
   }
 
   /** Runs now when the view is there, else as soon as it mounts. */
-  private withView(run: (ref: Ref) => void): void {
-    if (this.disposed) return;
+  private withView(run: (ref: Ref) => void, drop?: () => void): void {
+    if (this.disposed) return drop?.();
     if (this.ref) run(this.ref);
-    else this.queue.push(run);
+    else this.queue.push({ run, drop });
   }
 
   // --- the port ---
@@ -151,29 +190,36 @@ export class NativeWebViewController implements WebViewController {
   async loadRequest(url: string, options?: { headers?: Record<string, string> }): Promise<void> {
     if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new Error(`not a URL: ${url}`);
     const headers = options?.headers && Object.keys(options.headers).length ? { ...options.headers } : undefined;
-    const current = this.state.source;
     // The native view ignores a source whose address it already shows; reload it instead.
-    if ('uri' in current && current.uri === url && this.ref && this.nav.url === url) {
+    if (this.ref && this.nav.url === url) {
       this.withView((r) => r.reload());
       return;
     }
-    this.update({ source: headers ? { uri: url, headers } : { uri: url } });
+    this.show(url, headers);
   }
 
+  /** The script goes in as it is: evaluateJavascript is not bound by the page's CSP, eval inside it would be. */
   runJavaScript(script: string): Promise<void> {
-    return this.evaluate(script).then(() => undefined);
+    if (this.disposed) return Promise.reject(new Error('web view disposed'));
+    return new Promise((resolve, reject) =>
+      this.withView(
+        (r) => (r.injectJavaScript(script), resolve()),
+        () => reject(new Error('web view disposed')),
+      ),
+    );
   }
 
   runJavaScriptReturningResult(script: string): Promise<unknown> {
-    return this.evaluate(script);
-  }
-
-  private evaluate(script: string): Promise<unknown> {
     if (this.disposed) return Promise.reject(new Error('web view disposed'));
     const id = this.nextId++;
+    const token = randomNonce();
+    const key = '__orvExpr' + randomNonce();
     return new Promise((resolve, reject) => {
-      this.results.set(id, { resolve, reject });
-      this.withView((r) => r.injectJavaScript(resultJs(this.nonce, id, script)));
+      this.results.set(id, { token, resolve, reject });
+      this.withView((r) => {
+        r.injectJavaScript(expressionJs(key, script));
+        r.injectJavaScript(resultJs(token, id, key, script));
+      });
     });
   }
 
@@ -220,20 +266,20 @@ export class NativeWebViewController implements WebViewController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.queue.length = 0;
-    for (const p of this.results.values()) p.reject(new Error('web view disposed'));
-    this.results.clear();
+    for (const q of this.queue.splice(0)) q.drop?.();
+    this.rejectResults('web view disposed');
     clearTimeout(this.grantTimer);
   }
 
   // --- what the native view reports ---
 
+  /**
+   * Android's shouldOverrideUrlLoading waits at most 250 ms for this answer, then loads anyway. It asks for links,
+   * redirects and page-started navigations only: app loads (the source), reload and history moves are not asked.
+   * Android's event has no isTopFrame, so an unknown frame counts as the main one.
+   */
   onShouldStartLoadWithRequest = (req: ShouldStartLoadRequest): boolean => {
     const isMainFrame = req.isTopFrame !== false;
-    if (isMainFrame && this.allowOnce === req.url) {
-      this.allowOnce = null;
-      return true;
-    }
     const ask = this.delegate.onNavigationRequest;
     if (!ask) return true;
     let decision;
@@ -243,12 +289,12 @@ export class NativeWebViewController implements WebViewController {
       return true;
     }
     if (typeof decision === 'string') return decision !== 'prevent';
-    // The native side wants its answer now. Hold the load; start it again if the app lets it through.
+    // The native side wants its answer now. Hold the load; start it again as an app load (not asked again, and
+    // it needs no page script) if the app lets it through.
     Promise.resolve(decision).then(
       (d) => {
         if (d === 'prevent' || !isMainFrame || this.disposed) return;
-        this.allowOnce = req.url;
-        this.withView((r) => r.injectJavaScript(`location.href = ${JSON.stringify(req.url)}; true;`));
+        this.show(req.url);
       },
       () => {},
     );
@@ -262,7 +308,11 @@ export class NativeWebViewController implements WebViewController {
     this.delegate.onPageStarted?.(e.nativeEvent.url);
   };
 
-  onLoadEnd = (e: WebViewNavigationEvent | WebViewErrorEvent): void => {
+  /**
+   * onLoad, not onLoadEnd: for a failed load the library sends a finish and then the error, and onLoadEnd comes for
+   * both, which would finish the page twice.
+   */
+  onLoad = (e: WebViewNavigationEvent): void => {
     this.takeNavigation(e.nativeEvent);
     void Promise.resolve(this.delegate.onPageFinished?.(e.nativeEvent.url)).catch(() => {});
   };
@@ -284,10 +334,12 @@ export class NativeWebViewController implements WebViewController {
 
   private reportError(e: WebViewErrorEvent, isForMainFrame: boolean): void {
     const n = e.nativeEvent;
-    const code = typeof n.code === 'number' ? n.code : -1;
+    const description = String(n.description ?? '');
+    let code = typeof n.code === 'number' ? n.code : -1;
+    if (code >= 0 && description.startsWith('SSL error')) code = ERROR_FAILED_SSL_HANDSHAKE;
     this.delegate.onWebResourceError?.({
       errorCode: code,
-      description: String(n.description ?? ''),
+      description,
       errorType: ERROR_TYPES[code] ?? 'unknown',
       url: n.url ?? null,
       isForMainFrame,
@@ -295,6 +347,15 @@ export class NativeWebViewController implements WebViewController {
   }
 
   onMessage = (e: WebViewMessageEvent): void => {
+    const r = parseResultMessage(e.nativeEvent.data);
+    if (r) {
+      const p = this.results.get(r.id);
+      if (!p || p.token !== r.t) return;
+      this.results.delete(r.id);
+      if (r.ok) p.resolve(r.value ?? null);
+      else p.reject(new Error(String(r.error ?? 'script failed')));
+      return;
+    }
     const m = parseBridgeMessage(e.nativeEvent.data, this.nonce);
     if (!m) return;
     if (m.k === 'console') {
@@ -304,15 +365,13 @@ export class NativeWebViewController implements WebViewController {
       } catch {}
       return;
     }
-    if (m.k === 'result') {
-      const p = this.results.get(m.id);
-      if (!p) return;
-      this.results.delete(m.id);
-      if (m.ok) p.resolve(m.value ?? null);
-      else p.reject(new Error(String(m.error ?? 'script failed')));
-      return;
+    if (m.k === 'ask') {
+      // The origin the native side saw post the message, never one the page claims.
+      const origin = originOf(e.nativeEvent.url);
+      const types = Array.isArray(m.types) ? m.types.map(String) : [];
+      if (origin) void this.answer(m.id, m.kind, origin, types);
+      else this.withView((v) => v.injectJavaScript(answerJs(this.answerKey, m.id, false)));
     }
-    if (m.k === 'ask') void this.answer(m.id, m.kind, String(m.origin ?? ''), Array.isArray(m.types) ? m.types.map(String) : []);
   };
 
   private takeNavigation(n: { url?: string; title?: string; canGoBack?: boolean; canGoForward?: boolean }): void {
@@ -342,12 +401,14 @@ export class NativeWebViewController implements WebViewController {
       ok = false;
     }
     if (ok) {
+      // Location is opened natively (WebSettings); camera and microphone are then granted by the library whenever
+      // the app holds the Android permission, so the page-side gate is all there is for them.
       this.update(kind === 'geolocation' ? { geolocationEnabled: true } : { mediaCapturePermissionGrantType: 'grant' });
       clearTimeout(this.grantTimer);
       this.grantTimer = setTimeout(() => this.endGrants(), 60_000);
     }
     // After the re-render, so the native view already holds the grant when the page goes on.
-    setTimeout(() => this.withView((r) => r.injectJavaScript(answerJs(this.nonce, id, ok))), 0);
+    setTimeout(() => this.withView((r) => r.injectJavaScript(answerJs(this.answerKey, id, ok))), 0);
   }
 
   private endGrants(): void {
@@ -388,18 +449,18 @@ export function NativeTabWebView({ controller }: WebViewViewProps) {
     javaScriptEnabled: s.javaScriptEnabled,
     style: { flex: 1, backgroundColor: s.backgroundColor },
     originWhitelist: ['*'],
-    injectedJavaScriptBeforeContentLoaded: bridgeJs(c.nonce),
+    injectedJavaScriptBeforeContentLoaded: c.bridge,
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
     onShouldStartLoadWithRequest: c.onShouldStartLoadWithRequest,
     onLoadStart: c.onLoadStart,
-    onLoadEnd: c.onLoadEnd,
+    onLoad: c.onLoad,
     onLoadProgress: c.onLoadProgress,
     onNavigationStateChange: c.onNavigationStateChange,
     onError: c.onError,
     onLoadSubResourceError: c.onLoadSubResourceError,
     onMessage: c.onMessage,
     renderError: noError,
-    // Windows a page opens load in its own tab.
+    // Without multiple windows, target=_blank and window.open load in this same view (and are asked first).
     setSupportMultipleWindows: false,
     geolocationEnabled: s.geolocationEnabled,
     mediaCapturePermissionGrantType: s.mediaCapturePermissionGrantType,

@@ -1,23 +1,40 @@
 /**
- * Page-side scripts of the Android web view. They talk back through window.ReactNativeWebView.postMessage, and
- * every message carries the controller's nonce, so only our own scripts are believed.
+ * Page-side scripts of the Android web view. They talk back through window.ReactNativeWebView.postMessage. The
+ * bridge's messages carry the controller's nonce and each script result its own token, so only our own scripts are
+ * believed. Nothing the page can hook (JSON.stringify, setters on Object.prototype, window's property names) ever
+ * sees the nonce.
  */
 
 export type BridgeMessage =
   | { n: string; k: 'console'; level: 'log' | 'debug' | 'warning' | 'error'; message: string }
-  | { n: string; k: 'result'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { n: string; k: 'ask'; id: number; kind: 'geolocation' | 'media'; origin: string; types: string[] };
+  | { n: string; k: 'ask'; id: number; kind: 'geolocation' | 'media'; types: string[] };
+
+export interface ResultMessage {
+  k: 'result';
+  id: number;
+  t: string;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
 
 /** Before content loads: console capture, and location and camera requests put to the app. */
-export function bridgeJs(nonce: string): string {
-  const N = JSON.stringify(nonce);
+export function bridgeJs(nonce: string, answerKey: string): string {
+  // The nonce goes into the message text by concatenation: an object holding it could be read by a page's hooks.
+  const head = JSON.stringify(`{"n":${JSON.stringify(nonce)},"k":`);
   return `(function () {
   if (window.__orvBridge) return;
   Object.defineProperty(window, '__orvBridge', { value: true });
   var rn = window.ReactNativeWebView;
   if (!rn || typeof rn.postMessage !== 'function') return;
-  var post = rn.postMessage.bind(rn);
-  var send = function (m) { m.n = ${N}; try { post(JSON.stringify(m)); } catch (e) {} };
+  var post = rn.postMessage.bind(rn), json = JSON.stringify, head = ${head};
+  var q = function (v) { return json(String(v)); };
+  var send = function (m) {
+    var s = head + q(m.k);
+    if (m.k === 'console') s += ',"level":' + q(m.level) + ',"message":' + q(m.message);
+    else s += ',"id":' + Number(m.id) + ',"kind":' + q(m.kind) + ',"types":[' + m.types.map(q).join(',') + ']';
+    try { post(s + '}'); } catch (e) {}
+  };
   var show = function (v) {
     if (typeof v === 'string') return v;
     if (v instanceof Error) return String(v);
@@ -36,12 +53,12 @@ export function bridgeJs(nonce: string): string {
     send({ k: 'console', level: 'error', message: 'Uncaught ' + (e.error ? String(e.error) : e.message) });
   });
   var waiting = {}, seq = 0;
-  Object.defineProperty(window, '__orvAnswer' + ${N}, { value: function (id, ok) { var w = waiting[id]; delete waiting[id]; if (w) w(ok); } });
+  Object.defineProperty(window, ${JSON.stringify(answerKey)}, { value: function (id, ok) { var w = waiting[id]; delete waiting[id]; if (w) w(ok === true); } });
   var ask = function (kind, types) {
     return new Promise(function (resolve) {
       var id = ++seq;
       waiting[id] = resolve;
-      send({ k: 'ask', id: id, kind: kind, origin: location.origin, types: types });
+      send({ k: 'ask', id: id, kind: kind, types: types });
     });
   };
   var G = window.Geolocation && Geolocation.prototype;
@@ -79,35 +96,64 @@ export function bridgeJs(nonce: string): string {
 })(); true;`;
 }
 
-/** Runs a script in the page and posts its value (or its failure) back under the nonce. */
-export function resultJs(nonce: string, id: number, script: string): string {
-  const N = JSON.stringify(nonce);
+/**
+ * Defines the script as an expression, so its value can be had without eval (which a page's CSP may forbid). A
+ * script that is not one expression fails to parse here, harmlessly, and resultJs falls back to eval.
+ */
+export function expressionJs(key: string, script: string): string {
+  return `Object.defineProperty(window, ${JSON.stringify(key)}, { configurable: true, value: function () { return (
+${script.replace(/[\s;]+$/, '')}
+); } }); true;`;
+}
+
+/** Runs a script in the page and posts its value (or its failure) back under the request's own token. */
+export function resultJs(token: string, id: number, key: string, script: string): string {
+  const head = JSON.stringify(`{"k":"result","id":${id},"t":${JSON.stringify(token)}`);
+  const K = JSON.stringify(key);
   return `(function () {
-  var send = function (m) { m.n = ${N}; m.k = 'result'; m.id = ${id}; window.ReactNativeWebView.postMessage(JSON.stringify(m)); };
+  var head = ${head};
+  var post = function (s) { window.ReactNativeWebView.postMessage(s); };
+  var f = window[${K}];
+  try { delete window[${K}]; } catch (e) {}
   try {
-    var v = (0, eval)(${JSON.stringify(script)});
+    var v = typeof f === 'function' ? f() : (0, eval)(${JSON.stringify(script)});
     if (v === undefined) v = null;
-    try { JSON.stringify(v); } catch (e) { v = String(v); }
-    send({ ok: true, value: v });
+    var j;
+    try { j = JSON.stringify(v); } catch (e) {}
+    if (typeof j !== 'string') j = JSON.stringify(String(v));
+    post(head + ',"ok":true,"value":' + j + '}');
   } catch (e) {
-    send({ ok: false, error: String(e && e.message || e) });
+    post(head + ',"ok":false,"error":' + JSON.stringify(String(e && e.message || e)) + '}');
   }
 })(); true;`;
 }
 
 /** Tells the page's waiting request what the app said. */
-export function answerJs(nonce: string, id: number, ok: boolean): string {
-  return `(function () { var f = window['__orvAnswer' + ${JSON.stringify(nonce)}]; if (f) f(${id}, ${ok}); })(); true;`;
+export function answerJs(answerKey: string, id: number, ok: boolean): string {
+  return `(function () { var f = window[${JSON.stringify(answerKey)}]; if (f) f(${id}, ${ok}); })(); true;`;
+}
+
+function parse(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string' || data.length > 10_000_000) return null;
+  try {
+    const m: unknown = JSON.parse(data);
+    return m && typeof m === 'object' ? (m as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function parseBridgeMessage(data: unknown, nonce: string): BridgeMessage | null {
   if (typeof data !== 'string' || !data.includes(nonce)) return null;
-  let m: unknown;
-  try {
-    m = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!m || typeof m !== 'object' || (m as { n?: unknown }).n !== nonce) return null;
-  return m as BridgeMessage;
+  const m = parse(data);
+  if (!m || m.n !== nonce || (m.k !== 'console' && m.k !== 'ask')) return null;
+  return m as unknown as BridgeMessage;
+}
+
+/** A result message; whether its token is the one its request was given is for the caller to check. */
+export function parseResultMessage(data: unknown): ResultMessage | null {
+  if (typeof data !== 'string' || !data.includes('"result"')) return null;
+  const m = parse(data);
+  if (!m || m.k !== 'result' || typeof m.id !== 'number' || typeof m.t !== 'string') return null;
+  return m as unknown as ResultMessage;
 }
