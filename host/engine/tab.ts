@@ -10,6 +10,7 @@ import type {
   WebViewController,
   WebViewControllerOptions,
 } from '../../src/platform/ports';
+import { askAppForPermission } from '../../src/platform/askApp';
 import { CdpSession, type Params } from './cdp';
 import { consoleLevel, formatConsoleArgs, formatException, logEntryLevel } from './console';
 import { netError } from './neterrors';
@@ -667,26 +668,12 @@ export class EngineTab implements WebViewController {
   }
 
   private async answerPermission(s: CdpSession, contextId: number, origin: string, req: { id: number; kind: string; types: string[] }) {
-    let granted = false;
     const types = (Array.isArray(req.types) ? req.types : []).filter((t) => t === 'camera' || t === 'microphone' || t === 'geolocation');
-    try {
-      if (/^https?:\/\//.test(origin)) {
-        if (req.kind === 'geolocation' && this.onGeolocation) {
-          granted = (await this.onGeolocation(origin)).allow === true;
-        } else if (req.kind === 'media' && types.length && this.options.onPermissionRequest) {
-          let answer = false;
-          await this.options.onPermissionRequest({
-            origin,
-            types: [...types],
-            grant: async () => void (answer = true),
-            deny: async () => void (answer = false),
-          });
-          granted = answer;
-        }
-      }
-    } catch {
-      granted = false;
-    }
+    const kind = req.kind === 'geolocation' ? 'geolocation' : req.kind === 'media' ? 'media' : null;
+    const granted =
+      kind !== null && /^https?:\/\//.test(origin)
+        ? await askAppForPermission(kind, origin, types, { geolocationPrompt: this.onGeolocation, onPermissionRequest: this.options.onPermissionRequest })
+        : false;
     try {
       if (origin && types.length) {
         await this.host.setPermission(origin, types, granted);

@@ -10,6 +10,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { loadOrvelTools } from '../../../modules/orvel-tools';
+import { askAppForPermission } from '../askApp';
 import type {
   ConsoleMessage,
   GeolocationPrompt,
@@ -383,23 +384,7 @@ export class NativeWebViewController implements WebViewController {
 
   /** Location and camera: the app is asked each time; a yes opens the native permission for this page only. */
   private async answer(id: number, kind: 'geolocation' | 'media', origin: string, types: string[]): Promise<void> {
-    let ok = false;
-    try {
-      if (kind === 'geolocation' && this.geolocationPrompt) {
-        ok = (await this.geolocationPrompt(origin)).allow === true;
-      } else if (kind === 'media' && types.length && this.options.onPermissionRequest) {
-        let granted = false;
-        await this.options.onPermissionRequest({
-          origin,
-          types: [...types],
-          grant: async () => void (granted = true),
-          deny: async () => void (granted = false),
-        });
-        ok = granted;
-      }
-    } catch {
-      ok = false;
-    }
+    const ok = await askAppForPermission(kind, origin, types, { geolocationPrompt: this.geolocationPrompt, onPermissionRequest: this.options.onPermissionRequest });
     if (ok) {
       // Location is opened natively (WebSettings); camera and microphone are then granted by the library whenever
       // the app holds the Android permission, so the page-side gate is all there is for them.
