@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { findOnPath, type Env } from './which';
+import { findOnPath, isExecutable, type Env } from './which';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -12,15 +11,6 @@ export function findChromium(env: Env = process.env): string | null {
     if (p) return p;
   }
   return null;
-}
-
-function isExecutable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export const MISSING_CHROMIUM =

@@ -47,6 +47,7 @@ function executable(p) {
   }
 }
 
+// The same search as host/chromium.ts, here in plain Node: it runs before the dependencies that run TypeScript exist.
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
