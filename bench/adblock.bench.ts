@@ -29,7 +29,15 @@ function mixedUrls(n: number): string[] {
     seed = (seed * 1103515245 + 12345) >>> 0;
     return seed % k;
   };
-  const junk = ['about:blank', '', 'data:text/html,hi', 'javascript:void(0)', '/relative/path', 'not a url', 'http://[::1/'];
+  const junk = [
+    'about:blank',
+    '',
+    'data:text/html,hi',
+    'javascript:void(0)',
+    '/relative/path',
+    'not a url',
+    'http://[::1/',
+  ];
   const out: string[] = [];
   for (let i = 0; i < n; i++) {
     const kind = rnd(10);
@@ -83,16 +91,22 @@ function fixturePage(origin: (h: string, p: string) => string): string {
   const ad = (i: number) => AD_HOSTS[i % AD_HOSTS.length];
   for (let i = 0; elements < 5000; i++) {
     if (i % 25 === 0) {
-      parts.push(`<div class="slot"><img src="${origin(`cdn.${ad(i)}`, `/b.gif?${i}`)}" width="300" height="50"></div>`);
+      parts.push(
+        `<div class="slot"><img src="${origin(`cdn.${ad(i)}`, `/b.gif?${i}`)}" width="300" height="50"></div>`,
+      );
       elements += 2;
     } else if (i % 10 === 0) {
-      parts.push(`<figure><img src="/img.gif?${i}" width="120" height="80"><figcaption>Photo ${i}</figcaption></figure>`);
+      parts.push(
+        `<figure><img src="/img.gif?${i}" width="120" height="80"><figcaption>Photo ${i}</figcaption></figure>`,
+      );
       elements += 3;
     } else if (i % 199 === 0) {
       parts.push(`<iframe src="${i % 2 ? origin(ad(i), '/frame') : '/frame'}" width="300" height="100"></iframe>`);
       elements += 1;
     } else {
-      parts.push(`<div class="post"><h3><a href="/story/${i}">Story ${i}</a></h3><p>Some <b>text</b> about item ${i}.</p></div>`);
+      parts.push(
+        `<div class="post"><h3><a href="/story/${i}">Story ${i}</a></h3><p>Some <b>text</b> about item ${i}.</p></div>`,
+      );
       elements += 5;
     }
   }
@@ -190,12 +204,20 @@ async function benchPage(): Promise<void> {
   };
   server.route('/img.gif', image);
   server.route('/b.gif', image);
-  server.route('/site.css', (_q, res) => { res.writeHead(200, { 'content-type': 'text/css' }); res.end('.post{margin:4px}'); });
-  server.route('/app.js', (_q, res) => { res.writeHead(200, { 'content-type': 'text/javascript' }); res.end('window.app=1;'); });
+  server.route('/site.css', (_q, res) => {
+    res.writeHead(200, { 'content-type': 'text/css' });
+    res.end('.post{margin:4px}');
+  });
+  server.route('/app.js', (_q, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end('window.app=1;');
+  });
   server.route('/frame', '<!doctype html><p>frame');
   server.route('news.test/', fixturePage(server.url));
-  server.route('news.test/pair',
-    '<!doctype html><style>iframe{width:412px;height:915px;border:0}</style><iframe src="/"></iframe><iframe src="/"></iframe>');
+  server.route(
+    'news.test/pair',
+    '<!doctype html><style>iframe{width:412px;height:915px;border:0}</style><iframe src="/"></iframe><iframe src="/"></iframe>',
+  );
   const browser = await launchPageBrowser(['news.test', 'googletagmanager.com', ...AD_HOSTS]);
   try {
     const url = server.url('news.test', '/');

@@ -11,9 +11,12 @@ const r = spawnSync(
   process.execPath,
   [
     resolve(root, 'node_modules/jest/bin/jest.js'),
-    '--roots', '<rootDir>/bench',
-    '--testMatch', '**/bench/browserRedraw.jest.tsx',
-    '--testTimeout', '600000',
+    '--roots',
+    '<rootDir>/bench',
+    '--testMatch',
+    '**/bench/browserRedraw.jest.tsx',
+    '--testTimeout',
+    '600000',
   ],
   { cwd: root, stdio: 'inherit' },
 );

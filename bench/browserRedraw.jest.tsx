@@ -19,8 +19,15 @@ function median(xs: number[]): number {
 }
 
 function lists(bookmarks: number, history: number) {
-  const b = Array.from({ length: bookmarks }, (_, i) => ({ u: `https://site${i}.example/articles/${i}?ref=bm`, t: `Bookmarked page number ${i}` }));
-  const h = Array.from({ length: history }, (_, i) => ({ u: `https://visit${i}.example/p/${i}`, t: `Visited page ${i}`, ts: 1_700_000_000_000 + i }));
+  const b = Array.from({ length: bookmarks }, (_, i) => ({
+    u: `https://site${i}.example/articles/${i}?ref=bm`,
+    t: `Bookmarked page number ${i}`,
+  }));
+  const h = Array.from({ length: history }, (_, i) => ({
+    u: `https://visit${i}.example/p/${i}`,
+    t: `Visited page ${i}`,
+    ts: 1_700_000_000_000 + i,
+  }));
   return { bookmarks: JSON.stringify(b), history: JSON.stringify(h) };
 }
 

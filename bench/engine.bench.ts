@@ -22,7 +22,8 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const now = () => performance.now();
 
@@ -38,17 +39,35 @@ async function main() {
       <iframe src="${fx.url('frame.test', `/frame?r=${r}`)}"></iframe>
       <script src="/app.js?r=${r}"></script>${'<p>text paragraph with some words in it</p>'.repeat(200)}`);
   });
-  fx.route('/style.css', (_q, res) => void res.writeHead(200, { 'content-type': 'text/css' }).end('p{color:#333} h1{font:bold 24px serif}'));
-  fx.route('/app.js', (_q, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end('console.log("app", {ready: true}); document.title += "!"'));
+  fx.route(
+    '/style.css',
+    (_q, res) => void res.writeHead(200, { 'content-type': 'text/css' }).end('p{color:#333} h1{font:bold 24px serif}'),
+  );
+  fx.route(
+    '/app.js',
+    (_q, res) =>
+      void res
+        .writeHead(200, { 'content-type': 'text/javascript' })
+        .end('console.log("app", {ready: true}); document.title += "!"'),
+  );
   fx.route('frame.test/frame', '<!doctype html><p>inner frame');
   for (let i = 0; i < 20; i++) {
-    fx.route(`/img${i}.svg`, (_q, res) =>
-      void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(`<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#${(i * 12345).toString(16).slice(0, 3).padEnd(3, '0')}"/></svg>`),
+    fx.route(
+      `/img${i}.svg`,
+      (_q, res) =>
+        void res
+          .writeHead(200, { 'content-type': 'image/svg+xml' })
+          .end(
+            `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#${(i * 12345).toString(16).slice(0, 3).padEnd(3, '0')}"/></svg>`,
+          ),
     );
   }
-  fx.route('bench.test/input', `<!doctype html><meta name=viewport content="width=device-width">
+  fx.route(
+    'bench.test/input',
+    `<!doctype html><meta name=viewport content="width=device-width">
     <style>html,body{margin:0;height:100%}</style><body>
-    <script>let n = 0; addEventListener('mousedown', () => { document.body.style.background = (++n % 2) ? '#c00' : '#0c0'; });</script>`);
+    <script>let n = 0; addEventListener('mousedown', () => { document.body.style.background = (++n % 2) ? '#c00' : '#0c0'; });</script>`,
+  );
 
   const dirs: string[] = [];
   const temp = () => {
@@ -95,19 +114,32 @@ async function main() {
   const plain = launchChromium({ profileDir: temp(), args: [rules] });
   const root = plain.connection.root;
   const { targetInfos } = await root.send('Target.getTargets');
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId: targetInfos.find((t) => t.type === 'page')!.targetId, flatten: true });
+  const { sessionId } = await root.send('Target.attachToTarget', {
+    targetId: targetInfos.find((t) => t.type === 'page')!.targetId,
+    flatten: true,
+  });
   const bareTab: CdpSession = plain.connection.session(sessionId);
   await bareTab.send('Page.enable');
   // Same screen as the engine's tabs, so both lay out the same page.
   const vp = engine.getViewport();
-  await bareTab.send('Emulation.setDeviceMetricsOverride', { width: vp.width, height: vp.height, deviceScaleFactor: vp.deviceScaleFactor, mobile: true });
+  await bareTab.send('Emulation.setDeviceMetricsOverride', {
+    width: vp.width,
+    height: vp.height,
+    deviceScaleFactor: vp.deviceScaleFactor,
+    mobile: true,
+  });
 
   const interceptOnly = await (async () => {
     const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
     const { sessionId: id } = await root.send('Target.attachToTarget', { targetId, flatten: true });
     const s = plain.connection.session(id);
     await s.send('Page.enable');
-    await s.send('Emulation.setDeviceMetricsOverride', { width: vp.width, height: vp.height, deviceScaleFactor: vp.deviceScaleFactor, mobile: true });
+    await s.send('Emulation.setDeviceMetricsOverride', {
+      width: vp.width,
+      height: vp.height,
+      deviceScaleFactor: vp.deviceScaleFactor,
+      mobile: true,
+    });
     s.on('Fetch.requestPaused', (e) => s.fire('Fetch.continueRequest', { requestId: e.requestId }));
     await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     return s;
@@ -167,10 +199,24 @@ async function main() {
   for (let i = 0; i < ROUNDS * 2; i++) {
     const frame = new Promise<number>((resolve) => (frameWaiter = resolve));
     const t = now();
-    await tab.input('Input.dispatchMouseEvent', { type: 'mousePressed', x: 200, y: 400, button: 'left', buttons: 1, clickCount: 1 });
+    await tab.input('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: 200,
+      y: 400,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
     inputOnly.push(now() - t);
     const shown = await Promise.race([frame, new Promise<number>((r) => setTimeout(() => r(NaN), 1000))]);
-    await tab.input('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 200, y: 400, button: 'left', buttons: 0, clickCount: 1 });
+    await tab.input('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: 200,
+      y: 400,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
     if (Number.isFinite(shown)) toFrame.push(shown - t);
     await new Promise((r) => setTimeout(r, 40));
   }
@@ -180,7 +226,9 @@ async function main() {
     `page load with the app's hooks: ${ms(median(withHooks))} vs plain Chromium ${ms(median(without))}: ratio ${median(paired).toFixed(3)} (median of paired rounds; goal <= 1.05)` +
       ` [${decisions} decisions, ${consoleMessages} console messages]`,
   );
-  console.log(`  Chromium's document interception alone (the price of being able to refuse a load): ratio ${median(pairedIntercept).toFixed(3)}`);
+  console.log(
+    `  Chromium's document interception alone (the price of being able to refuse a load): ratio ${median(pairedIntercept).toFixed(3)}`,
+  );
   console.log(
     `launch to first tab ready: ${ms(median(ours))} (goal < 1000 ms); bare Chromium start ${ms(median(bare))}: ratio ${(median(ours) / median(bare)).toFixed(3)}`,
   );

@@ -1,6 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, symlinkSync, existsSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  mkdirSync,
+  symlinkSync,
+  existsSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -104,7 +113,10 @@ describe('host', () => {
       textScale: 1.25,
       history: '[{"u":"https://a.test/"}]',
     });
-    assert.deepEqual(readdirSync(dataDir).filter((f) => f.includes('tmp')), []);
+    assert.deepEqual(
+      readdirSync(dataDir).filter((f) => f.includes('tmp')),
+      [],
+    );
     await assert.rejects(client.call('prefs.set', { key: 'x', value: { nested: 1 } }), /bad preference/);
 
     const again = await startHost({ dataDir, webRoot, env: { PATH: '' } });
@@ -121,7 +133,10 @@ describe('host', () => {
     const docs = await client.call('files.documents');
     assert.equal(docs, join(dataDir, 'documents'));
     await client.call('files.write', { path: `${docs}/downloads/a.txt`, text: 'hi' });
-    await client.call('files.write', { path: `${docs}/downloads/b.bin`, base64: Buffer.from([0, 255]).toString('base64') });
+    await client.call('files.write', {
+      path: `${docs}/downloads/b.bin`,
+      base64: Buffer.from([0, 255]).toString('base64'),
+    });
     assert.equal(readFileSync(join(docs, 'downloads', 'a.txt'), 'utf8'), 'hi');
     assert.deepEqual([...readFileSync(join(docs, 'downloads', 'b.bin'))], [0, 255]);
     assert.equal(await client.call('files.exists', { path: `${docs}/downloads/a.txt` }), true);
@@ -143,7 +158,9 @@ describe('host', () => {
       seen.push(`${req.method} ${req.url} ${req.headers['x-probe'] ?? ''}`);
       if (req.url === '/moved') return void res.writeHead(302, { location: '/text' }).end();
       if (req.url === '/slow') return void setTimeout(() => res.end('late'), 2000);
-      res.writeHead(200, { 'content-type': 'text/plain', 'x-answer': '42' }).end(req.method === 'HEAD' ? undefined : 'héllo');
+      res
+        .writeHead(200, { 'content-type': 'text/plain', 'x-answer': '42' })
+        .end(req.method === 'HEAD' ? undefined : 'héllo');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -157,7 +174,10 @@ describe('host', () => {
       assert.equal(head.body, '');
 
       const docs = await client.call('files.documents');
-      const d = await client.call('http.download', { request: { method: 'GET', url: `${base}/file` }, path: `${docs}/downloads/f.txt` });
+      const d = await client.call('http.download', {
+        request: { method: 'GET', url: `${base}/file` },
+        path: `${docs}/downloads/f.txt`,
+      });
       assert.equal(d.bytes, Buffer.byteLength('héllo'));
       assert.equal(readFileSync(join(docs, 'downloads', 'f.txt'), 'utf8'), 'héllo');
 
@@ -178,7 +198,10 @@ describe('host', () => {
     await assert.rejects(client.call('tools.invoke', { method: 'nope', args: {} }), /not implemented/);
     assert.equal(await client.call('tools.invoke', { method: 'share', args: { text: 'hello' } }), null);
     assert.equal(await client.call('clipboard.get'), 'hello');
-    assert.equal(await client.call('tools.invoke', { method: 'playVideo', args: { url: 'https://v.test/a.mp4' } }), false);
+    assert.equal(
+      await client.call('tools.invoke', { method: 'playVideo', args: { url: 'https://v.test/a.mp4' } }),
+      false,
+    );
     assert.equal(await client.call('tools.invoke', { method: 'openApp', args: { package: 'com.orvel.vpn' } }), false);
     assert.equal(await client.call('tools.invoke', { method: 'setTorProxy', args: { on: true } }), 'unsupported');
 

@@ -10,7 +10,9 @@ import { baseChromiumArgs, findChromium, MISSING_CHROMIUM } from './chromium';
 /** The desktop shell: the host, the engine, and (with a display) a phone-sized app window on the UI. */
 async function main(): Promise<void> {
   const env = process.env;
-  const dataDir = resolve(env.ORVEL_DATA_DIR || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'orvel-browser'));
+  const dataDir = resolve(
+    env.ORVEL_DATA_DIR || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'orvel-browser'),
+  );
   const webRoot = resolve(__dirname, '..', 'dist-web');
   const openUrl = process.argv.slice(2).find((a) => !a.startsWith('-'));
   const headless = env.ORVEL_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);

@@ -79,7 +79,10 @@ export class RpcServer {
   readonly peers = new Set<RpcPeer>();
   private readonly wss: WebSocketServer;
 
-  constructor(server: Server, private readonly options: RpcServerOptions) {
+  constructor(
+    server: Server,
+    private readonly options: RpcServerOptions,
+  ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     const path = options.path ?? '/rpc';
     server.on('upgrade', (req, socket, head) => {

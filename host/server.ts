@@ -120,7 +120,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   rpc.handle('prefs.load', () => prefs.snapshot());
   rpc.handle('prefs.set', async ({ key, value }) => {
-    if (typeof key !== 'string' || !['boolean', 'number', 'string'].includes(typeof value)) throw new Error('bad preference');
+    if (typeof key !== 'string' || !['boolean', 'number', 'string'].includes(typeof value))
+      throw new Error('bad preference');
     await prefs.set(key, value);
     return true;
   });

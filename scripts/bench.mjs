@@ -5,7 +5,9 @@ import { ensureChromium, ensureDependencies, root, run } from './prepare.mjs';
 
 ensureDependencies();
 ensureChromium();
-const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort();
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort();
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f} ===`);

@@ -8,7 +8,12 @@ export const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 
 /** Runs a command; its output goes to stderr, so a caller's stdout carries only what the caller prints. */
 export function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: ['inherit', 2, 2], ...opts, env: { ...process.env, ...opts.env } });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: ['inherit', 2, 2],
+    ...opts,
+    env: { ...process.env, ...opts.env },
+  });
   return r.status ?? 1;
 }
 
@@ -66,13 +71,32 @@ export function ensureChromium() {
   }
   if (process.getuid?.() === 0) {
     console.error("Chromium was not found; installing Debian's chromium package...");
-    if (run('apt-get', ['update', '-qq']) === 0 && run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'], { env: { DEBIAN_FRONTEND: 'noninteractive' } }) === 0 && findChromium()) return;
+    if (
+      run('apt-get', ['update', '-qq']) === 0 &&
+      run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'], {
+        env: { DEBIAN_FRONTEND: 'noninteractive' },
+      }) === 0 &&
+      findChromium()
+    )
+      return;
   }
-  console.error('Chromium was not found. Install it with: sudo apt-get install -y chromium   (or set CHROMIUM_PATH to a Chromium binary)');
+  console.error(
+    'Chromium was not found. Install it with: sudo apt-get install -y chromium   (or set CHROMIUM_PATH to a Chromium binary)',
+  );
   process.exit(1);
 }
 
-const INPUTS = ['src', 'modules', 'assets', 'index.ts', 'app.json', 'app.config.js', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const INPUTS = [
+  'src',
+  'modules',
+  'assets',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 /** Exports the UI for the desktop shell unless dist-web is newer than everything it is made from. */
 export function ensureWebBundle() {
@@ -80,9 +104,13 @@ export function ensureWebBundle() {
   const inputs = Math.max(...INPUTS.map((p) => newest(join(root, p))));
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= inputs) return;
   console.error('Building the UI (expo export --platform web)...');
-  const code = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--no-minify', '--clear'], {
-    env: { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  const code = run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--no-minify', '--clear'],
+    {
+      env: { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
   if (code !== 0) {
     console.error('Building the UI failed.');
     process.exit(1);

@@ -5,6 +5,9 @@ ensureDependencies();
 ensureChromium();
 ensureWebBundle();
 
-const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => host.kill(sig));
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -41,7 +41,14 @@ const steps = [
       ensureWebBundle();
       const files = [...testFiles('host'), ...testFiles('tests')];
       if (files.length === 0) return 0;
-      return run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=180000', ...files]);
+      return run(process.execPath, [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=4',
+        '--test-timeout=180000',
+        ...files,
+      ]);
     },
   ],
   [

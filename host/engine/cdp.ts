@@ -192,7 +192,11 @@ export class CdpSession {
     return () => set!.delete(listener as AnyListener);
   }
 
-  once<E extends EventName>(event: E, predicate: (params: EventParams<E>) => boolean = () => true, timeoutMs = 0): Promise<EventParams<E>> {
+  once<E extends EventName>(
+    event: E,
+    predicate: (params: EventParams<E>) => boolean = () => true,
+    timeoutMs = 0,
+  ): Promise<EventParams<E>> {
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const off = this.on(event, (p) => {

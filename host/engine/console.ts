@@ -76,7 +76,8 @@ export function formatValue(o: RemoteObject): string {
 
 function formatPreview(p: ObjectPreview): string {
   const more = p.overflow ? ', …' : '';
-  if (p.subtype === 'node' || p.subtype === 'regexp' || p.subtype === 'date' || p.subtype === 'error') return p.description ?? '';
+  if (p.subtype === 'node' || p.subtype === 'regexp' || p.subtype === 'date' || p.subtype === 'error')
+    return p.description ?? '';
   if (p.subtype === 'map' || p.subtype === 'set') {
     const entries = (p.entries ?? []).map((e) =>
       e.key ? `${formatPreview(e.key)} => ${formatPreview(e.value)}` : formatPreview(e.value),

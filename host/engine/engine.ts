@@ -21,7 +21,8 @@ export interface EngineOptions {
 
 export const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915, deviceScaleFactor: 1 };
 
-const STORAGE_TYPES = 'local_storage,indexeddb,websql,file_systems,cache_storage,service_workers,shared_storage,storage_buckets';
+const STORAGE_TYPES =
+  'local_storage,indexeddb,websql,file_systems,cache_storage,service_workers,shared_storage,storage_buckets';
 
 /** The desktop shell's web engine: one headless Chromium, one page target per tab, one cookie store for all. */
 export class Engine {
@@ -106,7 +107,12 @@ export class Engine {
     const ready = (async () => {
       const [version] = await Promise.all([
         root.send('Browser.getVersion'),
-        root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+        root.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: 'page' }],
+        }),
         // Downloads the server starts are the app's business, never saved by the engine on its own.
         root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       ]);
@@ -115,7 +121,9 @@ export class Engine {
       const { targetInfos } = await root.send('Target.getTargets');
       const first = targetInfos.find((t) => t.type === 'page' && !t.attached);
       if (first) {
-        const sessionId = this.unclaimed.get(first.targetId) ?? (await root.send('Target.attachToTarget', { targetId: first.targetId, flatten: true })).sessionId;
+        const sessionId =
+          this.unclaimed.get(first.targetId) ??
+          (await root.send('Target.attachToTarget', { targetId: first.targetId, flatten: true })).sessionId;
         this.unclaimed.delete(first.targetId);
         this.spare = { targetId: first.targetId, sessionId };
       } else {
@@ -185,7 +193,11 @@ export class Engine {
       setPermission: async (origin, names, granted) => {
         await Promise.all(
           names.map((name) =>
-            this.connection.root.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }),
+            this.connection.root.send('Browser.setPermission', {
+              permission: { name },
+              setting: granted ? 'granted' : 'denied',
+              origin,
+            }),
           ),
         );
       },
@@ -200,9 +212,19 @@ export class Engine {
 
   /** The engine's own user agent is a phone's, like the web view it stands in for; null gives it back exactly. */
   userAgentOverride(ua: string | null): Protocol.Emulation.SetUserAgentOverrideRequest {
-    const userAgent = ua ?? `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${this.major}.0.0.0 Mobile Safari/537.36`;
-    const platform = /Windows/.test(userAgent) ? 'Windows' : /Android/.test(userAgent) ? 'Android' : /Mac OS X/.test(userAgent) ? 'macOS' : 'Linux';
-    const navPlatform = { Windows: 'Win32', Android: 'Linux armv81', macOS: 'MacIntel', Linux: 'Linux x86_64' }[platform];
+    const userAgent =
+      ua ??
+      `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${this.major}.0.0.0 Mobile Safari/537.36`;
+    const platform = /Windows/.test(userAgent)
+      ? 'Windows'
+      : /Android/.test(userAgent)
+        ? 'Android'
+        : /Mac OS X/.test(userAgent)
+          ? 'macOS'
+          : 'Linux';
+    const navPlatform = { Windows: 'Win32', Android: 'Linux armv81', macOS: 'MacIntel', Linux: 'Linux x86_64' }[
+      platform
+    ];
     const chrome = /Chrome\/(\d+)/.exec(userAgent)?.[1];
     const mobile = /Mobile|Android/.test(userAgent);
     return {
@@ -236,7 +258,12 @@ export class Engine {
       height: clamp(Math.round(vp.height), 100, 4000),
       deviceScaleFactor: clamp(vp.deviceScaleFactor || 1, 0.5, 4),
     };
-    if (clean.width === this.viewport.width && clean.height === this.viewport.height && clean.deviceScaleFactor === this.viewport.deviceScaleFactor) return;
+    if (
+      clean.width === this.viewport.width &&
+      clean.height === this.viewport.height &&
+      clean.deviceScaleFactor === this.viewport.deviceScaleFactor
+    )
+      return;
     this.viewport = clean;
     await Promise.all([...this.tabs].map((t) => t.applyViewport(clean).catch(() => {})));
   }
@@ -279,7 +306,9 @@ export class Engine {
     const tab = existing ?? (await this.createTab());
     try {
       await Promise.all(
-        origins.map((origin) => tab.session.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES }).catch(() => {})),
+        origins.map((origin) =>
+          tab.session.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES }).catch(() => {}),
+        ),
       );
     } finally {
       if (!existing) tab.dispose();

@@ -1,7 +1,8 @@
 import type { InputEvent } from '../../src/platform/desktop/webviewProtocol';
 import type { EngineTab } from './tab';
 
-const num = (v: unknown, lo = -1e6, hi = 1e6) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : 0);
+const num = (v: unknown, lo = -1e6, hi = 1e6) =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : 0;
 const str = (v: unknown, max = 64) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 /** Keys whose press types something: Chromium wants the text with the key-down to produce input. */
@@ -39,8 +40,12 @@ export async function dispatchInput(tab: EngineTab, e: InputEvent): Promise<void
       return;
     case 'touch':
       await tab.input('Input.dispatchTouchEvent', {
-        type: (['touchStart', 'touchMove', 'touchEnd', 'touchCancel'] as const).includes(e.type) ? e.type : 'touchCancel',
-        touchPoints: (Array.isArray(e.points) ? e.points : []).slice(0, 10).map((p) => ({ x: num(p.x), y: num(p.y), id: num(p.id, 0, 1e9) })),
+        type: (['touchStart', 'touchMove', 'touchEnd', 'touchCancel'] as const).includes(e.type)
+          ? e.type
+          : 'touchCancel',
+        touchPoints: (Array.isArray(e.points) ? e.points : [])
+          .slice(0, 10)
+          .map((p) => ({ x: num(p.x), y: num(p.y), id: num(p.id, 0, 1e9) })),
         modifiers: num(e.modifiers, 0, 15),
       });
       return;

@@ -86,8 +86,14 @@ function errorTypeOf(name: string): WebResourceErrorType {
   if (name === 'NAME_NOT_RESOLVED' || name === 'NAME_RESOLUTION_FAILED' || name.startsWith('DNS_')) return 'hostLookup';
   if (name === 'TIMED_OUT' || name === 'CONNECTION_TIMED_OUT') return 'timeout';
   if (name.startsWith('PROXY_AUTH')) return 'proxyAuthentication';
-  if (name.startsWith('SSL_') || name.startsWith('CERT_') || name === 'BAD_SSL_CLIENT_AUTH_CERT') return 'failedSslHandshake';
-  if (name === 'INVALID_URL' || name === 'DISALLOWED_URL_SCHEME' || name === 'UNKNOWN_URL_SCHEME' || name === 'UNSAFE_PORT')
+  if (name.startsWith('SSL_') || name.startsWith('CERT_') || name === 'BAD_SSL_CLIENT_AUTH_CERT')
+    return 'failedSslHandshake';
+  if (
+    name === 'INVALID_URL' ||
+    name === 'DISALLOWED_URL_SCHEME' ||
+    name === 'UNKNOWN_URL_SCHEME' ||
+    name === 'UNSAFE_PORT'
+  )
     return 'badUrl';
   if (
     name.startsWith('CONNECTION_') ||

@@ -45,7 +45,9 @@ export class DevToolsRelay {
     } catch {
       this.port = await tryPort(0);
     }
-    console.log(`Engine DevTools on http://127.0.0.1:${this.port} (chrome://inspect, "Configure...", add 127.0.0.1:${this.port})`);
+    console.log(
+      `Engine DevTools on http://127.0.0.1:${this.port} (chrome://inspect, "Configure...", add 127.0.0.1:${this.port})`,
+    );
   }
 
   /** Only local tools: no web page may talk to it (Origin), no other host name may reach it (Host). */
@@ -69,7 +71,12 @@ export class DevToolsRelay {
     try {
       if (path === '/json/version') {
         const v = await this.connection.root.send('Browser.getVersion');
-        return json({ Browser: v.product, 'Protocol-Version': v.protocolVersion, 'User-Agent': v.userAgent, 'V8-Version': v.jsVersion });
+        return json({
+          Browser: v.product,
+          'Protocol-Version': v.protocolVersion,
+          'User-Agent': v.userAgent,
+          'V8-Version': v.jsVersion,
+        });
       }
       if (path === '/json' || path === '/json/list') {
         const ours = new Set(this.tabs().map((t) => t.targetId));

@@ -58,7 +58,9 @@ interface TrackedRequest {
   session: CdpSession;
 }
 
-const FETCH_DOCUMENTS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
+const FETCH_DOCUMENTS: Protocol.Fetch.EnableRequest = {
+  patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+};
 // We read no bodies; Chromium need not keep copies of them.
 const NETWORK: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 const IFRAMES_ONLY: Protocol.Target.SetAutoAttachRequest = {
@@ -409,7 +411,11 @@ export class EngineTab implements WebViewController {
     s.on('Page.screencastFrame', (e) => {
       s.fire('Page.screencastFrameAck', { sessionId: e.sessionId });
       if (!this.screencastOn || !this.screencastListener) return;
-      this.screencastListener({ data: Buffer.from(e.data, 'base64'), metadata: e.metadata, format: this.screencastFormat });
+      this.screencastListener({
+        data: Buffer.from(e.data, 'base64'),
+        metadata: e.metadata,
+        format: this.screencastFormat,
+      });
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(s, e));
     s.on('Network.requestWillBeSent', (e) => {
@@ -439,13 +445,20 @@ export class EngineTab implements WebViewController {
   private listenFrames(s: CdpSession, isPage: boolean): void {
     s.on('Fetch.requestPaused', (e) => void this.onRequestPaused(s, e, isPage));
     s.on('Network.requestWillBeSent', (e) => {
-      this.requests.set(e.requestId, { url: e.request.url + (e.request.urlFragment ?? ''), type: e.type, frameId: e.frameId, session: s });
+      this.requests.set(e.requestId, {
+        url: e.request.url + (e.request.urlFragment ?? ''),
+        type: e.type,
+        frameId: e.frameId,
+        session: s,
+      });
     });
     s.on('Runtime.consoleAPICalled', (e) => {
       if (e.type === 'clear' || e.type === 'endGroup') return;
       this.emitConsole({ level: consoleLevel(e.type), message: formatConsoleArgs(e.args) });
     });
-    s.on('Runtime.exceptionThrown', (e) => this.emitConsole({ level: 'error', message: formatException(e.exceptionDetails) }));
+    s.on('Runtime.exceptionThrown', (e) =>
+      this.emitConsole({ level: 'error', message: formatException(e.exceptionDetails) }),
+    );
     s.on('Log.entryAdded', (e) => {
       if ((e.entry.source as string) === 'console-api') return;
       this.emitConsole({ level: logEntryLevel(e.entry.level), message: e.entry.text });
@@ -516,7 +529,10 @@ export class EngineTab implements WebViewController {
         this.startLoad();
         if (nav.headers) {
           this.appLoads.set(networkId, Object.keys(nav.headers));
-          await s.send('Fetch.continueRequest', { requestId: e.requestId, headers: mergeHeaders(e.request.headers, nav.headers) });
+          await s.send('Fetch.continueRequest', {
+            requestId: e.requestId,
+            headers: mergeHeaders(e.request.headers, nav.headers),
+          });
         } else {
           await s.send('Fetch.continueRequest', { requestId: e.requestId });
         }
@@ -531,7 +547,10 @@ export class EngineTab implements WebViewController {
       if (isMainFrame && !isRedirect) this.startLoad();
       const added = this.appLoads.get(networkId);
       if (isRedirect && added) {
-        await s.send('Fetch.continueRequest', { requestId: e.requestId, headers: withoutHeaders(e.request.headers, added) });
+        await s.send('Fetch.continueRequest', {
+          requestId: e.requestId,
+          headers: withoutHeaders(e.request.headers, added),
+        });
       } else {
         await s.send('Fetch.continueRequest', { requestId: e.requestId });
       }
@@ -601,7 +620,13 @@ export class EngineTab implements WebViewController {
     if (e.canceled || e.errorText === 'net::ERR_ABORTED' || /ERR_BLOCKED_BY_CLIENT/.test(e.errorText)) return;
     const n = netError(e.errorText);
     const isForMainFrame = e.type === 'Document' && s === this.session && r?.frameId === this.mainFrameId;
-    const error: WebResourceError = { errorCode: n.code, description: n.description, errorType: n.type, url: r?.url ?? null, isForMainFrame };
+    const error: WebResourceError = {
+      errorCode: n.code,
+      description: n.description,
+      errorType: n.type,
+      url: r?.url ?? null,
+      isForMainFrame,
+    };
     if (isForMainFrame) {
       // Page started clears the tab's error, so hold it until the error page has started.
       this.pendingMainError = error;
@@ -667,20 +692,34 @@ export class EngineTab implements WebViewController {
     void this.answerPermission(s, e.executionContextId, origin, req);
   }
 
-  private async answerPermission(s: CdpSession, contextId: number, origin: string, req: { id: number; kind: string; types: string[] }) {
-    const types = (Array.isArray(req.types) ? req.types : []).filter((t) => t === 'camera' || t === 'microphone' || t === 'geolocation');
+  private async answerPermission(
+    s: CdpSession,
+    contextId: number,
+    origin: string,
+    req: { id: number; kind: string; types: string[] },
+  ) {
+    const types = (Array.isArray(req.types) ? req.types : []).filter(
+      (t) => t === 'camera' || t === 'microphone' || t === 'geolocation',
+    );
     const kind = req.kind === 'geolocation' ? 'geolocation' : req.kind === 'media' ? 'media' : null;
     const granted =
       kind !== null && /^https?:\/\//.test(origin)
-        ? await askAppForPermission(kind, origin, types, { geolocationPrompt: this.onGeolocation, onPermissionRequest: this.options.onPermissionRequest })
+        ? await askAppForPermission(kind, origin, types, {
+            geolocationPrompt: this.onGeolocation,
+            onPermissionRequest: this.options.onPermissionRequest,
+          })
         : false;
     try {
       if (origin && types.length) {
         await this.host.setPermission(origin, types, granted);
-        if (granted) this.grantedOrigins.set(origin, [...new Set([...(this.grantedOrigins.get(origin) ?? []), ...types])]);
+        if (granted)
+          this.grantedOrigins.set(origin, [...new Set([...(this.grantedOrigins.get(origin) ?? []), ...types])]);
       }
     } catch {}
-    s.fire('Runtime.evaluate', { expression: `globalThis[Symbol.for('${ANSWER_KEY}')]?.(${Number(req.id)})`, contextId });
+    s.fire('Runtime.evaluate', {
+      expression: `globalThis[Symbol.for('${ANSWER_KEY}')]?.(${Number(req.id)})`,
+      contextId,
+    });
   }
 
   /** A grant lasts for the page it was given to. */

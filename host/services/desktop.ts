@@ -38,7 +38,7 @@ function isWebUrl(u: unknown): u is string {
 
 function detached(cmd: string, args: string[], env: Env): boolean {
   try {
-    const child = spawn(cmd, args, { detached: true, stdio: "ignore", env: env as NodeJS.ProcessEnv });
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', env: env as NodeJS.ProcessEnv });
     child.on('error', () => {});
     child.unref();
     return true;
@@ -70,7 +70,9 @@ export class DesktopServices {
       const bin = findOnPath(cmd, this.env);
       if (!bin || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) continue;
       const ok = await new Promise<boolean>((resolve) => {
-        const child = execFile(bin, args, { env: this.env as NodeJS.ProcessEnv, timeout: 3000 }, (err) => resolve(!err));
+        const child = execFile(bin, args, { env: this.env as NodeJS.ProcessEnv, timeout: 3000 }, (err) =>
+          resolve(!err),
+        );
         child.stdin?.end(text);
       });
       if (ok) return;
@@ -82,7 +84,9 @@ export class DesktopServices {
       const bin = findOnPath(cmd, this.env);
       if (!bin || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) continue;
       const out = await new Promise<string | null>((resolve) =>
-        execFile(bin, args, { env: this.env as NodeJS.ProcessEnv, timeout: 3000 }, (err, stdout) => resolve(err ? null : stdout)),
+        execFile(bin, args, { env: this.env as NodeJS.ProcessEnv, timeout: 3000 }, (err, stdout) =>
+          resolve(err ? null : stdout),
+        ),
       );
       if (out !== null) return out;
     }
@@ -111,7 +115,8 @@ export class DesktopServices {
         return false;
       }
       case 'pinShortcut':
-        if (typeof a.title !== 'string' || !isWebUrl(a.url)) throw new Error('pinShortcut needs a title and a web address');
+        if (typeof a.title !== 'string' || !isWebUrl(a.url))
+          throw new Error('pinShortcut needs a title and a web address');
         await this.pinShortcut(a.title, a.url);
         return true;
       case 'openApp': {

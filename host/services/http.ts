@@ -48,7 +48,8 @@ export async function hostFetch<T>(
         bodyTimeout: limit,
       });
       const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+      for (const [k, v] of Object.entries(res.headers))
+        if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
       if (res.statusCode >= 300 && res.statusCode < 400 && headers.location && hop < MAX_REDIRECTS) {
         res.body.resume();
         url = new URL(headers.location, url);

@@ -1,6 +1,13 @@
 import type { RpcPeer, RpcServer } from '../rpc';
 import type { JavaScriptDialogResult, NavigationDelegate, WebViewControllerOptions } from '../../src/platform/ports';
-import { OPS, type FrameHeader, type Hooks, type InputEvent, type Op, type TabEventMessage } from '../../src/platform/desktop/webviewProtocol';
+import {
+  OPS,
+  type FrameHeader,
+  type Hooks,
+  type InputEvent,
+  type Op,
+  type TabEventMessage,
+} from '../../src/platform/desktop/webviewProtocol';
 import { Engine } from '../engine/engine';
 import { dispatchInput } from '../engine/input';
 import type { EngineTab } from '../engine/tab';
@@ -28,7 +35,10 @@ export interface WebViewService {
 }
 
 /** The tabs' web views of the desktop UI, as RPC methods under "webview." over the engine. */
-export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; env: NodeJS.ProcessEnv }): WebViewService {
+export function registerWebViewService(
+  rpc: RpcServer,
+  opts: { dataDir: string; env: NodeJS.ProcessEnv },
+): WebViewService {
   const entries = new Map<string, Entry>();
   let launching: Promise<Engine> | null = null;
   let closed = false;
@@ -70,7 +80,9 @@ export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; 
       onNavigationRequest: async ({ url, isMainFrame }) => {
         if (!e.hooks.navigation) return 'navigate';
         try {
-          return (await e.peer.call('webview.decide', { id: e.id, url, isMainFrame }, 20_000)) === 'prevent' ? 'prevent' : 'navigate';
+          return (await e.peer.call('webview.decide', { id: e.id, url, isMainFrame }, 20_000)) === 'prevent'
+            ? 'prevent'
+            : 'navigate';
         } catch {
           return 'navigate';
         }
@@ -86,14 +98,18 @@ export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; 
     return {
       onPermissionRequest: async (r) => {
         if (!e.hooks.permission) return r.deny();
-        const granted = await e.peer.call('webview.permission', { id: e.id, origin: r.origin, types: r.types }, 300_000).catch(() => false);
+        const granted = await e.peer
+          .call('webview.permission', { id: e.id, origin: r.origin, types: r.types }, 300_000)
+          .catch(() => false);
         await (granted === true ? r.grant() : r.deny());
       },
       onJavaScriptDialog: async (r) => {
         const fallback: JavaScriptDialogResult = { accept: r.type === 'alert' || r.type === 'beforeunload' };
         if (!e.hooks.dialog) return fallback;
         // However long the user takes, a page whose app went away is never left blocked.
-        const answer = (await e.peer.call('webview.dialog', { id: e.id, ...r }, 600_000).catch(() => fallback)) as JavaScriptDialogResult | null;
+        const answer = (await e.peer
+          .call('webview.dialog', { id: e.id, ...r }, 600_000)
+          .catch(() => fallback)) as JavaScriptDialogResult | null;
         return answer && typeof answer.accept === 'boolean' ? answer : fallback;
       },
     };
@@ -112,7 +128,9 @@ export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; 
     });
     await tab.setOnGeolocationPermissionsShowPrompt(async (origin) => {
       if (!e.hooks.geolocation) return { allow: false, retain: false };
-      const r = (await e.peer.call('webview.geolocation', { id: e.id, origin }, 300_000).catch(() => null)) as { allow?: unknown } | null;
+      const r = (await e.peer.call('webview.geolocation', { id: e.id, origin }, 300_000).catch(() => null)) as {
+        allow?: unknown;
+      } | null;
       return { allow: r?.allow === true, retain: false };
     });
     tab.setScreencastListener((frame) => {
@@ -142,8 +160,15 @@ export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; 
   });
 
   rpc.handle('webview.create', async ({ id, hooks, deviceScaleFactor }, peer) => {
-    if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(id) || entries.has(id)) throw new Error('bad web view id');
-    const e: Entry = { id, peer, hooks: { ...NO_HOOKS, ...cleanHooks(hooks) }, tab: Promise.resolve(null as never), seq: 0 };
+    if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(id) || entries.has(id))
+      throw new Error('bad web view id');
+    const e: Entry = {
+      id,
+      peer,
+      hooks: { ...NO_HOOKS, ...cleanHooks(hooks) },
+      tab: Promise.resolve(null as never),
+      seq: 0,
+    };
     entries.set(id, e);
     e.tab = makeTab(e, numberOr(deviceScaleFactor));
     e.tab.catch(() => entries.delete(id));
@@ -179,13 +204,22 @@ export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; 
     const e = entries.get(String(id));
     if (!e) return true;
     entries.delete(e.id);
-    e.tab.then((t) => t.dispose(), () => {});
+    e.tab.then(
+      (t) => t.dispose(),
+      () => {},
+    );
     return true;
   });
 
   rpc.handle('webview.viewport', async ({ width, height, deviceScaleFactor }) => {
     if (!launching) return true;
-    await (await engine()).setViewport({ width: numberOr(width) ?? 0, height: numberOr(height) ?? 0, deviceScaleFactor: numberOr(deviceScaleFactor) ?? 1 });
+    await (
+      await engine()
+    ).setViewport({
+      width: numberOr(width) ?? 0,
+      height: numberOr(height) ?? 0,
+      deviceScaleFactor: numberOr(deviceScaleFactor) ?? 1,
+    });
     return true;
   });
 
@@ -216,7 +250,10 @@ export function registerWebViewService(rpc: RpcServer, opts: { dataDir: string; 
     for (const e of [...entries.values()]) {
       if (e.peer !== peer) continue;
       entries.delete(e.id);
-      e.tab.then((t) => t.dispose(), () => {});
+      e.tab.then(
+        (t) => t.dispose(),
+        () => {},
+      );
     }
   });
 

@@ -11,8 +11,19 @@ describe('adHosts', () => {
   });
 
   it('lists large sites only through sub-domains, so the sites themselves stay reachable', () => {
-    for (const site of ['google.com', 'facebook.com', 'bing.com', 'yahoo.com', 'tiktok.com', 'twitter.com',
-      'linkedin.com', 'pinterest.com', 'reddit.com', 'yandex.ru', 'unity3d.com']) {
+    for (const site of [
+      'google.com',
+      'facebook.com',
+      'bing.com',
+      'yahoo.com',
+      'tiktok.com',
+      'twitter.com',
+      'linkedin.com',
+      'pinterest.com',
+      'reddit.com',
+      'yandex.ru',
+      'unity3d.com',
+    ]) {
       expect([site, isAdUrl(`https://${site}/`), isAdUrl(`https://www.${site}/`)]).toEqual([site, false, false]);
     }
   });
@@ -76,7 +87,17 @@ describe('isAdUrl', () => {
   });
 
   it('answers false, never throws, for values that are not strings', () => {
-    for (const v of [null, undefined, 42, {}, { trim: () => { throw new Error('x'); } }]) {
+    for (const v of [
+      null,
+      undefined,
+      42,
+      {},
+      {
+        trim: () => {
+          throw new Error('x');
+        },
+      },
+    ]) {
       expect(isAdUrl(v as unknown as string)).toBe(false);
     }
   });

@@ -31,7 +31,8 @@ function layers(): string[] {
   const walk = (n: any) => {
     if (typeof n === 'string' || !n) return;
     const id = n.props?.testID;
-    if (id && /^(webview-\d+|webview-failed|home-view|find-bar|page-error-card)$/.test(id) && !ids.includes(id)) ids.push(id);
+    if (id && /^(webview-\d+|webview-failed|home-view|find-bar|page-error-card)$/.test(id) && !ids.includes(id))
+      ids.push(id);
     for (const c of n.children ?? []) walk(c);
   };
   walk(area);
@@ -50,7 +51,12 @@ test('first frame: name and spinner only; then one home tab with an empty addres
   const h = await show({}, { start: false });
   expect(screen.getByTestId('browser-starting')).toBeTruthy();
   expect(screen.getByText('Orvel Browser Pro')).toBeTruthy();
-  expect(StyleSheet.flatten(screen.getByTestId('start-spinner').props.style)).toMatchObject({ width: 28, height: 28, borderWidth: 3, borderColor: '#FFC107' });
+  expect(StyleSheet.flatten(screen.getByTestId('start-spinner').props.style)).toMatchObject({
+    width: 28,
+    height: 28,
+    borderWidth: 3,
+    borderColor: '#FFC107',
+  });
   expect(screen.queryByTestId('tab-strip')).toBeNull();
   await act(() => h.frames());
   expect(screen.getAllByRole('tab')).toHaveLength(1);
@@ -62,12 +68,22 @@ test('first frame: name and spinner only; then one home tab with an empty addres
 describe('address bar and bottom bar', () => {
   test('a fresh tab: Forward, Page info, Reload off; outlined star; magnifier; bottom Reload and Home on', async () => {
     await show();
-    expect(['Forward', 'Page info', 'Reload'].map((l) => bar().getByLabelText(l).props.accessibilityState.disabled)).toEqual([true, true, true]);
-    expect(['Home', 'Bookmark', 'Downloads', 'Menu'].map((l) => bar().getByLabelText(l).props.accessibilityState.disabled)).toEqual([false, false, false, false]);
+    expect(
+      ['Forward', 'Page info', 'Reload'].map((l) => bar().getByLabelText(l).props.accessibilityState.disabled),
+    ).toEqual([true, true, true]);
+    expect(
+      ['Home', 'Bookmark', 'Downloads', 'Menu'].map((l) => bar().getByLabelText(l).props.accessibilityState.disabled),
+    ).toEqual([false, false, false, false]);
     expect(screen.getByTestId('icon-magnify', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('icon-star-outline', { includeHiddenElements: true })).toBeTruthy();
-    expect(['Back', 'Forward'].map((l) => bottom().getByLabelText(l).props.accessibilityState.disabled)).toEqual([true, true]);
-    expect(['Reload', 'Home'].map((l) => bottom().getByLabelText(l).props.accessibilityState.disabled)).toEqual([false, false]);
+    expect(['Back', 'Forward'].map((l) => bottom().getByLabelText(l).props.accessibilityState.disabled)).toEqual([
+      true,
+      true,
+    ]);
+    expect(['Reload', 'Home'].map((l) => bottom().getByLabelText(l).props.accessibilityState.disabled)).toEqual([
+      false,
+      false,
+    ]);
   });
 
   test('after going home from an https page: empty field, but lock and star describe the page; Page info and Reload off', async () => {
@@ -81,7 +97,10 @@ describe('address bar and bottom bar', () => {
     expect(screen.getByTestId('icon-lock', { includeHiddenElements: true })).toBeTruthy();
     const star = screen.getByTestId('icon-star', { includeHiddenElements: true });
     expect(StyleSheet.flatten(star.props.style).color).toBe('#FFC107');
-    expect([disabled('Page info'), bar().getByLabelText('Reload').props.accessibilityState.disabled]).toEqual([true, true]);
+    expect([disabled('Page info'), bar().getByLabelText('Reload').props.accessibilityState.disabled]).toEqual([
+      true,
+      true,
+    ]);
     expect(layers()).toEqual(['webview-1', 'home-view']);
   });
 
@@ -228,7 +247,11 @@ describe('progress line and page layers', () => {
     c.scripts.length = 0;
     act(() => h.s.redraw(() => (h.s._findOpen = true)));
     const field = screen.getByTestId('find-field');
-    expect([field.props.autoFocus, field.props.returnKeyType, field.props.placeholder]).toEqual([true, 'search', 'Page me talash karein...']);
+    expect([field.props.autoFocus, field.props.returnKeyType, field.props.placeholder]).toEqual([
+      true,
+      'search',
+      'Page me talash karein...',
+    ]);
     fireEvent.changeText(field, 'needle');
     fireEvent(field, 'submitEditing');
     fireEvent.press(screen.getByLabelText('Next match'));
@@ -249,7 +272,9 @@ describe('progress line and page layers', () => {
     const view = within(screen.getByTestId('webview-failed'));
     expect(view.getByText('WebView khul nahi saka')).toBeTruthy();
     expect(
-      view.getByText('Aap ke phone ka system WebView kaam nahi kar raha.\nPlay Store se "Android System WebView" update karke\ndobara koshish karein.'),
+      view.getByText(
+        'Aap ke phone ka system WebView kaam nahi kar raha.\nPlay Store se "Android System WebView" update karke\ndobara koshish karein.',
+      ),
     ).toBeTruthy();
     await act(async () => fireEvent.press(view.getByText('Dobara koshish karein')));
     expect(screen.getByTestId('webview-failed')).toBeTruthy();

@@ -73,13 +73,25 @@ function StartSpinner() {
   useEffect(() => {
     const loop = Animated.loop(
       // Looping with the native driver does not work on the web.
-      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web', isInteraction: false }),
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+        isInteraction: false,
+      }),
     );
     loop.start();
     return () => loop.stop();
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return <Animated.View testID="start-spinner" accessibilityRole="progressbar" style={[styles.startSpinner, { transform: [{ rotate }] }]} />;
+  return (
+    <Animated.View
+      testID="start-spinner"
+      accessibilityRole="progressbar"
+      style={[styles.startSpinner, { transform: [{ rotate }] }]}
+    />
+  );
 }
 
 /** Every tab's page stays mounted so it keeps its state; only the visible one is shown. */

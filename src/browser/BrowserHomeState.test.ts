@@ -157,12 +157,19 @@ describe('_makeController', () => {
   test('a page asking for the camera is asked about, granted on yes, denied on no or dismiss', async () => {
     const h = await started();
     const c = h.fake();
-    for (const [answer, result] of [[true, 'granted'], [false, 'denied'], [undefined, 'denied']] as const) {
+    for (const [answer, result] of [
+      [true, 'granted'],
+      [false, 'denied'],
+      [undefined, 'denied'],
+    ] as const) {
       const asked = c.requestPermission('https://meet.test', ['camera', 'microphone']);
       await flush();
       const dialog = h.ui.top('dialog')!;
       expect(dialog).toBeDefined();
-      expect((dialog.node as any).props).toMatchObject({ origin: 'https://meet.test', types: ['camera', 'microphone'] });
+      expect((dialog.node as any).props).toMatchObject({
+        origin: 'https://meet.test',
+        types: ['camera', 'microphone'],
+      });
       dialog.close(answer);
       expect(await asked).toBe(result);
     }
@@ -221,7 +228,14 @@ describe('page hooks', () => {
     a.error = { errorCode: -2, description: 'd', errorType: 'hostLookup', url: 'u', isForMainFrame: true };
     a.title = 'Kept';
     c.firePageStarted('https://a.test/');
-    expect([a.isHome, a.url, a.console, a.network, a.error, a.title]).toEqual([false, 'https://a.test/', [], [], null, 'Kept']);
+    expect([a.isHome, a.url, a.console, a.network, a.error, a.title]).toEqual([
+      false,
+      'https://a.test/',
+      [],
+      [],
+      null,
+      'Kept',
+    ]);
     expect([h.s._loading, h.s._urlCtrl.text]).toEqual([true, 'https://a.test/']);
 
     await h.s._newTab();
@@ -265,7 +279,12 @@ describe('page hooks', () => {
     expect(tab.network).toEqual([{ u: 'https://a.test/app.js' }]);
     expect([tab.title, tab.url]).toEqual(['https://a.test/p', 'https://a.test/p']);
     expect(Store.getHistory().map((r) => [r.u, r.t])).toEqual([['https://a.test/p', 'https://a.test/p']]);
-    expect([h.s._canBack, h.s._canForward, h.s._loading, h.s._urlCtrl.text]).toEqual([true, false, false, 'https://a.test/p']);
+    expect([h.s._canBack, h.s._canForward, h.s._loading, h.s._urlCtrl.text]).toEqual([
+      true,
+      false,
+      false,
+      'https://a.test/p',
+    ]);
   });
 
   test.each([
@@ -529,7 +548,13 @@ describe('find, error card and failed web view', () => {
   test('retry clears the error and loads the tab URL again; with no URL it only removes the card; close never loads', async () => {
     const h = await started();
     const tab = h.s._current!;
-    const err = { errorCode: -2, description: '', errorType: 'hostLookup' as const, url: 'https://gone.test/', isForMainFrame: true };
+    const err = {
+      errorCode: -2,
+      description: '',
+      errorType: 'hostLookup' as const,
+      url: 'https://gone.test/',
+      isForMainFrame: true,
+    };
     Object.assign(tab, { error: err, url: 'https://gone.test/', isHome: false });
     h.s._retryPage(tab);
     expect(tab.error).toBeNull();

@@ -315,7 +315,8 @@ export class _BrowserHomeState {
         if (this._isLive(tab, c)) this._onPageStarted(tab, c, url);
       },
       onProgress: (percent) => {
-        if (this._isLive(tab, c) && this.mounted && this.isActive(tab)) this.redraw(() => (this._progress = percent / 100));
+        if (this._isLive(tab, c) && this.mounted && this.isActive(tab))
+          this.redraw(() => (this._progress = percent / 100));
       },
       onPageFinished: async (url) => {
         if (this._isLive(tab, c)) await this._onPageFinished(tab, c, url);

@@ -7,7 +7,13 @@ import { colors, quickLinks } from './constants';
 
 export function _quick(s: _BrowserHomeState, label: string, url: string) {
   return (
-    <Pressable key={label} accessibilityRole="link" accessibilityLabel={label} onPress={() => s._loadUrl(url)} style={styles.quick}>
+    <Pressable
+      key={label}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      onPress={() => s._loadUrl(url)}
+      style={styles.quick}
+    >
       <Text style={styles.quickLabel}>{label}</Text>
     </Pressable>
   );
@@ -106,7 +112,14 @@ const styles = StyleSheet.create({
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 16 },
   quick: { backgroundColor: colors.field, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, margin: 4 },
   quickLabel: { color: colors.white, fontSize: 14 },
-  heading: { alignSelf: 'flex-start', color: colors.amber, fontSize: 15, fontWeight: 'bold', marginTop: 24, marginBottom: 4 },
+  heading: {
+    alignSelf: 'flex-start',
+    color: colors.amber,
+    fontSize: 15,
+    fontWeight: 'bold',
+    marginTop: 24,
+    marginBottom: 4,
+  },
   row: { paddingHorizontal: 16, paddingVertical: 6 },
   rowTitle: { color: colors.white, fontSize: 14 },
   rowUrl: { color: colors.white38, fontSize: 12 },

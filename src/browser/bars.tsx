@@ -39,13 +39,23 @@ export function _tabStrip(s: _BrowserHomeState) {
 function TabStrip({ s }: { s: _BrowserHomeState }) {
   return (
     <View style={styles.strip} testID="tab-strip">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.chipsRow}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        contentContainerStyle={styles.chipsRow}
+      >
         {s._tabs.map((tab, i) => (
           <TabChip key={tab.key} s={s} tab={tab} index={i} active={i === s._activeIndex} />
         ))}
       </ScrollView>
       <Tooltip title="New tab">
-        <Pressable accessibilityRole="button" accessibilityLabel="New tab" onPress={() => void s._newTab()} style={styles.plus}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="New tab"
+          onPress={() => void s._newTab()}
+          style={styles.plus}
+        >
           <Icon source="plus" size={22} color={colors.amber} />
         </Pressable>
       </Tooltip>
@@ -64,7 +74,11 @@ function TabChip({ s, tab, index, active }: { s: _BrowserHomeState; tab: _Tab; i
       style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
     >
       {tab.incognito ? <Text style={styles.incognito}>{'🕵️ '}</Text> : null}
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipLabel, { color: active ? colors.white : colors.white54 }]}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.chipLabel, { color: active ? colors.white : colors.white54 }]}
+      >
         {label}
       </Text>
       <Pressable
@@ -89,8 +103,14 @@ export function _urlBar(s: _BrowserHomeState, tab: _Tab) {
   return (
     <View style={styles.bar} testID="url-bar">
       {_topIcon('home', 'Home', () => s._goHome(tab))}
-      <AddressField s={s} secure={tab.url.startsWith('https')} hint={Store.usaMode ? 'Search (🇺🇸 USA region) ya URL likhein' : 'Search ya URL likhein'} />
-      {_topIcon('arrow-right', 'Forward', () => void s._onController(tab, (c) => c.goForward()), { enabled: s._canForward })}
+      <AddressField
+        s={s}
+        secure={tab.url.startsWith('https')}
+        hint={Store.usaMode ? 'Search (🇺🇸 USA region) ya URL likhein' : 'Search ya URL likhein'}
+      />
+      {_topIcon('arrow-right', 'Forward', () => void s._onController(tab, (c) => c.goForward()), {
+        enabled: s._canForward,
+      })}
       {_topIcon(bookmarked ? 'star' : 'star-outline', 'Bookmark', () => void s._toggleBookmark(), {
         color: bookmarked ? colors.amber : undefined,
       })}
@@ -106,7 +126,12 @@ function AddressField({ s, secure, hint }: { s: _BrowserHomeState; secure: boole
   const text = useSyncExternalStore(s._urlCtrl.subscribe, s._urlCtrl.getText);
   return (
     <View style={styles.field}>
-      <Icon source={secure ? 'lock' : 'magnify'} size={16} color={colors.white54} testID={secure ? 'icon-lock' : 'icon-magnify'} />
+      <Icon
+        source={secure ? 'lock' : 'magnify'}
+        size={16}
+        color={colors.white54}
+        testID={secure ? 'icon-lock' : 'icon-magnify'}
+      />
       <TextInput
         testID="address-field"
         value={text}
@@ -142,11 +167,27 @@ export function _bottomBar(s: _BrowserHomeState, tab: _Tab) {
   );
   return (
     <View style={styles.bottomBar} testID="bottom-bar">
-      {item('Back', 'arrow-left', s._canBack ? colors.white : colors.white24, s._canBack ? () => void s._onController(tab, (c) => c.goBack()) : null)}
-      {item('Forward', 'arrow-right', s._canForward ? colors.white : colors.white24, s._canForward ? () => void s._onController(tab, (c) => c.goForward()) : null)}
+      {item(
+        'Back',
+        'arrow-left',
+        s._canBack ? colors.white : colors.white24,
+        s._canBack ? () => void s._onController(tab, (c) => c.goBack()) : null,
+      )}
+      {item(
+        'Forward',
+        'arrow-right',
+        s._canForward ? colors.white : colors.white24,
+        s._canForward ? () => void s._onController(tab, (c) => c.goForward()) : null,
+      )}
       {item('Reload', 'refresh', colors.white70, () => void s._onController(tab, (c) => c.reload()))}
       {item('Home', 'home', colors.white70, () => s._goHome(tab))}
-      <Pressable key="tabs" accessibilityRole="button" accessibilityLabel="Tabs" onPress={() => s.redraw()} style={[styles.bottomItem, styles.tabsItem]}>
+      <Pressable
+        key="tabs"
+        accessibilityRole="button"
+        accessibilityLabel="Tabs"
+        onPress={() => s.redraw()}
+        style={[styles.bottomItem, styles.tabsItem]}
+      >
         <Icon source="tab" size={22} color={colors.amber} />
         <Text style={styles.tabCount} testID="tab-count">
           {String(s._tabs.length)}
@@ -176,7 +217,13 @@ const styles = StyleSheet.create({
   chipLabel: { maxWidth: 110, fontSize: 13 },
   chipClose: { marginLeft: 4 },
   plus: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.bar, paddingHorizontal: 2, paddingVertical: 4 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.bar,
+    paddingHorizontal: 2,
+    paddingVertical: 4,
+  },
   field: {
     flex: 1,
     flexDirection: 'row',

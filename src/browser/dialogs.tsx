@@ -10,7 +10,9 @@ export function PageInfoDialog({ title, url, onClose }: { title: string; url: st
       <Dialog.Content>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.url}>{url}</Text>
-        <Text style={styles.line}>{url.startsWith('https') ? '🔒 Secure connection (HTTPS)' : '⚠️ Secure nahi hai'}</Text>
+        <Text style={styles.line}>
+          {url.startsWith('https') ? '🔒 Secure connection (HTTPS)' : '⚠️ Secure nahi hai'}
+        </Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button textColor={colors.amber} onPress={onClose}>
@@ -32,7 +34,15 @@ const resourceNames: Record<string, string> = {
   displayCapture: 'Screen',
 };
 
-export function PermissionDialog({ origin, types, onAnswer }: { origin: string; types: string[]; onAnswer: (allow: boolean) => void }) {
+export function PermissionDialog({
+  origin,
+  types,
+  onAnswer,
+}: {
+  origin: string;
+  types: string[];
+  onAnswer: (allow: boolean) => void;
+}) {
   const names = [...new Set(types.map((t) => resourceNames[t] ?? t))].join(', ');
   return (
     <>

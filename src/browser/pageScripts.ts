@@ -65,6 +65,6 @@ export const readerJs =
   '\'<head><meta name="viewport" content="width=device-width,initial-scale=1"><title>\'+t+\'</title></head>\'+' +
   '\'<body style="margin:0;background:#fdfdf8;color:#222;font-family:Georgia,serif;">\'+' +
   '\'<div style="max-width:680px;margin:0 auto;padding:24px 20px;">\'+' +
-  '\'<h1 style="font-size:24px;line-height:1.3;">\'+t+\'</h1>\'+' +
-  '\'<div style="font-size:18px;line-height:1.75;">\'+html+\'</div></div></body>\';' +
+  "'<h1 style=\"font-size:24px;line-height:1.3;\">'+t+'</h1>'+" +
+  "'<div style=\"font-size:18px;line-height:1.75;\">'+html+'</div></div></body>';" +
   '}catch(e){}})();';

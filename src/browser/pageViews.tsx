@@ -30,10 +30,20 @@ function FindBar({ s }: { s: _BrowserHomeState }) {
         autoCorrect={false}
         style={styles.findInput}
       />
-      <Pressable accessibilityRole="button" accessibilityLabel="Next match" onPress={() => s._find(s._findCtrl.text)} style={styles.findButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Next match"
+        onPress={() => s._find(s._findCtrl.text)}
+        style={styles.findButton}
+      >
         <Icon source="arrow-down" size={22} color={colors.amber} />
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="Close find" onPress={() => s._closeFind()} style={styles.findButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close find"
+        onPress={() => s._closeFind()}
+        style={styles.findButton}
+      >
         <Icon source="close" size={22} color={colors.white70} />
       </Pressable>
     </View>
@@ -89,7 +99,9 @@ export function _webViewFailedView(s: _BrowserHomeState, tab: _Tab) {
       <Text style={styles.failedWarn}>⚠️</Text>
       <Text style={styles.failedHeading}>WebView khul nahi saka</Text>
       <Text style={styles.failedText}>
-        {'Aap ke phone ka system WebView kaam nahi kar raha.\nPlay Store se "Android System WebView" update karke\ndobara koshish karein.'}
+        {
+          'Aap ke phone ka system WebView kaam nahi kar raha.\nPlay Store se "Android System WebView" update karke\ndobara koshish karein.'
+        }
       </Text>
       <Button mode="contained" buttonColor={colors.amber} textColor="#000000" onPress={() => void s._retryWebView(tab)}>
         Dobara koshish karein
@@ -133,7 +145,11 @@ const styles = StyleSheet.create({
   cardHint: { color: colors.amber, fontSize: 13, marginTop: 12 },
   cardButtons: { flexDirection: 'row', alignItems: 'center', marginTop: 14, gap: 8, flexWrap: 'wrap' },
   failed: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: colors.background,
     alignItems: 'center',
     justifyContent: 'center',

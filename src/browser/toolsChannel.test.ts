@@ -6,7 +6,8 @@ describe('tools channel', () => {
   test('the six calls carry exactly their argument maps', async () => {
     const p = makeTestingPlatform();
     installPlatform(p);
-    for (const m of ['playVideo', 'setDarkWebsite', 'setTorProxy', 'pinShortcut', 'share', 'openApp']) p.fakeTools.answers[m] = null;
+    for (const m of ['playVideo', 'setDarkWebsite', 'setTorProxy', 'pinShortcut', 'share', 'openApp'])
+      p.fakeTools.answers[m] = null;
     await toolsChannel.playVideo('https://v.test/a.mp4');
     await toolsChannel.setDarkWebsite(true);
     await toolsChannel.setTorProxy(false);

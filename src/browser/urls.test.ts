@@ -5,7 +5,7 @@ describe('_jsStr', () => {
   test.each([
     ["it's a\\b", "'it\\'s a\\\\b'"],
     ['', "''"],
-    ['plain "double" quotes', "'plain \"double\" quotes'"],
+    ['plain "double" quotes', '\'plain "double" quotes\''],
     ["\\'", "'\\\\\\''"],
   ])('%j gives %s', (text, literal) => {
     expect(_jsStr(text)).toBe(literal);

@@ -54,7 +54,10 @@ export class AppUiHost implements UiHost {
     return this.open<T>('sheet', render, true);
   }
 
-  showDialog<T>(render: (close: Close<T>) => React.ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+  showDialog<T>(
+    render: (close: Close<T>) => React.ReactNode,
+    options: { dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
     return this.open<T>('dialog', render, options.dismissible ?? true);
   }
 
@@ -79,7 +82,11 @@ export class AppUiHost implements UiHost {
     if (top?.dismissible) top.close();
   }
 
-  private open<T>(kind: Overlay['kind'], render: (close: Close<T>) => React.ReactNode, dismissible: boolean): Promise<T | undefined> {
+  private open<T>(
+    kind: Overlay['kind'],
+    render: (close: Close<T>) => React.ReactNode,
+    dismissible: boolean,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let done = false;
@@ -126,7 +133,12 @@ export function UiLayer({ host }: { host: AppUiHost }) {
         if (o.kind === 'dialog') {
           return (
             <Portal key={o.id}>
-              <Dialog visible dismissable={o.dismissible} onDismiss={() => o.dismissible && o.close()} style={styles.dialog}>
+              <Dialog
+                visible
+                dismissable={o.dismissible}
+                onDismiss={() => o.dismissible && o.close()}
+                style={styles.dialog}
+              >
                 {o.node}
               </Dialog>
             </Portal>
@@ -135,7 +147,11 @@ export function UiLayer({ host }: { host: AppUiHost }) {
         return (
           <Portal key={o.id}>
             <View style={StyleSheet.absoluteFill}>
-              <Pressable accessibilityLabel="close sheet" style={[StyleSheet.absoluteFill, styles.scrim]} onPress={() => o.close()} />
+              <Pressable
+                accessibilityLabel="close sheet"
+                style={[StyleSheet.absoluteFill, styles.scrim]}
+                onPress={() => o.close()}
+              />
               <View style={styles.sheet}>
                 <ScrollView keyboardShouldPersistTaps="handled">{o.node}</ScrollView>
               </View>
@@ -148,7 +164,7 @@ export function UiLayer({ host }: { host: AppUiHost }) {
           key={snack?.id}
           visible={!!snack}
           onDismiss={() => host.hideSnack()}
-          duration={snack?.options.persistent ? Number.POSITIVE_INFINITY : snack?.options.durationMs ?? 4000}
+          duration={snack?.options.persistent ? Number.POSITIVE_INFINITY : (snack?.options.durationMs ?? 4000)}
           action={
             snack?.options.action
               ? {

@@ -1,5 +1,12 @@
 import { installPlatform } from '../platform';
-import { nativeApp, nativeClipboard, nativeFiles, nativeHttp, nativePreferences, nativeUrlLauncher } from '../platform/native/adapters';
+import {
+  nativeApp,
+  nativeClipboard,
+  nativeFiles,
+  nativeHttp,
+  nativePreferences,
+  nativeUrlLauncher,
+} from '../platform/native/adapters';
 import { nativeTools } from '../platform/native/tools';
 import { nativeWebView } from '../platform/native/webview';
 

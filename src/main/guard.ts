@@ -24,7 +24,11 @@ export function installCrashGuard(): void {
   } else {
     // Without Hermes, React Native's promise polyfill reports unhandled rejections through this module.
     try {
-      require('promise/setimmediate/rejection-tracking').enable({ allRejections: true, onUnhandled: () => _showCrashScreen(), onHandled: () => {} });
+      require('promise/setimmediate/rejection-tracking').enable({
+        allRejections: true,
+        onUnhandled: () => _showCrashScreen(),
+        onHandled: () => {},
+      });
     } catch {}
   }
 }

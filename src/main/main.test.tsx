@@ -34,7 +34,9 @@ describe('start-up and crash guard', () => {
     });
     expect(screen.queryByText('home screen')).toBeNull();
     expect(screen.getAllByText('Kuch ghalat ho gaya')).toHaveLength(1);
-    const texts = screen.UNSAFE_root.findAll((n: any) => typeof n.type === 'string' && n.type === 'Text').map((n: any) => n.props.children);
+    const texts = screen.UNSAFE_root.findAll((n: any) => typeof n.type === 'string' && n.type === 'Text').map(
+      (n: any) => n.props.children,
+    );
     expect(texts).toEqual(crashTexts);
   });
 

@@ -8,10 +8,14 @@ export async function askAppForPermission(
   kind: 'geolocation' | 'media',
   origin: string,
   types: string[],
-  app: { geolocationPrompt: GeolocationPrompt | null; onPermissionRequest?: WebViewControllerOptions['onPermissionRequest'] },
+  app: {
+    geolocationPrompt: GeolocationPrompt | null;
+    onPermissionRequest?: WebViewControllerOptions['onPermissionRequest'];
+  },
 ): Promise<boolean> {
   try {
-    if (kind === 'geolocation') return app.geolocationPrompt ? (await app.geolocationPrompt(origin)).allow === true : false;
+    if (kind === 'geolocation')
+      return app.geolocationPrompt ? (await app.geolocationPrompt(origin)).allow === true : false;
     if (!types.length || !app.onPermissionRequest) return false;
     let granted = false;
     await app.onPermissionRequest({

@@ -30,13 +30,7 @@ export interface NavigationRequest {
 
 /** In the spirit of Android's WebResourceError types. */
 export type WebResourceErrorType =
-  | 'hostLookup'
-  | 'connect'
-  | 'timeout'
-  | 'proxyAuthentication'
-  | 'failedSslHandshake'
-  | 'badUrl'
-  | 'unknown';
+  'hostLookup' | 'connect' | 'timeout' | 'proxyAuthentication' | 'failedSslHandshake' | 'badUrl' | 'unknown';
 
 export interface WebResourceError {
   errorCode: number;
@@ -66,7 +60,9 @@ export interface GeolocationPermissionsResponse {
   retain: boolean;
 }
 
-export type GeolocationPrompt = (origin: string) => GeolocationPermissionsResponse | Promise<GeolocationPermissionsResponse>;
+export type GeolocationPrompt = (
+  origin: string,
+) => GeolocationPermissionsResponse | Promise<GeolocationPermissionsResponse>;
 
 /** A page's request for protected resources (camera, microphone, ...). */
 export interface PermissionRequest {
@@ -234,7 +230,10 @@ export interface UiHost {
   hideSnack(): void;
   /** Resolves with the value given to close, or undefined when dismissed. */
   showBottomSheet<T = void>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
-  showDialog<T = void>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showDialog<T = void>(
+    render: (close: Close<T>) => ReactNode,
+    options?: { dismissible?: boolean },
+  ): Promise<T | undefined>;
   /** Pushes a page over the current one; resolves when it is popped. */
   pushPage(render: (close: () => void) => ReactNode, options?: { title?: string }): Promise<void>;
   popPage(): void;

@@ -24,11 +24,25 @@ describe('Store', () => {
   test('fresh install defaults', async () => {
     await fresh();
     expect([Store.adblock, Store.usaMode]).toEqual([true, true]);
-    const off = [Store.nightMode, Store.darkMode, Store.darkWebsite, Store.desktopMode, Store.dnt, Store.torMode, Store.usbDebug, Store.locationAllowed];
+    const off = [
+      Store.nightMode,
+      Store.darkMode,
+      Store.darkWebsite,
+      Store.desktopMode,
+      Store.dnt,
+      Store.torMode,
+      Store.usbDebug,
+      Store.locationAllowed,
+    ];
     expect(off.every((v) => v === false)).toBe(true);
     expect(Store.textScale).toBe(1.0);
     expect(Store.usaCity).toBe('New York');
-    expect([Store.getBookmarks(), Store.getHistory(), Store.getDownloads(), Store.getMyScripts()]).toEqual([[], [], [], []]);
+    expect([Store.getBookmarks(), Store.getHistory(), Store.getDownloads(), Store.getMyScripts()]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
   });
 
   test('a write is visible at once and stored under its key', async () => {
@@ -61,7 +75,8 @@ describe('Store', () => {
     await Store.addHistory('https://b.test/', '');
     now.mockReturnValue(2000);
     await Store.addHistory('https://a.test/', 'A2');
-    for (const u of ['about:blank', 'data:text/html,x', 'file:///etc/passwd', 'HTTP://upper.test/']) await Store.addHistory(u, 't');
+    for (const u of ['about:blank', 'data:text/html,x', 'file:///etc/passwd', 'HTTP://upper.test/'])
+      await Store.addHistory(u, 't');
     now.mockRestore();
     expect(Store.getHistory()).toEqual([
       { u: 'https://a.test/', t: 'A2', ts: 2000 },
@@ -103,12 +118,15 @@ describe('Store', () => {
     expect(p.prefs.values.get('downloads')).toBe('[]');
   });
 
-  test.each([['not json'], ['{"u":"x"}'], ['"str"'], ['null'], ['42']])('damaged list %j reads empty and stays stored', async (raw) => {
-    await fresh({ history: raw, myscripts: raw });
-    expect(Store.getHistory()).toEqual([]);
-    expect(Store.getMyScripts()).toEqual([]);
-    expect(p.prefs.values.get('history')).toBe(raw);
-  });
+  test.each([['not json'], ['{"u":"x"}'], ['"str"'], ['null'], ['42']])(
+    'damaged list %j reads empty and stays stored',
+    async (raw) => {
+      await fresh({ history: raw, myscripts: raw });
+      expect(Store.getHistory()).toEqual([]);
+      expect(Store.getMyScripts()).toEqual([]);
+      expect(p.prefs.values.get('history')).toBe(raw);
+    },
+  );
 
   test('records that are not objects are dropped rather than handed to callers', async () => {
     await fresh({ bookmarks: '[1,null,"x",[],{"u":"ok","t":"t"}]' });

@@ -34,16 +34,36 @@ export class Store {
     return Store._sp.set(key, value);
   }
 
-  static get adblock(): boolean { return Store._bool('adblock', true); }
-  static get nightMode(): boolean { return Store._bool('nightMode', false); }
-  static get darkMode(): boolean { return Store._bool('darkMode', false); }
-  static get darkWebsite(): boolean { return Store._bool('darkWebsite', false); }
-  static get desktopMode(): boolean { return Store._bool('desktopMode', false); }
-  static get dnt(): boolean { return Store._bool('dnt', false); }
-  static get torMode(): boolean { return Store._bool('torMode', false); }
-  static get usbDebug(): boolean { return Store._bool('usbDebug', false); }
-  static get usaMode(): boolean { return Store._bool('usaMode', true); }
-  static get locationAllowed(): boolean { return Store._bool('locationAllowed', false); }
+  static get adblock(): boolean {
+    return Store._bool('adblock', true);
+  }
+  static get nightMode(): boolean {
+    return Store._bool('nightMode', false);
+  }
+  static get darkMode(): boolean {
+    return Store._bool('darkMode', false);
+  }
+  static get darkWebsite(): boolean {
+    return Store._bool('darkWebsite', false);
+  }
+  static get desktopMode(): boolean {
+    return Store._bool('desktopMode', false);
+  }
+  static get dnt(): boolean {
+    return Store._bool('dnt', false);
+  }
+  static get torMode(): boolean {
+    return Store._bool('torMode', false);
+  }
+  static get usbDebug(): boolean {
+    return Store._bool('usbDebug', false);
+  }
+  static get usaMode(): boolean {
+    return Store._bool('usaMode', true);
+  }
+  static get locationAllowed(): boolean {
+    return Store._bool('locationAllowed', false);
+  }
 
   static get textScale(): number {
     const v = Store._sp.get('textScale');
@@ -55,18 +75,42 @@ export class Store {
     return typeof v === 'string' && usaCities.has(v) ? v : defaultUsaCity;
   }
 
-  static setAdblock(v: boolean) { return Store._set('adblock', v); }
-  static setNightMode(v: boolean) { return Store._set('nightMode', v); }
-  static setDarkMode(v: boolean) { return Store._set('darkMode', v); }
-  static setDarkWebsite(v: boolean) { return Store._set('darkWebsite', v); }
-  static setDesktopMode(v: boolean) { return Store._set('desktopMode', v); }
-  static setDnt(v: boolean) { return Store._set('dnt', v); }
-  static setTorMode(v: boolean) { return Store._set('torMode', v); }
-  static setUsbDebug(v: boolean) { return Store._set('usbDebug', v); }
-  static setUsaMode(v: boolean) { return Store._set('usaMode', v); }
-  static setLocationAllowed(v: boolean) { return Store._set('locationAllowed', v); }
-  static setTextScale(v: number) { return Store._set('textScale', v); }
-  static setUsaCity(v: string) { return Store._set('usaCity', v); }
+  static setAdblock(v: boolean) {
+    return Store._set('adblock', v);
+  }
+  static setNightMode(v: boolean) {
+    return Store._set('nightMode', v);
+  }
+  static setDarkMode(v: boolean) {
+    return Store._set('darkMode', v);
+  }
+  static setDarkWebsite(v: boolean) {
+    return Store._set('darkWebsite', v);
+  }
+  static setDesktopMode(v: boolean) {
+    return Store._set('desktopMode', v);
+  }
+  static setDnt(v: boolean) {
+    return Store._set('dnt', v);
+  }
+  static setTorMode(v: boolean) {
+    return Store._set('torMode', v);
+  }
+  static setUsbDebug(v: boolean) {
+    return Store._set('usbDebug', v);
+  }
+  static setUsaMode(v: boolean) {
+    return Store._set('usaMode', v);
+  }
+  static setLocationAllowed(v: boolean) {
+    return Store._set('locationAllowed', v);
+  }
+  static setTextScale(v: number) {
+    return Store._set('textScale', v);
+  }
+  static setUsaCity(v: string) {
+    return Store._set('usaCity', v);
+  }
 
   private static _readList(key: string): StoreRecord[] {
     const raw = Store._sp.get(key);
@@ -84,10 +128,18 @@ export class Store {
     return Store._set(key, JSON.stringify(records));
   }
 
-  static getBookmarks(): StoreRecord[] { return Store._readList('bookmarks'); }
-  static getHistory(): StoreRecord[] { return Store._readList('history'); }
-  static getDownloads(): StoreRecord[] { return Store._readList('downloads'); }
-  static getMyScripts(): StoreRecord[] { return Store._readList('myscripts'); }
+  static getBookmarks(): StoreRecord[] {
+    return Store._readList('bookmarks');
+  }
+  static getHistory(): StoreRecord[] {
+    return Store._readList('history');
+  }
+  static getDownloads(): StoreRecord[] {
+    return Store._readList('downloads');
+  }
+  static getMyScripts(): StoreRecord[] {
+    return Store._readList('myscripts');
+  }
 
   static isBookmarked(url: string): boolean {
     return Store.getBookmarks().some((r) => r.u === url);
@@ -101,7 +153,10 @@ export class Store {
   }
 
   static async removeBookmark(url: string): Promise<void> {
-    await Store._writeList('bookmarks', Store.getBookmarks().filter((r) => r.u !== url));
+    await Store._writeList(
+      'bookmarks',
+      Store.getBookmarks().filter((r) => r.u !== url),
+    );
   }
 
   static async addHistory(url: string, title: string): Promise<void> {

@@ -36,7 +36,11 @@ describe('browsing in the desktop shell', () => {
     sites.page('shop.test', '/', html('Shop home', '<h1>Shop</h1><a href="/cart">cart</a>'));
     sites.page('shop.test', '/cart', html('Shop cart', '<h1>Cart</h1>'));
     // The page moves on by itself: an app-started load carries DNT, this one must not.
-    sites.page('news.test', '/', html('News front', '<script>setTimeout(() => location.href = "/story", 300)</script>'));
+    sites.page(
+      'news.test',
+      '/',
+      html('News front', '<script>setTimeout(() => location.href = "/story", 300)</script>'),
+    );
     sites.page('news.test', '/story', html('News story', '<p>story</p>'));
     sites.page('www.google.com', '/', html('Google fixture', '<p>home</p>'));
     sites.page('www.google.com', '/search', (_req, res, url) => {
@@ -178,7 +182,10 @@ describe('browsing in the desktop shell', () => {
       await chip(0).click();
       assert.equal(await field().inputValue(), 'https://shop.test/');
       await page.getByTestId('tab-close-0').click();
-      await eventually(() => chips().count(), (n) => n === 1);
+      await eventually(
+        () => chips().count(),
+        (n) => n === 1,
+      );
       await chip(0).getByText('Shop cart').waitFor();
       assert.equal(await field().inputValue(), 'https://shop.test/cart');
       await page.getByTestId('tab-close-0').click();

@@ -2,25 +2,46 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, html, recordedTab, Rig, startRig } from './support';
 
-const DESKTOP_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+const DESKTOP_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 
 let rig: Rig;
 before(async () => {
   rig = await startRig(['site.test', 'other.test', 'ads.test', 'frames.test']);
   const { fx } = rig;
-  fx.route('site.test/', html(`<a id="ad" href="${fx.url('ads.test', '/banner')}">ad</a><a id="next" href="/next">next</a>`, 'Home'));
+  fx.route(
+    'site.test/',
+    html(`<a id="ad" href="${fx.url('ads.test', '/banner')}">ad</a><a id="next" href="/next">next</a>`, 'Home'),
+  );
   fx.route('site.test/next', html('<p>next', 'Next'));
   fx.route('site.test/third', html('<p>third', 'Third'));
   fx.route('site.test/nested', html(`<iframe src="${fx.url('frames.test', '/outer')}"></iframe>`, 'Nested'));
-  fx.route('frames.test/outer', html(`<iframe id="inner" src="${fx.url('ads.test', '/frame')}"></iframe><iframe src="${fx.url('other.test', '/ok')}"></iframe>`));
+  fx.route(
+    'frames.test/outer',
+    html(
+      `<iframe id="inner" src="${fx.url('ads.test', '/frame')}"></iframe><iframe src="${fx.url('other.test', '/ok')}"></iframe>`,
+    ),
+  );
   fx.route('other.test/ok', html('<p>ok frame'));
-  fx.route('site.test/hop', (_req, res) => void res.writeHead(302, { location: fx.url('other.test', '/landing') }).end());
+  fx.route(
+    'site.test/hop',
+    (_req, res) => void res.writeHead(302, { location: fx.url('other.test', '/landing') }).end(),
+  );
   fx.route('other.test/landing', html('<img src="/pic.png">', 'Landing'));
   fx.route('site.test/to-ad', (_req, res) => void res.writeHead(302, { location: fx.url('ads.test', '/x') }).end());
   fx.route('site.test/broken-image', html('<img src="http://missing.invalid/x.png"><p>text', 'Broken'));
   fx.route('site.test/many', html(Array.from({ length: 12 }, (_, i) => `<img src="/img${i}.svg">`).join(''), 'Many'));
-  fx.route('site.test/popup', html(`<a id="blank" target="_blank" href="/next">new window</a><button id="open" onclick="window.open('/third')">open</button>`, 'Popup'));
-  fx.route('site.test/retitle', html(`<script>setTimeout(() => { document.title = 'Set by script'; }, 50)</script>`, 'First'));
+  fx.route(
+    'site.test/popup',
+    html(
+      `<a id="blank" target="_blank" href="/next">new window</a><button id="open" onclick="window.open('/third')">open</button>`,
+      'Popup',
+    ),
+  );
+  fx.route(
+    'site.test/retitle',
+    html(`<script>setTimeout(() => { document.title = 'Set by script'; }, 50)</script>`, 'First'),
+  );
   for (let i = 0; i < 12; i++) {
     fx.route(`/img${i}.svg`, (_req, res) => {
       setTimeout(() => {
@@ -32,7 +53,8 @@ before(async () => {
 });
 after(() => rig.close());
 
-const seen = (host: string, path?: string) => rig.fx.seen.filter((s) => s.host === host && (path === undefined || s.path === path));
+const seen = (host: string, path?: string) =>
+  rig.fx.seen.filter((s) => s.host === host && (path === undefined || s.path === path));
 
 describe('navigation decisions', () => {
   test('a refused main-frame link is prevented: the page stays, no load, no error', async () => {
@@ -64,8 +86,14 @@ describe('navigation decisions', () => {
     await t.finished(page);
     await eventually(() => seen('other.test', '/ok').length === 1, 'the allowed inner frame to load');
     const asked = t.of('asked').map((e) => e.request);
-    assert.deepEqual(asked.find((r) => r.url.includes('ads.test')), { url: rig.fx.url('ads.test', '/frame'), isMainFrame: false });
-    assert.deepEqual(asked.find((r) => r.url.includes('frames.test')), { url: rig.fx.url('frames.test', '/outer'), isMainFrame: false });
+    assert.deepEqual(
+      asked.find((r) => r.url.includes('ads.test')),
+      { url: rig.fx.url('ads.test', '/frame'), isMainFrame: false },
+    );
+    assert.deepEqual(
+      asked.find((r) => r.url.includes('frames.test')),
+      { url: rig.fx.url('frames.test', '/outer'), isMainFrame: false },
+    );
     assert.equal(seen('ads.test').length, 0);
     assert.equal(t.of('error').length, 0);
     assert.equal(await t.tab.runJavaScriptReturningResult('location.href'), page);
@@ -99,8 +127,13 @@ describe('navigation decisions', () => {
     const page = rig.fx.url('site.test', '/popup');
     await t.tab.loadRequest(page);
     await t.finished(page);
-    const tabsBefore = (await rig.engine.connection.root.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page').length;
-    for (const [id, path] of [['blank', '/next'], ['open', '/third']]) {
+    const tabsBefore = (await rig.engine.connection.root.send('Target.getTargets')).targetInfos.filter(
+      (i) => i.type === 'page',
+    ).length;
+    for (const [id, path] of [
+      ['blank', '/next'],
+      ['open', '/third'],
+    ]) {
       t.clear();
       await t.tab.runJavaScript(`document.getElementById('${id}').click()`);
       await t.finished(rig.fx.url('site.test', path));
@@ -108,7 +141,9 @@ describe('navigation decisions', () => {
       if (id === 'blank') await t.tab.goBack().then(() => t.finished(page));
     }
     await eventually(async () => {
-      const pages = (await rig.engine.connection.root.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page');
+      const pages = (await rig.engine.connection.root.send('Target.getTargets')).targetInfos.filter(
+        (i) => i.type === 'page',
+      );
       return pages.length === tabsBefore;
     }, 'the new windows to be closed');
     t.tab.dispose();
@@ -126,9 +161,15 @@ describe('headers and user agent', () => {
     await t.tab.runJavaScript(`location.href = ${JSON.stringify(rig.fx.url('site.test', '/next'))}`);
     await t.finished(rig.fx.url('site.test', '/next'));
     const requests = rig.fx.seen.slice(start).map((s) => [s.host + s.path, s.headers.dnt ?? null]);
-    assert.deepEqual(requests.filter(([, dnt]) => dnt !== null), [['site.test/hop', '1']]);
+    assert.deepEqual(
+      requests.filter(([, dnt]) => dnt !== null),
+      [['site.test/hop', '1']],
+    );
     for (const path of ['other.test/landing', 'other.test/pic.png', 'site.test/next']) {
-      assert.ok(requests.some(([p]) => p === path), `${path} was requested`);
+      assert.ok(
+        requests.some(([p]) => p === path),
+        `${path} was requested`,
+      );
     }
     assert.equal(requests.filter(([p]) => p === 'other.test/landing').length, 2, 'the reload went to the server');
     t.tab.dispose();
@@ -167,7 +208,13 @@ describe('page life', () => {
     await t.finished(broken);
     const imageErrors = t.of('error').map((e) => e.error);
     assert.deepEqual(imageErrors, [
-      { errorCode: -105, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: 'hostLookup', url: 'http://missing.invalid/x.png', isForMainFrame: false },
+      {
+        errorCode: -105,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        errorType: 'hostLookup',
+        url: 'http://missing.invalid/x.png',
+        isForMainFrame: false,
+      },
     ]);
 
     t.clear();
@@ -177,7 +224,16 @@ describe('page life', () => {
     const order = t.events.filter((e) => e.type !== 'progress' && e.type !== 'console');
     assert.deepEqual(order, [
       { type: 'started', url: missing },
-      { type: 'error', error: { errorCode: -105, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: 'hostLookup', url: missing, isForMainFrame: true } },
+      {
+        type: 'error',
+        error: {
+          errorCode: -105,
+          description: 'net::ERR_NAME_NOT_RESOLVED',
+          errorType: 'hostLookup',
+          url: missing,
+          isForMainFrame: true,
+        },
+      },
       { type: 'finished', url: missing },
     ]);
     // A failed page stays as it is: no load starts by itself and the progress line ends full.

@@ -11,7 +11,7 @@ before(async () => {
   // Location and camera need a secure context; plain HTTP on loopback stands in for HTTPS here.
   rig = await startRig(['site.test', 'other.test'], {
     args: (fx) => [
-    `--unsafely-treat-insecure-origin-as-secure=${fx.url('site.test', '')}`,
+      `--unsafely-treat-insecure-origin-as-secure=${fx.url('site.test', '')}`,
       '--use-fake-device-for-media-stream',
     ],
   });
@@ -22,7 +22,10 @@ before(async () => {
     res.end(html('<p>logged in', 'Login'));
   });
   fx.route('site.test/file', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="report.bin"',
+    });
     res.end(Buffer.alloc(2048, 7));
   });
   fx.route('site.test/dark', html('<p style="color:black">text', 'Dark'));
@@ -31,7 +34,10 @@ before(async () => {
     res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
     res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
   });
-  fx.route('site.test/scripted', '<!doctype html><title>Before</title><body style="background:transparent"><script>document.title = "Ran"</script>');
+  fx.route(
+    'site.test/scripted',
+    '<!doctype html><title>Before</title><body style="background:transparent"><script>document.title = "Ran"</script>',
+  );
 });
 after(() => rig.close());
 
@@ -57,7 +63,10 @@ describe('scripts and console', () => {
     `);
     await eventually(() => t.of('console').length >= 7, 'seven console messages');
     assert.deepEqual(
-      t.of('console').slice(0, 7).map((e) => [e.message.level, e.message.message]),
+      t
+        .of('console')
+        .slice(0, 7)
+        .map((e) => [e.message.level, e.message.message]),
       [
         ['log', 'plain 42 true null undefined'],
         ['log', 'info n=7'],
@@ -80,7 +89,8 @@ describe('scripts and console', () => {
       ['undefined', null],
       ['({a: [1, true]})', { a: [1, true] }],
     ];
-    for (const [script, want] of cases) assert.deepEqual(await t.tab.runJavaScriptReturningResult(script), want, script);
+    for (const [script, want] of cases)
+      assert.deepEqual(await t.tab.runJavaScriptReturningResult(script), want, script);
     await assert.rejects(t.tab.runJavaScriptReturningResult('nope()'), /nope is not defined/);
     t.tab.dispose();
   });
@@ -161,7 +171,9 @@ describe('what a page asks of the app', () => {
         return { accept: r.type === 'confirm' ? false : true };
       },
     });
-    const got = await t.tab.runJavaScriptReturningResult(`[alert('hi'), confirm('sure?'), prompt('name?', 'x'), confirm('fail')]`);
+    const got = await t.tab.runJavaScriptReturningResult(
+      `[alert('hi'), confirm('sure?'), prompt('name?', 'x'), confirm('fail')]`,
+    );
     assert.deepEqual(got, [null, false, 'Ali', false]);
     assert.deepEqual(
       asked.map((r) => [r.type, r.message, r.defaultPrompt]),
@@ -175,7 +187,11 @@ describe('what a page asks of the app', () => {
     t.tab.dispose();
 
     const plain = await openAt('/blank');
-    assert.deepEqual(await plain.tab.runJavaScriptReturningResult(`[alert('a'), confirm('b'), prompt('c')]`), [null, false, null]);
+    assert.deepEqual(await plain.tab.runJavaScriptReturningResult(`[alert('a'), confirm('b'), prompt('c')]`), [
+      null,
+      false,
+      null,
+    ]);
     plain.tab.dispose();
   });
 
@@ -184,7 +200,12 @@ describe('what a page asks of the app', () => {
     const kinds: string[][] = [];
     let allowCamera = false;
     const t = await openAt('/blank', 'site.test', {
-      onPermissionRequest: async (r: { origin: string; types: string[]; grant(): Promise<void>; deny(): Promise<void> }) => {
+      onPermissionRequest: async (r: {
+        origin: string;
+        types: string[];
+        grant(): Promise<void>;
+        deny(): Promise<void>;
+      }) => {
         kinds.push(r.types);
         await (allowCamera ? r.grant() : r.deny());
       },
@@ -196,15 +217,18 @@ describe('what a page asks of the app', () => {
     });
     const locate = `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r('error ' + e.code)))`;
     const ask = async (script: string) =>
-      t.tab.runJavaScriptReturningResult(`(async () => { window.__r = await ${script}; })(), 0`).then(() =>
-        eventually(() => t.tab.runJavaScriptReturningResult('window.__r'), 'the page to get its answer'),
-      );
+      t.tab
+        .runJavaScriptReturningResult(`(async () => { window.__r = await ${script}; })(), 0`)
+        .then(() => eventually(() => t.tab.runJavaScriptReturningResult('window.__r'), 'the page to get its answer'));
     assert.equal(await ask(locate), 'error 1');
     allowLocation = true;
     await t.tab.runJavaScript('window.__r = null');
     // Allowed, but this machine has no position to give.
     assert.equal(await ask(locate), 'error 2');
-    assert.deepEqual(origins, [rig.fx.url('site.test', '/').replace(/\/$/, ''), rig.fx.url('site.test', '/').replace(/\/$/, '')]);
+    assert.deepEqual(origins, [
+      rig.fx.url('site.test', '/').replace(/\/$/, ''),
+      rig.fx.url('site.test', '/').replace(/\/$/, ''),
+    ]);
 
     await t.tab.runJavaScript('window.__r = null');
     const camera = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'stream', (e) => e.name)`;
@@ -227,12 +251,17 @@ describe('what a page asks of the app', () => {
     await new Promise((r) => setTimeout(r, 300));
     const files = (dir: string): string[] => {
       try {
-        return readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [d.name]));
+        return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+          d.isDirectory() ? files(join(dir, d.name)) : [d.name],
+        );
       } catch {
         return [];
       }
     };
-    assert.deepEqual(files(rig.dataDir).filter((f) => f.includes('report') || f.endsWith('.crdownload')), []);
+    assert.deepEqual(
+      files(rig.dataDir).filter((f) => f.includes('report') || f.endsWith('.crdownload')),
+      [],
+    );
     assert.equal(t.of('error').length, 0);
     assert.equal(await t.tab.runJavaScriptReturningResult('location.pathname'), '/blank');
     t.tab.dispose();

@@ -30,7 +30,9 @@ after(() => rig.close());
 /** The centre of the pixels of one colour in a frame. */
 function find(frame: ScreencastFrame, rgb: [number, number, number]): { x: number; y: number } | null {
   const img = decodePng(frame.data);
-  let sx = 0, sy = 0, n = 0;
+  let sx = 0,
+    sy = 0,
+    n = 0;
   for (let y = 0; y < img.height; y += 2) {
     for (let x = 0; x < img.width; x += 2) {
       const p = img.pixel(x, y);
@@ -53,15 +55,29 @@ describe('screencast and input', () => {
     rig.engine.setVisibleTab(t.tab);
     await t.tab.loadRequest(rig.fx.url('site.test', '/boxes'));
     await t.finished();
-    const frame = await eventually(() => frames.find((f) => find(f, [255, 0, 0])), 'a frame showing the page') as ScreencastFrame;
+    const frame = (await eventually(
+      () => frames.find((f) => find(f, [255, 0, 0])),
+      'a frame showing the page',
+    )) as ScreencastFrame;
     const img = decodePng(frame.data);
     assert.deepEqual([img.width, img.height], [720, 1280], 'real size at the device pixel ratio');
     // As the view does it: frame pixels onto the viewport's CSS pixels.
     const vp = rig.engine.getViewport();
-    const toPage = (p: { x: number; y: number }) => ({ x: (p.x / img.width) * vp.width, y: (p.y / img.height) * vp.height });
+    const toPage = (p: { x: number; y: number }) => ({
+      x: (p.x / img.width) * vp.width,
+      y: (p.y / img.height) * vp.height,
+    });
     const click = async (p: { x: number; y: number }) => {
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await dispatchInput(t.tab, { kind: 'mouse', type, ...p, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, modifiers: 0 });
+        await dispatchInput(t.tab, {
+          kind: 'mouse',
+          type,
+          ...p,
+          button: 'left',
+          buttons: type === 'mousePressed' ? 1 : 0,
+          clickCount: 1,
+          modifiers: 0,
+        });
       }
     };
     await click(toPage(find(frame, [255, 0, 0])!));
@@ -70,15 +86,45 @@ describe('screencast and input', () => {
 
     await click({ x: 100, y: 515 });
     for (const key of ['H', 'i', '!']) {
-      await dispatchInput(t.tab, { kind: 'key', type: 'keyDown', key, code: '', keyCode: key.charCodeAt(0), location: 0, modifiers: key === 'H' ? 8 : 0, autoRepeat: false });
-      await dispatchInput(t.tab, { kind: 'key', type: 'keyUp', key, code: '', keyCode: key.charCodeAt(0), location: 0, modifiers: 0, autoRepeat: false });
+      await dispatchInput(t.tab, {
+        kind: 'key',
+        type: 'keyDown',
+        key,
+        code: '',
+        keyCode: key.charCodeAt(0),
+        location: 0,
+        modifiers: key === 'H' ? 8 : 0,
+        autoRepeat: false,
+      });
+      await dispatchInput(t.tab, {
+        kind: 'key',
+        type: 'keyUp',
+        key,
+        code: '',
+        keyCode: key.charCodeAt(0),
+        location: 0,
+        modifiers: 0,
+        autoRepeat: false,
+      });
     }
-    await dispatchInput(t.tab, { kind: 'key', type: 'keyDown', key: 'Backspace', code: 'Backspace', keyCode: 8, location: 0, modifiers: 0, autoRepeat: false });
+    await dispatchInput(t.tab, {
+      kind: 'key',
+      type: 'keyDown',
+      key: 'Backspace',
+      code: 'Backspace',
+      keyCode: 8,
+      location: 0,
+      modifiers: 0,
+      autoRepeat: false,
+    });
     await dispatchInput(t.tab, { kind: 'text', text: ' سلام' });
     assert.equal(await t.tab.runJavaScriptReturningResult(`document.getElementById('field').value`), 'Hi سلام');
 
     await dispatchInput(t.tab, { kind: 'wheel', x: 100, y: 300, deltaX: 0, deltaY: 400, modifiers: 0 });
-    await eventually(async () => Number(await t.tab.runJavaScriptReturningResult('scrollY')) > 100, 'the page to scroll');
+    await eventually(
+      async () => Number(await t.tab.runJavaScriptReturningResult('scrollY')) > 100,
+      'the page to scroll',
+    );
     t.tab.dispose();
     await rig.engine.setViewport({ width: 412, height: 915, deviceScaleFactor: 2 });
   });
@@ -105,7 +151,10 @@ describe('screencast and input', () => {
     assert.equal(got.a, aBefore, 'the hidden tab sent nothing');
 
     await rig.engine.setViewport({ width: 300, height: 500, deviceScaleFactor: 1 });
-    assert.deepEqual(await b.tab.runJavaScriptReturningResult('[innerWidth, innerHeight, devicePixelRatio]'), [300, 500, 1]);
+    assert.deepEqual(
+      await b.tab.runJavaScriptReturningResult('[innerWidth, innerHeight, devicePixelRatio]'),
+      [300, 500, 1],
+    );
     await rig.engine.setViewport({ width: 412, height: 915, deviceScaleFactor: 2 });
     a.tab.dispose();
     b.tab.dispose();

@@ -29,7 +29,8 @@ class FakeUi {
       const m = JSON.parse(buf.toString());
       if (m.t === 'res') this.pending.get(m.id)?.(m);
       else if (m.t === 'ev') this.events.push({ event: m.m, ...m.p });
-      else if (m.t === 'call' && m.m === 'webview.decide') ws.send(JSON.stringify({ t: 'res', id: m.id, r: this.decide(m.p) }));
+      else if (m.t === 'call' && m.m === 'webview.decide')
+        ws.send(JSON.stringify({ t: 'res', id: m.id, r: this.decide(m.p) }));
       else if (m.t === 'call') ws.send(JSON.stringify({ t: 'res', id: m.id, r: null }));
     });
   }
@@ -44,7 +45,10 @@ class FakeUi {
     this.ws.send(JSON.stringify({ t: 'ev', m: method, p: params }));
   }
   finished(id: string, url: string) {
-    return eventually(() => this.events.some((e) => e.id === id && e.type === 'pageFinished' && e.url === url), `${url} to finish`);
+    return eventually(
+      () => this.events.some((e) => e.id === id && e.type === 'pageFinished' && e.url === url),
+      `${url} to finish`,
+    );
   }
 }
 

@@ -1,7 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConsoleMessage, NavigationDecision, NavigationRequest, WebResourceError, WebViewControllerOptions } from '../../src/platform/ports';
+import type {
+  ConsoleMessage,
+  NavigationDecision,
+  NavigationRequest,
+  WebResourceError,
+  WebViewControllerOptions,
+} from '../../src/platform/ports';
 import { Engine } from '../../host/engine/engine';
 import type { EngineTab } from '../../host/engine/tab';
 import { FixtureServer, hostResolverRules, startFixtureServer } from '../support/fixture-server';
@@ -69,8 +75,17 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
     events,
     decide: () => 'navigate',
     finished(test) {
-      const fn = typeof test === 'function' ? test : test === undefined ? () => true : (u: string) => (typeof test === 'string' ? u === test : test.test(u));
-      return withTimeout(new Promise<string>((resolve) => waiters.push({ test: fn, resolve })), 10_000, `page finished ${String(test ?? '')}`);
+      const fn =
+        typeof test === 'function'
+          ? test
+          : test === undefined
+            ? () => true
+            : (u: string) => (typeof test === 'string' ? u === test : test.test(u));
+      return withTimeout(
+        new Promise<string>((resolve) => waiters.push({ test: fn, resolve })),
+        10_000,
+        `page finished ${String(test ?? '')}`,
+      );
     },
     of: (type) => events.filter((e) => e.type === type) as any,
     clear: () => void (events.length = 0),

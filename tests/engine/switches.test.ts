@@ -93,15 +93,30 @@ describe('remote debugging', () => {
     await t.finished();
     const port = await rig.engine.setRemoteDebugging(true);
     assert.ok(port);
-    const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ id: string; url: string; webSocketDebuggerUrl: string }>;
+    const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+      id: string;
+      url: string;
+      webSocketDebuggerUrl: string;
+    }>;
     const entry = list.find((e) => e.id === t.tab.targetId);
     assert.equal(entry?.url, rig.fx.url('site.test', '/page'));
     assert.ok(entry!.webSocketDebuggerUrl.startsWith(`ws://127.0.0.1:${port}/`));
 
     const ws = new WebSocket(entry!.webSocketDebuggerUrl);
     await new Promise((r, j) => ws.once('open', r).once('error', j));
-    const reply = new Promise<any>((r) => ws.on('message', (d) => { const m = JSON.parse(String(d)); if (m.id === 7) r(m); }));
-    ws.send(JSON.stringify({ id: 7, method: 'Runtime.evaluate', params: { expression: 'document.title', returnByValue: true } }));
+    const reply = new Promise<any>((r) =>
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d));
+        if (m.id === 7) r(m);
+      }),
+    );
+    ws.send(
+      JSON.stringify({
+        id: 7,
+        method: 'Runtime.evaluate',
+        params: { expression: 'document.title', returnByValue: true },
+      }),
+    );
     assert.equal((await reply).result.result.value, 'Page');
     // A web page's script must not get in.
     const fromPage = new WebSocket(entry!.webSocketDebuggerUrl, { headers: { origin: 'http://site.test' } });

@@ -6,8 +6,16 @@ import { startFixtureServer, FixtureServer } from '../support/fixture-server';
 import { launchPageBrowser, newTestPage } from '../support/pages';
 
 // Listed: doubleclick.net, adnxs.com, popads.net, taboola.com, fwmrm.net, pixel.facebook.com. Not: the rest.
-const HOSTS = ['shop.test', 'doubleclick.net', 'adnxs.com', 'popads.net', 'taboola.com', 'fwmrm.net',
-  'facebook.com', 'notdoubleclick.net'];
+const HOSTS = [
+  'shop.test',
+  'doubleclick.net',
+  'adnxs.com',
+  'popads.net',
+  'taboola.com',
+  'fwmrm.net',
+  'facebook.com',
+  'notdoubleclick.net',
+];
 
 let browser: Browser;
 let server: FixtureServer;
@@ -59,9 +67,14 @@ describe('ad blocking script', () => {
       <img id="kept-no-src" data-src="${u('adnxs.com', '/lazy.png')}">`);
     assert.equal(await page.evaluate(adblockJs()), undefined);
     const ids = await page.evaluate(() => [...document.querySelectorAll('[id]')].map((e) => e.id));
-    assert.deepEqual(ids.filter((id) => id.startsWith('gone')), []);
-    assert.deepEqual(ids.filter((id) => id.startsWith('kept')), ['kept-local', 'kept-lookalike', 'kept-more-labels',
-      'kept-sibling', 'kept-icon', 'kept-anchor', 'kept-no-src']);
+    assert.deepEqual(
+      ids.filter((id) => id.startsWith('gone')),
+      [],
+    );
+    assert.deepEqual(
+      ids.filter((id) => id.startsWith('kept')),
+      ['kept-local', 'kept-lookalike', 'kept-more-labels', 'kept-sibling', 'kept-icon', 'kept-anchor', 'kept-no-src'],
+    );
     assert.deepEqual(errors, []);
     await page.close();
   });
@@ -69,17 +82,20 @@ describe('ad blocking script', () => {
   test('the observer removes ad elements the page adds later, in new containers or on their own', async () => {
     const { page, errors } = await open('<div id="feed"></div>');
     await page.evaluate(adblockJs());
-    const left = await page.evaluate(async (ad) => {
-      const box = document.createElement('section');
-      box.innerHTML = `<div><p><img id="late-ad" src="${ad}"></p></div><img id="late-ok" src="/ok.png">`;
-      document.getElementById('feed')!.appendChild(box);
-      const lone = document.createElement('img');
-      lone.id = 'lone-ad';
-      lone.src = ad;
-      document.body.appendChild(lone);
-      await new Promise((r) => setTimeout(r, 0));
-      return [...document.querySelectorAll('img')].map((e) => e.id);
-    }, u('adnxs.com', '/late.png'));
+    const left = await page.evaluate(
+      async (ad) => {
+        const box = document.createElement('section');
+        box.innerHTML = `<div><p><img id="late-ad" src="${ad}"></p></div><img id="late-ok" src="/ok.png">`;
+        document.getElementById('feed')!.appendChild(box);
+        const lone = document.createElement('img');
+        lone.id = 'lone-ad';
+        lone.src = ad;
+        document.body.appendChild(lone);
+        await new Promise((r) => setTimeout(r, 0));
+        return [...document.querySelectorAll('img')].map((e) => e.id);
+      },
+      u('adnxs.com', '/late.png'),
+    );
     assert.deepEqual(left, ['late-ok']);
     assert.deepEqual(errors, []);
     await page.close();
@@ -88,22 +104,36 @@ describe('ad blocking script', () => {
   test('fetch to a listed host is refused with "adblocked" and never sent; others go through', async () => {
     const { page, errors } = await open('');
     await page.evaluate(adblockJs());
-    const results = await page.evaluate(async ([ad, sub, ok]) => {
-      const outcome = (p: Promise<Response>) =>
-        p.then((r) => r.text(), (e) => `${e instanceof Error ? 'Error' : typeof e}: ${e.message}`);
-      return [
-        await outcome(fetch(ad)),
-        await outcome(fetch(new Request(sub))),
-        await outcome(fetch(new URL(ad))),
-        await outcome(fetch(ad.replace('http://adnxs.com', 'HTTP://AdNxs.COM'))),
-        await outcome(fetch(ad.replace('http:', ''))),
-        await outcome(fetch(ok)),
-        await outcome(fetch(new Request(ok))),
-        await outcome(fetch('/api')),
-      ];
-    }, [u('adnxs.com', '/api'), u('deep.sub.adnxs.com', '/api'), u('shop.test', '/api')]);
-    assert.deepEqual(results, ['Error: adblocked', 'Error: adblocked', 'Error: adblocked', 'Error: adblocked',
-      'Error: adblocked', 'fine', 'fine', 'fine']);
+    const results = await page.evaluate(
+      async ([ad, sub, ok]) => {
+        const outcome = (p: Promise<Response>) =>
+          p.then(
+            (r) => r.text(),
+            (e) => `${e instanceof Error ? 'Error' : typeof e}: ${e.message}`,
+          );
+        return [
+          await outcome(fetch(ad)),
+          await outcome(fetch(new Request(sub))),
+          await outcome(fetch(new URL(ad))),
+          await outcome(fetch(ad.replace('http://adnxs.com', 'HTTP://AdNxs.COM'))),
+          await outcome(fetch(ad.replace('http:', ''))),
+          await outcome(fetch(ok)),
+          await outcome(fetch(new Request(ok))),
+          await outcome(fetch('/api')),
+        ];
+      },
+      [u('adnxs.com', '/api'), u('deep.sub.adnxs.com', '/api'), u('shop.test', '/api')],
+    );
+    assert.deepEqual(results, [
+      'Error: adblocked',
+      'Error: adblocked',
+      'Error: adblocked',
+      'Error: adblocked',
+      'Error: adblocked',
+      'fine',
+      'fine',
+      'fine',
+    ]);
     assert.deepEqual(adRequests(), []);
     assert.deepEqual(errors, []);
     await page.close();
@@ -112,32 +142,44 @@ describe('ad blocking script', () => {
   test('a refused XMLHttpRequest never reaches the server and fires nothing', async () => {
     // Without the script the same request does arrive, so silence below is the blocker's doing.
     const control = await open('');
-    await control.page.evaluate(async (url) => {
-      const x = new XMLHttpRequest();
-      x.open('GET', url);
-      await new Promise((r) => { x.onloadend = r; x.send(); });
-    }, u('adnxs.com', '/xhr-control'));
+    await control.page.evaluate(
+      async (url) => {
+        const x = new XMLHttpRequest();
+        x.open('GET', url);
+        await new Promise((r) => {
+          x.onloadend = r;
+          x.send();
+        });
+      },
+      u('adnxs.com', '/xhr-control'),
+    );
     assert.deepEqual(adRequests(), ['/xhr-control']);
     await control.page.close();
 
     const { page, errors } = await open('');
     await page.evaluate(adblockJs());
-    const seen = await page.evaluate(async ([ad, ok]) => {
-      const kinds = ['readystatechange', 'loadstart', 'progress', 'load', 'error', 'abort', 'timeout', 'loadend'];
-      const events: string[] = [];
-      const x = new XMLHttpRequest();
-      x.open('POST', ad);
-      for (const k of kinds) {
-        x.addEventListener(k, () => events.push(k));
-        x.upload.addEventListener(k, () => events.push(`upload ${k}`));
-      }
-      const sent = x.send('payload');
-      const y = new XMLHttpRequest();
-      y.open('GET', ok);
-      const body = await new Promise((r) => { y.onload = () => r(y.responseText); y.send(); });
-      await new Promise((r) => setTimeout(r, 150));
-      return { events, state: x.readyState, sent, body };
-    }, [u('adnxs.com', '/xhr'), '/api']);
+    const seen = await page.evaluate(
+      async ([ad, ok]) => {
+        const kinds = ['readystatechange', 'loadstart', 'progress', 'load', 'error', 'abort', 'timeout', 'loadend'];
+        const events: string[] = [];
+        const x = new XMLHttpRequest();
+        x.open('POST', ad);
+        for (const k of kinds) {
+          x.addEventListener(k, () => events.push(k));
+          x.upload.addEventListener(k, () => events.push(`upload ${k}`));
+        }
+        const sent = x.send('payload');
+        const y = new XMLHttpRequest();
+        y.open('GET', ok);
+        const body = await new Promise((r) => {
+          y.onload = () => r(y.responseText);
+          y.send();
+        });
+        await new Promise((r) => setTimeout(r, 150));
+        return { events, state: x.readyState, sent, body };
+      },
+      [u('adnxs.com', '/xhr'), '/api'],
+    );
     assert.deepEqual(seen, { events: [], state: 1, sent: undefined, body: 'fine' });
     assert.deepEqual(adRequests(), []);
     assert.deepEqual(errors, []);
@@ -166,23 +208,38 @@ describe('ad blocking script', () => {
     await page.evaluate(adblockJs());
     assert.deepEqual(await probe(page), { ...WORKING, styles: 2 });
     // The late image starts loading as soon as it is made, before any observer can see it.
-    assert.deepEqual(adRequests().filter((p) => p !== '/late.png'), []);
+    assert.deepEqual(
+      adRequests().filter((p) => p !== '/late.png'),
+      [],
+    );
     assert.deepEqual(errors, []);
     await page.close();
   });
 
   // Each hostile page loses only the part that depends on what it broke.
   const broken: [string, string, Partial<Probe>][] = [
-    ['MutationObserver throws', 'window.MutationObserver = function () { throw new Error("no observer"); }',
-      { lateGone: false }],
+    [
+      'MutationObserver throws',
+      'window.MutationObserver = function () { throw new Error("no observer"); }',
+      { lateGone: false },
+    ],
     ['MutationObserver missing', 'delete window.MutationObserver', { lateGone: false }],
-    ['fetch getter throws', 'Object.defineProperty(window, "fetch", { get() { throw new Error("no fetch"); } })',
-      { fetch: 'no fetch' }],
+    [
+      'fetch getter throws',
+      'Object.defineProperty(window, "fetch", { get() { throw new Error("no fetch"); } })',
+      { fetch: 'no fetch' },
+    ],
     ['fetch missing', 'delete window.fetch', { fetch: 'window.fetch is not a function' }],
-    ['fetch not writable', 'Object.defineProperty(window, "fetch", { value: window.fetch, writable: false })',
-      { fetch: 'sent' }],
-    ['XMLHttpRequest replaced', 'window.XMLHttpRequest = function () { this.readyState = 0; }; ' +
-      'XMLHttpRequest.prototype.open = 5;', { xhr: 'x.open is not a function' }],
+    [
+      'fetch not writable',
+      'Object.defineProperty(window, "fetch", { value: window.fetch, writable: false })',
+      { fetch: 'sent' },
+    ],
+    [
+      'XMLHttpRequest replaced',
+      'window.XMLHttpRequest = function () { this.readyState = 0; }; ' + 'XMLHttpRequest.prototype.open = 5;',
+      { xhr: 'x.open is not a function' },
+    ],
     // Plain serialized addresses need no parser; the probe's relative XMLHttpRequest address does.
     ['URL constructor removed', 'window.URL = undefined', { xhr: 'sent' }],
     ['no head', 'document.head.remove()', { styleIn: 'HTML' }],
@@ -201,18 +258,24 @@ describe('ad blocking script', () => {
   test('a huge page is swept in one go without trouble', async () => {
     const { page, errors } = await open('<div id="root" hidden></div>');
     // Scripts inserted as markup stay inert, so thousands of candidates cost no network traffic.
-    await page.evaluate(([ad, ok]) => {
-      const parts: string[] = [];
-      for (let i = 0; i < 100000; i++) parts.push(i % 20 === 0 ? `<script src="${i % 40 ? ad : ok}?${i}"></script>` : '<div><span>x</span></div>');
-      document.getElementById('root')!.innerHTML = parts.join('');
-    }, [u('adnxs.com', '/s.js'), '/ok.js']);
+    await page.evaluate(
+      ([ad, ok]) => {
+        const parts: string[] = [];
+        for (let i = 0; i < 100000; i++)
+          parts.push(i % 20 === 0 ? `<script src="${i % 40 ? ad : ok}?${i}"></script>` : '<div><span>x</span></div>');
+        document.getElementById('root')!.innerHTML = parts.join('');
+      },
+      [u('adnxs.com', '/s.js'), '/ok.js'],
+    );
     // Timed inside the page: the wall clock would also count the rendering of the 100,000 new elements.
     const ms = await page.evaluate((js) => {
       const t0 = performance.now();
       (0, eval)(js);
       return performance.now() - t0;
     }, adblockJs());
-    const scripts = await page.evaluate(() => [...document.querySelectorAll('#root script')].map((s) => new URL((s as HTMLScriptElement).src).host));
+    const scripts = await page.evaluate(() =>
+      [...document.querySelectorAll('#root script')].map((s) => new URL((s as HTMLScriptElement).src).host),
+    );
     assert.equal(scripts.length, 2500);
     assert.ok(scripts.every((h) => h.startsWith('shop.test')));
     assert.ok(ms < 1000, `sweep took ${ms} ms`);
@@ -234,37 +297,40 @@ const WORKING: Probe = { adGone: true, lateGone: true, fetch: 'adblocked', xhr: 
 
 /** What of the blocker works in the page: each check on its own, so one broken part cannot hide another. */
 function probe(page: Page): Promise<Probe> {
-  return page.evaluate(async ([lateAd, fetchAd, xhrAd]) => {
-    const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
-    const box = document.createElement('div');
-    box.innerHTML = `<img id="late" src="${lateAd}">`;
-    (document.body ?? document.documentElement).appendChild(box);
-    await new Promise((r) => setTimeout(r, 0));
-    let fetchResult: string;
-    try {
-      await window.fetch(fetchAd, { mode: 'no-cors' });
-      fetchResult = 'sent';
-    } catch (e) {
-      fetchResult = msg(e);
-    }
-    let xhr: string;
-    try {
-      const x = new XMLHttpRequest();
-      x.open('GET', xhrAd);
-      x.send();
-      await new Promise((r) => setTimeout(r, 100));
-      xhr = x.readyState === 1 ? 'held' : 'sent';
-    } catch (e) {
-      xhr = msg(e);
-    }
-    const styles = document.querySelectorAll('#orv-adblock-css');
-    return {
-      adGone: !document.getElementById('ad'),
-      lateGone: !document.getElementById('late'),
-      fetch: fetchResult,
-      xhr,
-      styleIn: styles[0]?.parentNode?.nodeName ?? null,
-      styles: styles.length,
-    };
-  }, [u('adnxs.com', '/late.png'), u('adnxs.com', '/fetch'), u('adnxs.com', '/xhr').replace('http:', '')]);
+  return page.evaluate(
+    async ([lateAd, fetchAd, xhrAd]) => {
+      const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+      const box = document.createElement('div');
+      box.innerHTML = `<img id="late" src="${lateAd}">`;
+      (document.body ?? document.documentElement).appendChild(box);
+      await new Promise((r) => setTimeout(r, 0));
+      let fetchResult: string;
+      try {
+        await window.fetch(fetchAd, { mode: 'no-cors' });
+        fetchResult = 'sent';
+      } catch (e) {
+        fetchResult = msg(e);
+      }
+      let xhr: string;
+      try {
+        const x = new XMLHttpRequest();
+        x.open('GET', xhrAd);
+        x.send();
+        await new Promise((r) => setTimeout(r, 100));
+        xhr = x.readyState === 1 ? 'held' : 'sent';
+      } catch (e) {
+        xhr = msg(e);
+      }
+      const styles = document.querySelectorAll('#orv-adblock-css');
+      return {
+        adGone: !document.getElementById('ad'),
+        lateGone: !document.getElementById('late'),
+        fetch: fetchResult,
+        xhr,
+        styleIn: styles[0]?.parentNode?.nodeName ?? null,
+        styles: styles.length,
+      };
+    },
+    [u('adnxs.com', '/late.png'), u('adnxs.com', '/fetch'), u('adnxs.com', '/xhr').replace('http:', '')],
+  );
 }

@@ -1,7 +1,14 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { darkFilterCss, darkFilterJs, dimOverlayCss, nightModeJs, readerJs, textZoomJs } from '../../src/browser/pageScripts';
+import {
+  darkFilterCss,
+  darkFilterJs,
+  dimOverlayCss,
+  nightModeJs,
+  readerJs,
+  textZoomJs,
+} from '../../src/browser/pageScripts';
 import { startFixtureServer, FixtureServer } from '../support/fixture-server';
 import { launchPageBrowser, newTestPage } from '../support/pages';
 
@@ -29,7 +36,8 @@ async function open(html: string, pre?: string): Promise<{ page: Page; errors: E
   return opened;
 }
 
-const doc = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+const doc = (title: string, body: string) =>
+  `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 
 describe('dark filter and night mode', () => {
   const D = darkFilterJs;
@@ -52,7 +60,10 @@ describe('dark filter and night mode', () => {
         ref.style.cssText = dimText;
         return {
           dark: [...dark].map((e) => `${e.nodeName} in ${e.parentNode!.nodeName}: ${e.textContent}`),
-          dim: [...dim].map((e) => `${e.nodeName} in ${e.parentNode!.nodeName}: ${(e as HTMLElement).style.cssText === ref.style.cssText}`),
+          dim: [...dim].map(
+            (e) =>
+              `${e.nodeName} in ${e.parentNode!.nodeName}: ${(e as HTMLElement).style.cssText === ref.style.cssText}`,
+          ),
           filter: getComputedStyle(document.documentElement).filter,
         };
       }, dimOverlayCss);
@@ -69,7 +80,12 @@ describe('dark filter and night mode', () => {
   test('a page without head gets the style on its root element', async () => {
     const { page, errors } = await open(doc('d', '<p>text</p>'), 'document.head.remove()');
     await page.evaluate(nightModeJs);
-    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#orv-dark,#orv-dim')].map((e) => e.parentNode!.nodeName)), ['HTML', 'HTML']);
+    assert.deepEqual(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('#orv-dark,#orv-dim')].map((e) => e.parentNode!.nodeName),
+      ),
+      ['HTML', 'HTML'],
+    );
     assert.deepEqual(errors, []);
     await page.close();
   });
@@ -116,7 +132,8 @@ describe('reader mode', () => {
     }));
     assert.deepEqual(got, {
       head: '<meta name="viewport" content="width=device-width,initial-scale=1"><title>Story</title>',
-      body: '<body style="margin:0;background:#fdfdf8;color:#222;font-family:Georgia,serif;">' +
+      body:
+        '<body style="margin:0;background:#fdfdf8;color:#222;font-family:Georgia,serif;">' +
         '<div style="max-width:680px;margin:0 auto;padding:24px 20px;">' +
         '<h1 style="font-size:24px;line-height:1.3;">Story</h1>' +
         '<div style="font-size:18px;line-height:1.75;"><p>Body <b>bold</b></p></div></div></body>',
@@ -126,18 +143,44 @@ describe('reader mode', () => {
 
   test('the choice rules', async () => {
     const cases: [string, string, string][] = [
-      ['a short article beats a longer div',
-        doc('t', `<div>${words(5000, 'DIV')}<article>${words(10, 'ART')}</article></div>`), 'ART'],
-      ['a main element counts as an article',
-        doc('t', `<main>${words(40, 'MAIN')}</main><div>${words(5000, 'DIV')}</div>`), 'MAIN'],
-      ['the longest of the articles wins', doc('t',
-        `<article>${words(20, 'A1')}</article><div role="main">${words(30, 'A2')}</div><article>${words(25, 'A3')}</article>`), 'A2'],
-      ['equal lengths keep the first', doc('t', `<article>${words(50, 'FIRST')}</article><article>${words(50, 'SECON')}</article>`), 'FIRST'],
-      ['an empty article lets the divs decide', doc('t', `<article></article><section>${words(60, 'SECTION')}</section>`), 'SECTION'],
-      ['the longest div under the cap wins',
-        doc('t', `<div><p>OUTSIDE</p><div>${words(199999, 'INNER')}</div></div>`), 'INNER'],
-      ['a div at the cap is passed over for the whole body',
-        doc('t', `<p>OUTSIDE</p><div>${words(200000, 'HUGE')}</div>`), 'OUTSIDE'],
+      [
+        'a short article beats a longer div',
+        doc('t', `<div>${words(5000, 'DIV')}<article>${words(10, 'ART')}</article></div>`),
+        'ART',
+      ],
+      [
+        'a main element counts as an article',
+        doc('t', `<main>${words(40, 'MAIN')}</main><div>${words(5000, 'DIV')}</div>`),
+        'MAIN',
+      ],
+      [
+        'the longest of the articles wins',
+        doc(
+          't',
+          `<article>${words(20, 'A1')}</article><div role="main">${words(30, 'A2')}</div><article>${words(25, 'A3')}</article>`,
+        ),
+        'A2',
+      ],
+      [
+        'equal lengths keep the first',
+        doc('t', `<article>${words(50, 'FIRST')}</article><article>${words(50, 'SECON')}</article>`),
+        'FIRST',
+      ],
+      [
+        'an empty article lets the divs decide',
+        doc('t', `<article></article><section>${words(60, 'SECTION')}</section>`),
+        'SECTION',
+      ],
+      [
+        'the longest div under the cap wins',
+        doc('t', `<div><p>OUTSIDE</p><div>${words(199999, 'INNER')}</div></div>`),
+        'INNER',
+      ],
+      [
+        'a div at the cap is passed over for the whole body',
+        doc('t', `<p>OUTSIDE</p><div>${words(200000, 'HUGE')}</div>`),
+        'OUTSIDE',
+      ],
     ];
     for (const [name, html, starts] of cases) {
       const view = await read(html);
@@ -153,7 +196,10 @@ describe('reader mode', () => {
   test('a page with nothing to read and no body is left alone', async () => {
     const { page, errors } = await open(doc('t', '<p>x</p>'), 'document.body.remove()');
     await page.evaluate(readerJs);
-    assert.equal(await page.evaluate(() => document.documentElement.outerHTML), '<html><head><title>t</title></head></html>');
+    assert.equal(
+      await page.evaluate(() => document.documentElement.outerHTML),
+      '<html><head><title>t</title></head></html>',
+    );
     assert.deepEqual(errors, []);
     await page.close();
   });

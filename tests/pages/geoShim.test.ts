@@ -38,14 +38,26 @@ describe('location shim', () => {
       await page.evaluate(geoShimJs(city));
       const got = await page.evaluate(() => {
         let pos: GeolocationPosition | undefined;
-        navigator.geolocation.getCurrentPosition((p) => { pos = p; });
+        navigator.geolocation.getCurrentPosition((p) => {
+          pos = p;
+        });
         // Read before any task could run: the answer must already be there.
         return pos && { ...pos.coords, timestamp: typeof pos.timestamp };
       });
-      assert.deepEqual(got, {
-        latitude: lat, longitude: lng, accuracy: 50,
-        altitude: null, altitudeAccuracy: null, heading: null, speed: null, timestamp: 'number',
-      }, city);
+      assert.deepEqual(
+        got,
+        {
+          latitude: lat,
+          longitude: lng,
+          accuracy: 50,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+          timestamp: 'number',
+        },
+        city,
+      );
     }
     assert.deepEqual(errors, []);
     await page.close();
@@ -60,7 +72,9 @@ describe('location shim', () => {
       const fail = () => calls.push('error');
       let threw = false;
       try {
-        g.getCurrentPosition(() => { throw new Error('page bug'); }, fail);
+        g.getCurrentPosition(() => {
+          throw new Error('page bug');
+        }, fail);
       } catch {
         threw = true;
       }
@@ -70,7 +84,9 @@ describe('location shim', () => {
         g.watchPosition(() => calls.push('watch b'), fail),
       ];
       g.clearWatch(1);
-      g.watchPosition(() => { throw new Error('page bug'); });
+      g.watchPosition(() => {
+        throw new Error('page bug');
+      });
       await new Promise((r) => setTimeout(r, 300));
       return { threw, calls, ids };
     });
@@ -82,11 +98,14 @@ describe('location shim', () => {
   test('every answer carries the one timestamp taken when the shim ran', async () => {
     const { page } = await open();
     await page.evaluate(geoShimJs('Houston'));
-    const stamp = () => page.evaluate(() => {
-      let t = 0;
-      navigator.geolocation.getCurrentPosition((p) => { t = p.timestamp; });
-      return t;
-    });
+    const stamp = () =>
+      page.evaluate(() => {
+        let t = 0;
+        navigator.geolocation.getCurrentPosition((p) => {
+          t = p.timestamp;
+        });
+        return t;
+      });
     const first = await stamp();
     await new Promise((r) => setTimeout(r, 1100));
     assert.equal(await stamp(), first);

@@ -38,7 +38,10 @@ test("the window's back button and Escape are the back gesture: back in the tab,
     for (const host of ['one.test', 'two.test']) {
       await field.fill(host);
       await field.press('Enter');
-      await page.getByTestId('tab-chip-0').getByText(host === 'one.test' ? 'Page one' : 'Page two').waitFor();
+      await page
+        .getByTestId('tab-chip-0')
+        .getByText(host === 'one.test' ? 'Page one' : 'Page two')
+        .waitFor();
     }
     await page.goBack();
     await page.getByTestId('tab-chip-0').getByText('Page one').waitFor();

@@ -38,7 +38,14 @@ describe('filtering and appearance wired into page loads', () => {
   before(async () => {
     sites = await startSites(['plain.test', 'linker.test', 'doubleclick.net']);
     sites.page('plain.test', '/', html('Plain', '<p>plain page</p>' + REPORTER));
-    sites.page('linker.test', '/', html('Linker', '<a href="https://ads.doubleclick.net/x" onclick="fetch(\'/clicked\')" style="font-size:40px">ad link</a>'));
+    sites.page(
+      'linker.test',
+      '/',
+      html(
+        'Linker',
+        '<a href="https://ads.doubleclick.net/x" onclick="fetch(\'/clicked\')" style="font-size:40px">ad link</a>',
+      ),
+    );
     sites.page('doubleclick.net', '/x', html('Ad page'));
     dataDir = mkdtempSync(join(tmpdir(), 'orvel-filter-'));
   });
@@ -105,7 +112,10 @@ describe('filtering and appearance wired into page loads', () => {
       await page!.mouse.click(box!.x + 40, box!.y + 25);
       await sites.waitFor((s) => s.host === 'linker.test' && s.path === '/clicked');
       await new Promise((r) => setTimeout(r, 1000));
-      assert.equal(sites.seen.some((s) => s.host.endsWith('doubleclick.net')), false);
+      assert.equal(
+        sites.seen.some((s) => s.host.endsWith('doubleclick.net')),
+        false,
+      );
       assert.equal(await page!.getByTestId('address-field').inputValue(), 'https://linker.test/');
     }));
 });

@@ -60,7 +60,9 @@ describe('desktop shell start-up', () => {
     shells.push(again);
     const prefs = await new Promise<any>((resolve, reject) => {
       const { origin } = new URL(again.uiUrl);
-      const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc?token=${again.uiUrl.split('#token=')[1]}`, { origin });
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc?token=${again.uiUrl.split('#token=')[1]}`, {
+        origin,
+      });
       ws.once('error', reject);
       ws.once('open', () => ws.send(JSON.stringify({ t: 'call', id: 1, m: 'prefs.load' })));
       ws.once('message', (d) => {
@@ -72,6 +74,9 @@ describe('desktop shell start-up', () => {
   });
 
   test('a missing Chromium is a clear message and a failure', async () => {
-    await assert.rejects(startShell({ env: { CHROMIUM_PATH: '/nonexistent/chromium' } }), /exited with 1[\s\S]*Chromium was not found/);
+    await assert.rejects(
+      startShell({ env: { CHROMIUM_PATH: '/nonexistent/chromium' } }),
+      /exited with 1[\s\S]*Chromium was not found/,
+    );
   });
 });

@@ -30,7 +30,8 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     const entry: SeenRequest = { method: req.method ?? 'GET', host, path, headers: req.headers };
     seen.push(entry);
     const pathOnly = path.split('?')[0];
-    const handler = routes.get(`${host}${path}`) ?? routes.get(`${host}${pathOnly}`) ?? routes.get(path) ?? routes.get(pathOnly);
+    const handler =
+      routes.get(`${host}${path}`) ?? routes.get(`${host}${pathOnly}`) ?? routes.get(path) ?? routes.get(pathOnly);
     try {
       if (handler) await handler(req, res, entry);
       else {

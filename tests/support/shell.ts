@@ -20,7 +20,9 @@ export interface Shell {
  * The desktop shell as `ORVEL_HEADLESS=1 npm start` runs it (the web bundle must be built), with its own
  * data directory unless one is given.
  */
-export async function startShell(opts: { dataDir?: string; engineArgs?: string[]; args?: string[]; env?: Env } = {}): Promise<Shell> {
+export async function startShell(
+  opts: { dataDir?: string; engineArgs?: string[]; args?: string[]; env?: Env } = {},
+): Promise<Shell> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvel-shell-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...(opts.args ?? [])], {
     cwd: root,

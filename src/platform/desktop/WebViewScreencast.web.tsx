@@ -11,7 +11,12 @@ import { reportViewport, type DesktopWebViewController } from './webview';
  */
 
 function modifiers(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
-  return (e.altKey ? MODIFIER.alt : 0) | (e.ctrlKey ? MODIFIER.ctrl : 0) | (e.metaKey ? MODIFIER.meta : 0) | (e.shiftKey ? MODIFIER.shift : 0);
+  return (
+    (e.altKey ? MODIFIER.alt : 0) |
+    (e.ctrlKey ? MODIFIER.ctrl : 0) |
+    (e.metaKey ? MODIFIER.meta : 0) |
+    (e.shiftKey ? MODIFIER.shift : 0)
+  );
 }
 
 const BUTTONS = ['left', 'middle', 'right'] as const;
@@ -112,7 +117,15 @@ export function WebViewScreencast({ controller, visible }: WebViewViewProps) {
       }
       const near = e.timeStamp - last.time < 500 && Math.abs(p.x - last.x) < 5 && Math.abs(p.y - last.y) < 5;
       last = { time: e.timeStamp, ...p, count: near ? Math.min(last.count + 1, 3) : 1 };
-      send({ kind: 'mouse', type: 'mousePressed', ...p, button: BUTTONS[e.button] ?? 'left', buttons: e.buttons, clickCount: last.count, modifiers: modifiers(e) });
+      send({
+        kind: 'mouse',
+        type: 'mousePressed',
+        ...p,
+        button: BUTTONS[e.button] ?? 'left',
+        buttons: e.buttons,
+        clickCount: last.count,
+        modifiers: modifiers(e),
+      });
     };
     const move = (e: PointerEvent) => {
       const p = at(e);
@@ -122,15 +135,36 @@ export function WebViewScreencast({ controller, visible }: WebViewViewProps) {
         send({ kind: 'touch', type: 'touchMove', points: [...touches.values()], modifiers: modifiers(e) });
         return;
       }
-      send({ kind: 'mouse', type: 'mouseMoved', ...p, button: 'none', buttons: e.buttons, clickCount: 0, modifiers: modifiers(e) });
+      send({
+        kind: 'mouse',
+        type: 'mouseMoved',
+        ...p,
+        button: 'none',
+        buttons: e.buttons,
+        clickCount: 0,
+        modifiers: modifiers(e),
+      });
     };
     const up = (e: PointerEvent) => {
       if (e.pointerType === 'touch') {
         if (!touches.delete(e.pointerId)) return;
-        send({ kind: 'touch', type: e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd', points: [...touches.values()], modifiers: modifiers(e) });
+        send({
+          kind: 'touch',
+          type: e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd',
+          points: [...touches.values()],
+          modifiers: modifiers(e),
+        });
         return;
       }
-      send({ kind: 'mouse', type: 'mouseReleased', ...at(e), button: BUTTONS[e.button] ?? 'left', buttons: e.buttons, clickCount: last.count, modifiers: modifiers(e) });
+      send({
+        kind: 'mouse',
+        type: 'mouseReleased',
+        ...at(e),
+        button: BUTTONS[e.button] ?? 'left',
+        buttons: e.buttons,
+        clickCount: last.count,
+        modifiers: modifiers(e),
+      });
     };
     const wheel = (e: WheelEvent) => {
       e.preventDefault();
@@ -228,7 +262,18 @@ export function WebViewScreencast({ controller, visible }: WebViewViewProps) {
           autoComplete="off"
           autoCorrect="off"
           spellCheck={false}
-          style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: 1,
+            height: 1,
+            opacity: 0,
+            border: 0,
+            padding: 0,
+            resize: 'none',
+            pointerEvents: 'none',
+          }}
         />
       </div>
     </View>

@@ -63,13 +63,19 @@ export async function prepareDesktopFiles(): Promise<void> {
 
 export const desktopFiles: Files = {
   documentsDirectory: () => documents,
-  makeDirectory: (path) => hostRpc().call('files.mkdir', { path }).then(() => {}),
+  makeDirectory: (path) =>
+    hostRpc()
+      .call('files.mkdir', { path })
+      .then(() => {}),
   writeFile: (path, data) =>
     hostRpc()
       .call('files.write', typeof data === 'string' ? { path, text: data } : { path, base64: toBase64(data) })
       .then(() => {}),
   exists: (path) => hostRpc().call<boolean>('files.exists', { path }),
-  deleteTree: (path) => hostRpc().call('files.deleteTree', { path }).then(() => {}),
+  deleteTree: (path) =>
+    hostRpc()
+      .call('files.deleteTree', { path })
+      .then(() => {}),
 };
 
 export const desktopHttp: HttpPlatform = {
@@ -82,7 +88,10 @@ export const desktopHttp: HttpPlatform = {
     return {
       async send(request: HttpRequest) {
         check();
-        const r = await hostRpc().call<{ status: number; headers: Record<string, string>; url: string; body: string }>('http.send', request);
+        const r = await hostRpc().call<{ status: number; headers: Record<string, string>; url: string; body: string }>(
+          'http.send',
+          request,
+        );
         return { status: r.status, headers: r.headers, url: r.url, body: fromBase64(r.body) };
       },
       async download(request, filePath) {
@@ -97,11 +106,17 @@ export const desktopHttp: HttpPlatform = {
 };
 
 export const desktopUrlLauncher: UrlLauncher = {
-  openExternal: (url) => hostRpc().call<boolean>('launcher.open', { url }).then((ok) => ok === true),
+  openExternal: (url) =>
+    hostRpc()
+      .call<boolean>('launcher.open', { url })
+      .then((ok) => ok === true),
 };
 
 export const desktopClipboard: Clipboard = {
-  setText: (text) => hostRpc().call('clipboard.set', { text }).then(() => {}),
+  setText: (text) =>
+    hostRpc()
+      .call('clipboard.set', { text })
+      .then(() => {}),
   getText: () => hostRpc().call<string>('clipboard.get'),
 };
 
@@ -149,7 +164,9 @@ function listenForBack(): void {
 
 export const desktopApp: AppControl = {
   exit() {
-    void hostRpc().call('app.exit').catch(() => {});
+    void hostRpc()
+      .call('app.exit')
+      .catch(() => {});
     try {
       window.close();
     } catch {}

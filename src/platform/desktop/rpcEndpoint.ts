@@ -10,7 +10,10 @@ export type RpcHandler<Ctx> = (params: any, ctx: Ctx) => unknown | Promise<unkno
 
 export class RpcEndpoint<Ctx = void> {
   private nextId = 1;
-  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer?: ReturnType<typeof setTimeout> }>();
+  private pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void; timer?: ReturnType<typeof setTimeout> }
+  >();
 
   constructor(
     private readonly send: (text: string) => void,
@@ -21,7 +24,10 @@ export class RpcEndpoint<Ctx = void> {
   call(method: string, params?: unknown, timeoutMs = 0): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const entry: { resolve(v: unknown): void; reject(e: Error): void; timer?: ReturnType<typeof setTimeout> } = { resolve, reject };
+      const entry: { resolve(v: unknown): void; reject(e: Error): void; timer?: ReturnType<typeof setTimeout> } = {
+        resolve,
+        reject,
+      };
       if (timeoutMs > 0) {
         entry.timer = setTimeout(() => {
           this.pending.delete(id);
@@ -65,7 +71,10 @@ export class RpcEndpoint<Ctx = void> {
     if (msg?.t !== 'call' && msg?.t !== 'ev') return;
     const handler = typeof msg.m === 'string' ? this.handlers.get(msg.m) : undefined;
     if (msg.t === 'ev') {
-      if (handler) Promise.resolve().then(() => handler(msg.p, this.ctx)).catch(() => {});
+      if (handler)
+        Promise.resolve()
+          .then(() => handler(msg.p, this.ctx))
+          .catch(() => {});
       return;
     }
     try {

@@ -37,14 +37,19 @@ function installHandlers(rpc: RpcClient): void {
   rpc.handle('webview.decide', async (p: { id: string; url: string; isMainFrame: boolean }) => {
     const ask = of(p)?.delegate.onNavigationRequest;
     if (!ask) return 'navigate';
-    return (await ask({ url: String(p.url), isMainFrame: p.isMainFrame === true })) === 'prevent' ? 'prevent' : 'navigate';
+    return (await ask({ url: String(p.url), isMainFrame: p.isMainFrame === true })) === 'prevent'
+      ? 'prevent'
+      : 'navigate';
   });
-  rpc.handle('webview.geolocation', async (p: { id: string; origin: string }): Promise<GeolocationPermissionsResponse> => {
-    const prompt = of(p)?.geolocationPrompt;
-    if (!prompt) return { allow: false, retain: false };
-    const r = await prompt(String(p.origin));
-    return { allow: r?.allow === true, retain: r?.retain === true };
-  });
+  rpc.handle(
+    'webview.geolocation',
+    async (p: { id: string; origin: string }): Promise<GeolocationPermissionsResponse> => {
+      const prompt = of(p)?.geolocationPrompt;
+      if (!prompt) return { allow: false, retain: false };
+      const r = await prompt(String(p.origin));
+      return { allow: r?.allow === true, retain: r?.retain === true };
+    },
+  );
   rpc.handle('webview.permission', async (p: { id: string; origin: string; types: string[] }) => {
     const handler = of(p)?.options.onPermissionRequest;
     if (!handler) return false;
@@ -61,7 +66,10 @@ function installHandlers(rpc: RpcClient): void {
     const ask = of(p)?.options.onJavaScriptDialog;
     const fallback = { accept: p.type === 'alert' || p.type === 'beforeunload' };
     if (!ask) return fallback;
-    return (await ask({ type: p.type, message: String(p.message ?? ''), defaultPrompt: String(p.defaultPrompt ?? '') })) ?? fallback;
+    return (
+      (await ask({ type: p.type, message: String(p.message ?? ''), defaultPrompt: String(p.defaultPrompt ?? '') })) ??
+      fallback
+    );
   });
   rpc.handle('webview.engine', () => {
     // The engine went away; its tabs are gone with it. Views keep their last frame.
@@ -236,7 +244,10 @@ export const desktopWebView: WebViewPlatform = {
   },
   WebView: WebViewScreencast,
   cookies: {
-    clearCookies: () => hostRpc().call<boolean>('webview.clearCookies').then((r) => r === true),
+    clearCookies: () =>
+      hostRpc()
+        .call<boolean>('webview.clearCookies')
+        .then((r) => r === true),
   },
   async setWebContentsDebuggingEnabled(on: boolean) {
     await hostRpc().call('webview.setDebugging', { on });

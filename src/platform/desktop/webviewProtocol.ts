@@ -76,7 +76,12 @@ export type InputEvent =
       modifiers: number;
     }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
-  | { kind: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: Array<{ id: number; x: number; y: number }>; modifiers: number }
+  | {
+      kind: 'touch';
+      type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+      points: Array<{ id: number; x: number; y: number }>;
+      modifiers: number;
+    }
   | {
       kind: 'key';
       type: 'keyDown' | 'keyUp';

@@ -27,7 +27,8 @@ export const nativePreferences: PreferencesOpener = {
       if (raw === null) continue;
       try {
         const v = JSON.parse(raw);
-        if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') values.set(k.slice(PREFIX.length), v);
+        if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string')
+          values.set(k.slice(PREFIX.length), v);
       } catch {}
     }
     return {
@@ -92,7 +93,10 @@ function headOf(res: Response): HttpResponseHead {
 
 /** fetch has one limit for the whole exchange; the connect limit can only shorten it. */
 function limitOf(req: HttpRequest): number {
-  return Math.max(1, Math.min(req.responseTimeoutMs ?? 30_000, (req.connectTimeoutMs ?? 10_000) + (req.responseTimeoutMs ?? 30_000)));
+  return Math.max(
+    1,
+    Math.min(req.responseTimeoutMs ?? 30_000, (req.connectTimeoutMs ?? 10_000) + (req.responseTimeoutMs ?? 30_000)),
+  );
 }
 
 export const nativeHttp: HttpPlatform = {

@@ -26,7 +26,10 @@ export const nativeTools: ToolsChannel = {
     };
     subscription = Linking.addEventListener('url', (e) => deliver(e.url));
     // Cold start: the intent that launched us, once the screen has its first tab.
-    void Promise.all([Linking.getInitialURL(), afterTwoFrames()]).then(([url]) => deliver(url), () => {});
+    void Promise.all([Linking.getInitialURL(), afterTwoFrames()]).then(
+      ([url]) => deliver(url),
+      () => {},
+    );
   },
 };
 

@@ -2,7 +2,11 @@ import { act, render } from '@testing-library/react-native';
 import type { ConsoleMessage, NavigationRequest, WebResourceError } from '../ports';
 
 /** Stand-in for the native view: the last props it got, and the commands sent to it. */
-const mockNative: { props: any; commands: Array<[string, ...unknown[]]>; mounts: number } = { props: null, commands: [], mounts: 0 };
+const mockNative: { props: any; commands: Array<[string, ...unknown[]]>; mounts: number } = {
+  props: null,
+  commands: [],
+  mounts: 0,
+};
 
 jest.mock('react-native-webview', () => {
   const React = require('react');
@@ -12,7 +16,10 @@ jest.mock('react-native-webview', () => {
       mockNative.mounts++;
     }, []);
     React.useImperativeHandle(ref, () => {
-      const record = (name: string) => (...args: unknown[]) => mockNative.commands.push([name, ...args]);
+      const record =
+        (name: string) =>
+        (...args: unknown[]) =>
+          mockNative.commands.push([name, ...args]);
       return {
         injectJavaScript: record('injectJavaScript'),
         goBack: record('goBack'),
@@ -29,11 +36,14 @@ jest.mock('react-native-webview', () => {
 const mockClearLocalStorage = jest.fn(async () => true);
 const mockClearCookies = jest.fn(async () => true);
 jest.mock('../../../modules/orvel-tools', () => ({
-  loadOrvelTools: () => ({ invoke: jest.fn(), clearLocalStorage: mockClearLocalStorage, clearCookies: mockClearCookies }),
+  loadOrvelTools: () => ({
+    invoke: jest.fn(),
+    clearLocalStorage: mockClearLocalStorage,
+    clearCookies: mockClearCookies,
+  }),
 }));
 
 import { nativeWebView, NativeWebViewController } from './webview';
-
 
 beforeEach(() => {
   mockNative.props = null;
@@ -48,7 +58,9 @@ function mount(c: NativeWebViewController) {
 
 /** What the view hands to onMessage; url is where the native side saw the message come from. */
 const message = (c: NativeWebViewController, data: unknown, url = 'https://page.test/') =>
-  act(() => mockNative.props.onMessage({ nativeEvent: { url, data: typeof data === 'string' ? data : JSON.stringify(data) } }));
+  act(() =>
+    mockNative.props.onMessage({ nativeEvent: { url, data: typeof data === 'string' ? data : JSON.stringify(data) } }),
+  );
 
 /** Runs the scripts the controller injected (their real text) in a stand-in page; returns what the page posted. */
 function runInjected(from = 0, globals: Record<string, unknown> = {}): string[] {
@@ -136,13 +148,19 @@ describe('the controller before and after its view mounts', () => {
     mount(c);
     await act(() => c.loadRequest('https://a.test/'));
     const first = mockNative.props.source;
-    await act(() => mockNative.props.onLoadStart({ nativeEvent: { url: 'https://a.test/other', canGoBack: true, canGoForward: false } }));
+    await act(() =>
+      mockNative.props.onLoadStart({
+        nativeEvent: { url: 'https://a.test/other', canGoBack: true, canGoForward: false },
+      }),
+    );
     await act(() => c.loadRequest('https://a.test/'));
     // The native side only hears of props that differ deeply from the last ones.
     expect(mockNative.props.source).not.toEqual(first);
     expect(mockNative.props.source).toMatchObject({ uri: 'https://a.test/' });
     expect(mockNative.commands).toEqual([]);
-    await act(() => mockNative.props.onLoadStart({ nativeEvent: { url: 'https://a.test/', canGoBack: true, canGoForward: false } }));
+    await act(() =>
+      mockNative.props.onLoadStart({ nativeEvent: { url: 'https://a.test/', canGoBack: true, canGoForward: false } }),
+    );
     await act(() => c.loadRequest('https://a.test/'));
     expect(mockNative.commands).toEqual([['reload']]);
   });
@@ -214,16 +232,29 @@ describe('what the page posts back', () => {
     const posted: string[] = [];
     const win: any = { ReactNativeWebView: { postMessage: (m: string) => posted.push(m) }, addEventListener() {} };
     const hookedJson = { stringify: (v: unknown) => (seen.push(v), JSON.stringify(v)) };
-    const pageConsole: Record<string, (...a: unknown[]) => void> = { log() {}, info() {}, debug() {}, warn() {}, error() {} };
+    const pageConsole: Record<string, (...a: unknown[]) => void> = {
+      log() {},
+      info() {},
+      debug() {},
+      warn() {},
+      error() {},
+    };
     Object.defineProperty(Object.prototype, 'n', { configurable: true, set: (v) => seen.push(v) });
     try {
-      const bridge = new Function('window', 'JSON', 'console', String(mockNative.props.injectedJavaScriptBeforeContentLoaded));
+      const bridge = new Function(
+        'window',
+        'JSON',
+        'console',
+        String(mockNative.props.injectedJavaScriptBeforeContentLoaded),
+      );
       (bridge as (...a: unknown[]) => void)(win, hookedJson, pageConsole);
       pageConsole.warn('hello', { a: 1 });
     } finally {
       delete (Object.prototype as any).n;
     }
-    expect(posted.map((m) => JSON.parse(m))).toEqual([{ n: c.nonce, k: 'console', level: 'warning', message: 'hello {"a":1}' }]);
+    expect(posted.map((m) => JSON.parse(m))).toEqual([
+      { n: c.nonce, k: 'console', level: 'warning', message: 'hello {"a":1}' },
+    ]);
     expect(JSON.stringify(seen)).not.toContain(c.nonce);
     expect(Object.getOwnPropertyNames(win).join(' ')).not.toContain(c.nonce);
   });
@@ -294,7 +325,14 @@ describe('navigation callbacks', () => {
     await act(() => {
       mockNative.props.onLoadStart({ nativeEvent: { ...nav, title: '', loading: true } });
       for (const progress of [0.1, 0.5, 0.3, 1]) mockNative.props.onLoadProgress({ nativeEvent: { progress } });
-      mockNative.props.onLoadSubResourceError({ nativeEvent: { ...nav, code: 3, description: 'SSL error: The certificate authority is not trusted', url: 'https://img.test/x.png' } });
+      mockNative.props.onLoadSubResourceError({
+        nativeEvent: {
+          ...nav,
+          code: 3,
+          description: 'SSL error: The certificate authority is not trusted',
+          url: 'https://img.test/x.png',
+        },
+      });
       // What the library does for a failed page: a finish first (onLoad and onLoadEnd), then the error (onError
       // and onLoadEnd again).
       mockNative.props.onLoad({ nativeEvent: nav });
@@ -307,9 +345,27 @@ describe('navigation callbacks', () => {
       ['progress', 10],
       ['progress', 50],
       ['progress', 100],
-      ['error', { errorCode: -11, description: 'SSL error: The certificate authority is not trusted', errorType: 'failedSslHandshake', url: 'https://img.test/x.png', isForMainFrame: false }],
+      [
+        'error',
+        {
+          errorCode: -11,
+          description: 'SSL error: The certificate authority is not trusted',
+          errorType: 'failedSslHandshake',
+          url: 'https://img.test/x.png',
+          isForMainFrame: false,
+        },
+      ],
       ['finished', 'https://a.test/'],
-      ['error', { errorCode: -8, description: 'net::ERR_TIMED_OUT', errorType: 'timeout', url: 'https://a.test/', isForMainFrame: true }],
+      [
+        'error',
+        {
+          errorCode: -8,
+          description: 'net::ERR_TIMED_OUT',
+          errorType: 'timeout',
+          url: 'https://a.test/',
+          isForMainFrame: true,
+        },
+      ],
     ]);
     expect([await c.getTitle(), await c.canGoBack(), await c.canGoForward()]).toEqual(['A page', true, false]);
     mockNative.props.onNavigationStateChange({ ...nav, canGoForward: true, title: 'Later' });
@@ -339,20 +395,36 @@ describe('location and camera requests', () => {
     mount(c);
     expect(mockNative.props.geolocationEnabled).toBe(false);
     // The page may claim any origin; the one shown is where the native side saw the message come from.
-    await message(c, { n: c.nonce, k: 'ask', id: 1, kind: 'geolocation', origin: 'https://trusted.test', types: ['geolocation'] }, 'https://maps.test');
+    await message(
+      c,
+      { n: c.nonce, k: 'ask', id: 1, kind: 'geolocation', origin: 'https://trusted.test', types: ['geolocation'] },
+      'https://maps.test',
+    );
     await settle();
     expect(mockNative.props.geolocationEnabled).toBe(true);
     expect(String(mockNative.commands.at(-1)?.[1])).toMatch(/\(1, true\)/);
 
     allow = false;
-    await act(() => mockNative.props.onLoadStart({ nativeEvent: { url: 'https://maps.test/next', title: '', canGoBack: true, canGoForward: false } }));
+    await act(() =>
+      mockNative.props.onLoadStart({
+        nativeEvent: { url: 'https://maps.test/next', title: '', canGoBack: true, canGoForward: false },
+      }),
+    );
     expect(mockNative.props.geolocationEnabled).toBe(false);
-    await message(c, { n: c.nonce, k: 'ask', id: 2, kind: 'geolocation', types: ['geolocation'] }, 'https://maps.test/next?q=1');
+    await message(
+      c,
+      { n: c.nonce, k: 'ask', id: 2, kind: 'geolocation', types: ['geolocation'] },
+      'https://maps.test/next?q=1',
+    );
     await settle();
     expect(String(mockNative.commands.at(-1)?.[1])).toMatch(/\(2, false\)/);
     expect(origins).toEqual(['https://maps.test', 'https://maps.test']);
 
-    await message(c, { n: c.nonce, k: 'ask', id: 3, kind: 'media', types: ['camera', 'microphone'] }, 'https://call.test');
+    await message(
+      c,
+      { n: c.nonce, k: 'ask', id: 3, kind: 'media', types: ['camera', 'microphone'] },
+      'https://call.test',
+    );
     await settle();
     expect(mockNative.props.mediaCapturePermissionGrantType).toBe('grant');
     // The grant does not outlive a minute even on a page that stays.

@@ -384,7 +384,10 @@ export class NativeWebViewController implements WebViewController {
 
   /** Location and camera: the app is asked each time; a yes opens the native permission for this page only. */
   private async answer(id: number, kind: 'geolocation' | 'media', origin: string, types: string[]): Promise<void> {
-    const ok = await askAppForPermission(kind, origin, types, { geolocationPrompt: this.geolocationPrompt, onPermissionRequest: this.options.onPermissionRequest });
+    const ok = await askAppForPermission(kind, origin, types, {
+      geolocationPrompt: this.geolocationPrompt,
+      onPermissionRequest: this.options.onPermissionRequest,
+    });
     if (ok) {
       // Location is opened natively (WebSettings); camera and microphone are then granted by the library whenever
       // the app holds the Android permission, so the page-side gate is all there is for them.

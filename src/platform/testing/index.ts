@@ -189,7 +189,11 @@ export class TestingUiHost implements UiHost {
   top(kind?: Shown['kind']): Shown | undefined {
     return [...this.shown].reverse().find((s) => !s.closed && (!kind || s.kind === kind));
   }
-  private open<T>(kind: Shown['kind'], render: (close: Close<T>) => ReactNode, options?: unknown): Promise<T | undefined> {
+  private open<T>(
+    kind: Shown['kind'],
+    render: (close: Close<T>) => ReactNode,
+    options?: unknown,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: Shown<T> = {
         kind,
@@ -228,7 +232,9 @@ const noWebView: WebViewPlatform = {
 };
 
 /** A whole adapter set in memory. Pass a web view fake where a test needs tabs. */
-export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; webView?: WebViewPlatform } = {}): TestingPlatform {
+export function makeTestingPlatform(
+  opts: { prefs?: Record<string, PrefValue>; webView?: WebViewPlatform } = {},
+): TestingPlatform {
   const prefs = new MemoryPreferences(opts.prefs);
   const memFiles = new MemoryFiles();
   const fakeHttp = new FakeHttp(memFiles);
