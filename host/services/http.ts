@@ -12,6 +12,7 @@ export interface HostHttpRequest {
   headers?: Record<string, string>;
   connectTimeoutMs?: number;
   responseTimeoutMs?: number;
+  maxBodyBytes?: number;
 }
 
 const MAX_REDIRECTS = 10;
@@ -50,7 +51,9 @@ export async function hostFetch<T>(
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers))
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
-      if (res.statusCode >= 300 && res.statusCode < 400 && headers.location && hop < MAX_REDIRECTS) {
+      if (res.statusCode >= 300 && res.statusCode < 400 && headers.location) {
+        // A loop is a failure, as it is for fetch on Android, not a 3xx answer.
+        if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
         res.body.resume();
         url = new URL(headers.location, url);
         checkRequest({ ...req, url: url.href });
@@ -64,10 +67,16 @@ export async function hostFetch<T>(
   }
 }
 
-async function readAll(body: Readable): Promise<Buffer> {
+/** The body, or its first `cap` bytes when a cap is asked for: the rest is never read. */
+async function readAll(body: Readable, cap?: number): Promise<{ bytes: Buffer; truncated: boolean }> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const c of body) {
+    if (cap !== undefined && size + c.length > cap) {
+      chunks.push(c.subarray(0, cap - size));
+      body.destroy();
+      return { bytes: Buffer.concat(chunks), truncated: true };
+    }
     size += c.length;
     if (size > MAX_BODY) {
       body.destroy();
@@ -75,17 +84,25 @@ async function readAll(body: Readable): Promise<Buffer> {
     }
     chunks.push(c);
   }
-  return Buffer.concat(chunks);
+  return { bytes: Buffer.concat(chunks), truncated: false };
+}
+
+/** One request answered whole (the body capped when asked), as the UI's HTTP client gets it. */
+export function hostSend(req: HostHttpRequest) {
+  const cap = typeof req.maxBodyBytes === 'number' && req.maxBodyBytes >= 0 ? req.maxBodyBytes : undefined;
+  return hostFetch(req, async (res) => {
+    if (req.method === 'HEAD') res.body.resume();
+    const { bytes, truncated } =
+      req.method === 'HEAD' ? { bytes: Buffer.alloc(0), truncated: false } : await readAll(res.body, cap);
+    return { status: res.status, headers: res.headers, url: res.url, body: bytes, truncated };
+  });
 }
 
 export function registerHttp(rpc: RpcServer, documents: string): void {
-  rpc.handle('http.send', (req: HostHttpRequest) =>
-    hostFetch(req, async (res) => {
-      const body = req.method === 'HEAD' ? Buffer.alloc(0) : await readAll(res.body);
-      if (req.method === 'HEAD') res.body.resume();
-      return { status: res.status, headers: res.headers, url: res.url, body: body.toString('base64') };
-    }),
-  );
+  rpc.handle('http.send', async (req: HostHttpRequest) => {
+    const r = await hostSend(req);
+    return { ...r, body: r.body.toString('base64') };
+  });
   rpc.handle('http.download', ({ request, path }: { request: HostHttpRequest; path: string }) => {
     const full = insideDocuments(documents, path);
     return hostFetch(request, async (res) => {

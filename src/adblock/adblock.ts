@@ -53,7 +53,7 @@ function listedHost(host: string): boolean {
  * Host of a URI reference, lower-cased; '' when it has no authority; null when the string is not a valid URI.
  * Hand-written because React Native's URL class guesses hosts with a regular expression and never rejects.
  */
-function uriHost(url: string): string | null {
+export function uriHost(url: string): string | null {
   const s = url.charCodeAt(0) <= 32 || url.charCodeAt(url.length - 1) <= 32 ? url.trim() : url;
   const len = s.length;
   let i = 0;

@@ -1,4 +1,4 @@
 export { adHosts } from './adHosts';
-export { adblockJs, cosmeticCss, cosmeticSelectors, isAdUrl } from './adblock';
+export { adblockJs, cosmeticCss, cosmeticSelectors, isAdUrl, uriHost } from './adblock';
 export { geoShimJs } from './geoShim';
 export { defaultUsaCity, usaCities, usaCityCoords } from './usaCities';

@@ -151,6 +151,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time from sending to the whole response (headers and body). */
   responseTimeoutMs?: number;
+  /** Reads at most this many bytes of the body and drops the rest unread; `truncated` says there was more. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponseHead {
@@ -163,6 +165,8 @@ export interface HttpResponseHead {
 
 export interface HttpResponse extends HttpResponseHead {
   body: Uint8Array;
+  /** The body went on past `maxBodyBytes`. */
+  truncated?: boolean;
 }
 
 export interface HttpClient {

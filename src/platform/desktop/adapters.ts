@@ -88,11 +88,14 @@ export const desktopHttp: HttpPlatform = {
     return {
       async send(request: HttpRequest) {
         check();
-        const r = await hostRpc().call<{ status: number; headers: Record<string, string>; url: string; body: string }>(
-          'http.send',
-          request,
-        );
-        return { status: r.status, headers: r.headers, url: r.url, body: fromBase64(r.body) };
+        const r = await hostRpc().call<{
+          status: number;
+          headers: Record<string, string>;
+          url: string;
+          body: string;
+          truncated?: boolean;
+        }>('http.send', request);
+        return { status: r.status, headers: r.headers, url: r.url, body: fromBase64(r.body), truncated: !!r.truncated };
       },
       async download(request, filePath) {
         check();

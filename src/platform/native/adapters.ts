@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ExpoClipboard from 'expo-clipboard';
+import { fetch as streamingFetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
 import { BackHandler, Linking } from 'react-native';
 import type {
@@ -9,6 +10,7 @@ import type {
   HttpClient,
   HttpPlatform,
   HttpRequest,
+  HttpResponse,
   HttpResponseHead,
   Preferences,
   PreferencesOpener,
@@ -99,6 +101,39 @@ function limitOf(req: HttpRequest): number {
   );
 }
 
+/** React Native's own fetch has no body stream; Expo's reads chunk by chunk, so the rest is never taken in. */
+async function sendCapped(req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+  const cap = Math.max(0, req.maxBodyBytes ?? 0);
+  const res = await streamingFetch(req.url, { method: 'GET', headers: req.headers, signal });
+  const head = headOf(res as unknown as Response);
+  const reader = res.body?.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let truncated = false;
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (size + value.length > cap) {
+        chunks.push(value.subarray(0, cap - size));
+        size = cap;
+        truncated = true;
+        reader.cancel().catch(() => {});
+        break;
+      }
+      chunks.push(value);
+      size += value.length;
+    }
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.length;
+  }
+  return { ...head, body, truncated };
+}
+
 export const nativeHttp: HttpPlatform = {
   createClient(): HttpClient {
     const abort = new AbortController();
@@ -106,6 +141,7 @@ export const nativeHttp: HttpPlatform = {
       async send(req) {
         const timer = setTimeout(() => abort.abort(), limitOf(req));
         try {
+          if (req.maxBodyBytes !== undefined && req.method === 'GET') return await sendCapped(req, abort.signal);
           const res = await fetch(req.url, { method: req.method, headers: req.headers, signal: abort.signal });
           const body = req.method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await res.arrayBuffer());
           return { ...headOf(res), body };

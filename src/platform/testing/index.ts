@@ -94,7 +94,10 @@ export class FakeHttp {
     return {
       send: async (req) => {
         this.requests.push(req);
-        return this.handler(req);
+        const res = await this.handler(req);
+        const cap = req.maxBodyBytes;
+        if (cap === undefined || res.body.length <= cap) return res;
+        return { ...res, body: res.body.slice(0, cap), truncated: true };
       },
       download: async (req, path) => {
         this.requests.push(req);
