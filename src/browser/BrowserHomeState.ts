@@ -1,56 +1,25 @@
-import { createElement } from 'react';
 import {
   platform,
-  type ConsoleLevel,
   type ConsoleMessage,
   type NavigationDecision,
   type NavigationDelegate,
-  type PermissionRequest,
   type UiHost,
   type WebResourceError,
   type WebViewController,
 } from '../platform';
-import { adblockJs, geoShimJs, isAdUrl } from '../adblock';
+import { geoShimJs, isAdUrl } from '../adblock';
 import { Store } from '../store/Store';
-import { consoleCap, desktopUserAgent, newTabTitle, pageBackground, recentCap } from './constants';
-import { PageInfoDialog, PermissionDialog } from './dialogs';
-import { _jsStr, _safeJs } from './js';
-import { darkFilterJs, nightModeJs, readerJs, textZoomJs } from './pageScripts';
-import { toolsChannel } from './toolsChannel';
+import { _setDarkWebsite, _toggleReader, injectPageScripts } from './appearance';
+import { consoleCap, desktopUserAgent, pageBackground } from './constants';
+import { _showPageInfo, askPermission } from './dialogs';
+import { _closeFind, _find, _openFind } from './find';
+import { _safeJs } from './js';
+import { _dismissError, _loadInput, _loadUrl, _retryPage, _retryWebView } from './loading';
+import { _Tab, type NetEntry, type RecentTab } from './tab';
+import { _closeTab, _goHome, _newTab, _selectTab } from './tabs';
 import { TextController } from './TextController';
-import { _addressUrl, _isLoadableUrl, _isSearchInput, _searchUrl } from './urls';
 
-export interface ConsoleMsg {
-  readonly time: Date;
-  readonly level: ConsoleLevel;
-  readonly message: string;
-}
-
-/** A resource of the page as the network probe reports it; the probe defines the record. */
-export type NetEntry = Record<string, unknown>;
-
-/** A closed tab: its URL and title at the moment it was closed. */
-export type RecentTab = { u: string; t: string };
-
-let nextTabKey = 1;
-
-export class _Tab {
-  /** Stable identity for the screen's lists; not part of what the tab shows. */
-  readonly key = nextTabKey++;
-  controller: WebViewController | null = null;
-  title = newTabTitle;
-  url = '';
-  isHome = true;
-  incognito: boolean;
-  readerOn = false;
-  console: ConsoleMsg[] = [];
-  network: NetEntry[] = [];
-  error: WebResourceError | null = null;
-
-  constructor(incognito: boolean) {
-    this.incognito = incognito;
-  }
-}
+export { _Tab, type ConsoleMsg, type NetEntry, type RecentTab } from './tab';
 
 /** Runs a callback once the frame being drawn is on screen. */
 export type AfterFrame = (callback: () => void) => void;
@@ -68,15 +37,15 @@ function isBlankOnHome(tab: _Tab, url: string): boolean {
   return url === 'about:blank' && tab.isHome;
 }
 
+/**
+ * The browser screen's state: its fields, the tab list and the page hooks. Each feature's methods live in the
+ * feature's own room as plain functions taking this state; the class delegates to them in one line.
+ */
 export class _BrowserHomeState {
   _tabs: _Tab[] = [];
   _activeIndex = 0;
   readonly _urlCtrl = new TextController();
   readonly _findCtrl = new TextController();
-  _progress = 0.0;
-  _loading = false;
-  _canBack = false;
-  _canForward = false;
   _findOpen = false;
   readonly _recent: RecentTab[] = [];
   _lastGooglePrompt = '';
@@ -99,8 +68,35 @@ export class _BrowserHomeState {
     return this._tabs[this._activeIndex];
   }
 
-  private isActive(tab: _Tab): boolean {
-    return this._tabs[this._activeIndex] === tab;
+  /** The address field is the screen's, not a tab's: a tab's page writes it only while that tab is shown. */
+  private showAddress(tab: _Tab, text: string): void {
+    if (this.mounted && this._tabs[this._activeIndex] === tab) this._urlCtrl.text = text;
+  }
+
+  // The load state is the active tab's; before the first tab it is the initial one.
+  get _progress(): number {
+    return this._current?.progress ?? 0.0;
+  }
+  set _progress(v: number) {
+    if (this._current) this._current.progress = v;
+  }
+  get _loading(): boolean {
+    return this._current?.loading ?? false;
+  }
+  set _loading(v: boolean) {
+    if (this._current) this._current.loading = v;
+  }
+  get _canBack(): boolean {
+    return this._current?.canBack ?? false;
+  }
+  set _canBack(v: boolean) {
+    if (this._current) this._current.canBack = v;
+  }
+  get _canForward(): boolean {
+    return this._current?.canForward ?? false;
+  }
+  set _canForward(v: boolean) {
+    if (this._current) this._current.canForward = v;
   }
 
   /** Applies the change; the screen follows only while it is mounted. */
@@ -162,22 +158,6 @@ export class _BrowserHomeState {
     else platform.app.exit();
   }
 
-  // --- tabs --------------------------------------------------------------------------------------
-
-  async _newTab({ incognito = false, url }: { incognito?: boolean; url?: string } = {}): Promise<void> {
-    const tab = new _Tab(incognito);
-    tab.controller = this._makeController(tab);
-    this.redraw(() => {
-      this._tabs.push(tab);
-      this._activeIndex = this._tabs.length - 1;
-      this._urlCtrl.text = '';
-      this._progress = 0.0;
-      this._loading = false;
-    });
-    // An empty URL would only trade the home view for a blank page.
-    if (url) this._loadUrl(url);
-  }
-
   /** The operation's result, or null when the tab has no web view or the operation failed. */
   async _onController<T>(tab: _Tab, op: (c: WebViewController) => Promise<T> | T): Promise<T | null> {
     const c = tab.controller;
@@ -189,69 +169,12 @@ export class _BrowserHomeState {
     }
   }
 
-  _selectTab(index: number): void {
-    const tab = this._tabs[index];
-    if (!tab) return;
-    this.redraw(() => {
-      this._activeIndex = index;
-      this._urlCtrl.text = tab.isHome ? '' : tab.url;
-    });
-  }
-
-  async _closeTab(index: number): Promise<void> {
-    if (this._tabs.length === 1) {
-      const tab = this._tabs[0];
-      await this._onController(tab, (c) => c.loadRequest('about:blank'));
-      if (!this.mounted) return;
-      this.redraw(() => {
-        tab.isHome = true;
-        tab.title = newTabTitle;
-        tab.url = '';
-        this._urlCtrl.text = '';
-      });
-      return;
-    }
-    const tab = this._tabs[index];
-    if (!tab) return;
-    // Removal, record and index fix come before any wait, so every redraw sees a valid active tab.
-    this._tabs.splice(index, 1);
-    if (tab.url.startsWith('http')) {
-      this._recent.unshift({ u: tab.url, t: tab.title });
-      if (this._recent.length > recentCap) this._recent.pop();
-    }
-    if (this._activeIndex >= this._tabs.length) this._activeIndex = this._tabs.length - 1;
-    try {
-      tab.controller?.dispose();
-    } catch {
-      // The page is gone from the screen either way.
-    }
-    if (tab.incognito) {
-      // One cookie store for all tabs: this also logs normal tabs out.
-      try {
-        await platform.webView.cookies.clearCookies();
-      } catch {
-        // Closing goes on.
-      }
-    }
-    this.redraw(() => {
-      const now = this._current;
-      this._urlCtrl.text = now && !now.isHome ? now.url : '';
-    });
-  }
-
-  _goHome(tab: _Tab): void {
-    this.redraw(() => {
-      tab.isHome = true;
-      this._urlCtrl.text = '';
-    });
-  }
-
   // --- web view ----------------------------------------------------------------------------------
 
   _makeController(tab: _Tab): WebViewController | null {
     let c: WebViewController | null = null;
     try {
-      c = platform.webView.createWebViewController({ onPermissionRequest: (r) => this._askPermission(r) });
+      c = platform.webView.createWebViewController({ onPermissionRequest: (r) => askPermission(this, r) });
       const made = c;
       const setup: Promise<void>[] = [];
       setup.push(made.setJavaScriptMode('unrestricted'));
@@ -281,26 +204,7 @@ export class _BrowserHomeState {
       // Already unusable.
     }
     tab.controller = null;
-    if (this.mounted && this.isActive(tab)) this.redraw();
-  }
-
-  private async _askPermission(request: PermissionRequest): Promise<void> {
-    let allow = false;
-    try {
-      if (this.mounted) {
-        const answer = await this.ui.showDialog<boolean>((close) =>
-          createElement(PermissionDialog, { origin: request.origin, types: request.types, onAnswer: close }),
-        );
-        allow = answer === true;
-      }
-    } catch {
-      allow = false;
-    }
-    try {
-      await (allow ? request.grant() : request.deny());
-    } catch {
-      // The page keeps waiting or gives up; nothing for the user here.
-    }
+    this.redraw();
   }
 
   /** Callbacks of a closed tab, or of a web view that a retry replaced, change nothing. */
@@ -315,8 +219,7 @@ export class _BrowserHomeState {
         if (this._isLive(tab, c)) this._onPageStarted(tab, c, url);
       },
       onProgress: (percent) => {
-        if (this._isLive(tab, c) && this.mounted && this.isActive(tab))
-          this.redraw(() => (this._progress = percent / 100));
+        if (this._isLive(tab, c)) this.redraw(() => (tab.progress = percent / 100));
       },
       onPageFinished: async (url) => {
         if (this._isLive(tab, c)) await this._onPageFinished(tab, c, url);
@@ -342,12 +245,10 @@ export class _BrowserHomeState {
     tab.url = url;
     if (Store.usaMode) _safeJs(c, geoShimJs(Store.usaCity));
     if (Store.darkWebsite) this._setDarkWebsite(true);
-    if (this.mounted && this.isActive(tab)) {
-      this.redraw(() => {
-        this._loading = true;
-        this._urlCtrl.text = url;
-      });
-    }
+    this.redraw(() => {
+      tab.loading = true;
+      this.showAddress(tab, url);
+    });
   }
 
   private async _onPageFinished(tab: _Tab, c: WebViewController, url: string): Promise<void> {
@@ -359,49 +260,24 @@ export class _BrowserHomeState {
         tab.title = title;
         tab.url = url;
         if (!tab.incognito) await Store.addHistory(url, title);
-        this._injectPageScripts(tab, c, url);
+        injectPageScripts(this, tab, c, url);
       }
-      if (this.mounted && this.isActive(tab)) {
-        const canBack = await c.canGoBack();
-        const canForward = await c.canGoForward();
-        // The user may have switched tabs meanwhile; the bars must not describe a tab not shown.
-        if (!this.mounted || !this.isActive(tab)) return;
-        this.redraw(() => {
-          this._canBack = canBack === true;
-          this._canForward = canForward === true;
-          this._loading = false;
-          this._urlCtrl.text = blank ? '' : url;
-        });
-      }
+      const canBack = await c.canGoBack();
+      const canForward = await c.canGoForward();
+      this.redraw(() => {
+        tab.canBack = canBack === true;
+        tab.canForward = canForward === true;
+        tab.loading = false;
+        this.showAddress(tab, blank ? '' : url);
+      });
     } catch {
-      if (this.mounted && this.isActive(tab)) this.redraw(() => (this._loading = false));
+      this.redraw(() => (tab.loading = false));
     }
-  }
-
-  /** Everything the browser adds to a finished page, in this order; settings are read as each step runs. */
-  private _injectPageScripts(tab: _Tab, c: WebViewController, url: string): void {
-    if (Store.adblock) _safeJs(c, adblockJs());
-    // A second time: the one handed over at page start may have reached the old document.
-    if (Store.usaMode) _safeJs(c, geoShimJs(Store.usaCity));
-    if (Store.darkMode) _safeJs(c, darkFilterJs);
-    const scale = Store.textScale;
-    if (scale !== 1.0) _safeJs(c, textZoomJs(scale));
-    this._runMyScripts(c, url);
-    const probe = this._collectNetwork(c);
-    if (probe) {
-      probe.then(
-        (entries) => {
-          tab.network = entries;
-        },
-        () => {},
-      );
-    }
-    if (Store.nightMode) _safeJs(c, nightModeJs);
   }
 
   private _onWebResourceError(tab: _Tab, error: WebResourceError): void {
     if (error.isForMainFrame) tab.error = error;
-    if (this.mounted && this.isActive(tab)) this.redraw(() => (this._loading = false));
+    this.redraw(() => (tab.loading = false));
   }
 
   private _onConsole(tab: _Tab, c: WebViewController, m: ConsoleMessage): void {
@@ -410,92 +286,66 @@ export class _BrowserHomeState {
     if (tab.console.length > consoleCap) tab.console.shift();
   }
 
-  // --- loading -----------------------------------------------------------------------------------
+  // --- feature rooms ------------------------------------------------------------------------------
+
+  _newTab(options: { incognito?: boolean; url?: string } = {}): Promise<void> {
+    return _newTab(this, options);
+  }
+
+  _selectTab(index: number): void {
+    return _selectTab(this, index);
+  }
+
+  _closeTab(index: number): Promise<void> {
+    return _closeTab(this, index);
+  }
+
+  _goHome(tab: _Tab): void {
+    return _goHome(this, tab);
+  }
 
   _loadInput(text: string): void {
-    const t = text.trim();
-    if (!t) return;
-    this._loadUrl(_isSearchInput(t) ? _searchUrl(t, Store.usaMode) : _addressUrl(t));
+    return _loadInput(this, text);
   }
 
   _loadUrl(url: string): void {
-    const tab = this._current;
-    if (!tab) return;
-    tab.isHome = false;
-    tab.readerOn = false;
-    const headers: Record<string, string> = Store.dnt ? { DNT: '1' } : {};
-    if (_isLoadableUrl(url)) void this._onController(tab, (c) => c.loadRequest(url, { headers }));
-    this.ui.unfocus();
-  }
-
-  // --- find, page info, error views ---------------------------------------------------------------
-
-  _find(text: string): void {
-    if (!text) return;
-    const c = this._current?.controller;
-    if (!c) return;
-    _safeJs(c, `window.find(${_jsStr(text)})`);
-  }
-
-  _openFind(): void {
-    this.redraw(() => (this._findOpen = true));
-  }
-
-  _closeFind(): void {
-    this.redraw(() => (this._findOpen = false));
-  }
-
-  _showPageInfo(): void {
-    const tab = this._current;
-    if (!tab) return;
-    const { title, url } = tab;
-    void this.ui.showDialog<void>((close) => createElement(PageInfoDialog, { title, url, onClose: () => close() }));
+    return _loadUrl(this, url);
   }
 
   _retryPage(tab: _Tab): void {
-    this.redraw(() => (tab.error = null));
-    if (tab.url) this._loadUrl(tab.url);
+    return _retryPage(this, tab);
   }
 
   _dismissError(tab: _Tab): void {
-    this.redraw(() => (tab.error = null));
+    return _dismissError(this, tab);
   }
 
-  async _retryWebView(tab: _Tab): Promise<void> {
-    const c = this._makeController(tab);
-    if (!this.mounted) {
-      try {
-        c?.dispose();
-      } catch {
-        // Never shown.
-      }
-      return;
-    }
-    this.redraw(() => (tab.controller = c));
-    if (c && tab.url) this._loadUrl(tab.url);
+  _retryWebView(tab: _Tab): Promise<void> {
+    return _retryWebView(this, tab);
   }
 
-  // --- page appearance ---------------------------------------------------------------------------
+  _find(text: string): void {
+    return _find(this, text);
+  }
 
-  /** Asks the host to darken (or stop darkening) web content, in the background; failures stay silent. */
+  _openFind(): void {
+    return _openFind(this);
+  }
+
+  _closeFind(): void {
+    return _closeFind(this);
+  }
+
+  _showPageInfo(): void {
+    return _showPageInfo(this);
+  }
+
   _setDarkWebsite(on: boolean): void {
-    void Promise.resolve()
-      .then(() => toolsChannel.setDarkWebsite(on))
-      .catch(() => {});
+    return _setDarkWebsite(this, on);
   }
 
-  /** Reader view of the current page, or back to the page as the site serves it. */
-  async _toggleReader(): Promise<void> {
-    const tab = this._current;
-    if (!tab) return;
-    if (tab.readerOn) {
-      tab.readerOn = false;
-      await this._onController(tab, (c) => c.reload());
-    } else {
-      tab.readerOn = true;
-      if (tab.controller) _safeJs(tab.controller, readerJs);
-    }
-    if (this.mounted) this.redraw();
+  _toggleReader(): Promise<void> {
+    return _toggleReader(this);
   }
 
   // --- filled in by the features that own them -----------------------------------------------------

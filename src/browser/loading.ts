@@ -1,0 +1,43 @@
+import { Store } from '../store/Store';
+import type { _BrowserHomeState } from './BrowserHomeState';
+import type { _Tab } from './tab';
+import { _addressUrl, _isLoadableUrl, _isSearchInput, _searchUrl } from './urls';
+
+export function _loadInput(s: _BrowserHomeState, text: string): void {
+  const t = text.trim();
+  if (!t) return;
+  s._loadUrl(_isSearchInput(t) ? _searchUrl(t, Store.usaMode) : _addressUrl(t));
+}
+
+export function _loadUrl(s: _BrowserHomeState, url: string): void {
+  const tab = s._current;
+  if (!tab) return;
+  tab.isHome = false;
+  tab.readerOn = false;
+  const headers: Record<string, string> = Store.dnt ? { DNT: '1' } : {};
+  if (_isLoadableUrl(url)) void s._onController(tab, (c) => c.loadRequest(url, { headers }));
+  s.ui.unfocus();
+}
+
+export function _retryPage(s: _BrowserHomeState, tab: _Tab): void {
+  s.redraw(() => (tab.error = null));
+  if (tab.url) s._loadUrl(tab.url);
+}
+
+export function _dismissError(s: _BrowserHomeState, tab: _Tab): void {
+  s.redraw(() => (tab.error = null));
+}
+
+export async function _retryWebView(s: _BrowserHomeState, tab: _Tab): Promise<void> {
+  const c = s._makeController(tab);
+  if (!s.mounted) {
+    try {
+      c?.dispose();
+    } catch {
+      // Never shown.
+    }
+    return;
+  }
+  s.redraw(() => (tab.controller = c));
+  if (c && tab.url) s._loadUrl(tab.url);
+}

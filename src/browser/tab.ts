@@ -1,0 +1,39 @@
+import type { ConsoleLevel, WebResourceError, WebViewController } from '../platform';
+import { newTabTitle } from './constants';
+
+export interface ConsoleMsg {
+  readonly time: Date;
+  readonly level: ConsoleLevel;
+  readonly message: string;
+}
+
+/** A resource of the page as the network probe reports it; the probe defines the record. */
+export type NetEntry = Record<string, unknown>;
+
+/** A closed tab: its URL and title at the moment it was closed. */
+export type RecentTab = { u: string; t: string };
+
+let nextTabKey = 1;
+
+export class _Tab {
+  /** Stable identity for the screen's lists; not part of what the tab shows. */
+  readonly key = nextTabKey++;
+  controller: WebViewController | null = null;
+  title = newTabTitle;
+  url = '';
+  isHome = true;
+  incognito: boolean;
+  readerOn = false;
+  console: ConsoleMsg[] = [];
+  network: NetEntry[] = [];
+  error: WebResourceError | null = null;
+  // The load state as this tab's web view last reported it; the bars show the active tab's.
+  progress = 0.0;
+  loading = false;
+  canBack = false;
+  canForward = false;
+
+  constructor(incognito: boolean) {
+    this.incognito = incognito;
+  }
+}

@@ -1,0 +1,79 @@
+import { platform } from '../platform';
+import type { _BrowserHomeState } from './BrowserHomeState';
+import { newTabTitle, recentCap } from './constants';
+import { _Tab } from './tab';
+
+export async function _newTab(
+  s: _BrowserHomeState,
+  { incognito = false, url }: { incognito?: boolean; url?: string } = {},
+): Promise<void> {
+  const tab = new _Tab(incognito);
+  // The back and forward buttons stay as they were until the new tab's first page finishes.
+  tab.canBack = s._canBack;
+  tab.canForward = s._canForward;
+  tab.controller = s._makeController(tab);
+  s.redraw(() => {
+    s._tabs.push(tab);
+    s._activeIndex = s._tabs.length - 1;
+    s._urlCtrl.text = '';
+  });
+  // An empty URL would only trade the home view for a blank page.
+  if (url) s._loadUrl(url);
+}
+
+export function _selectTab(s: _BrowserHomeState, index: number): void {
+  const tab = s._tabs[index];
+  if (!tab) return;
+  s.redraw(() => {
+    s._activeIndex = index;
+    s._urlCtrl.text = tab.isHome ? '' : tab.url;
+  });
+}
+
+export async function _closeTab(s: _BrowserHomeState, index: number): Promise<void> {
+  if (s._tabs.length === 1) {
+    const tab = s._tabs[0];
+    await s._onController(tab, (c) => c.loadRequest('about:blank'));
+    if (!s.mounted) return;
+    s.redraw(() => {
+      tab.isHome = true;
+      tab.title = newTabTitle;
+      tab.url = '';
+      s._urlCtrl.text = '';
+    });
+    return;
+  }
+  const tab = s._tabs[index];
+  if (!tab) return;
+  // Removal, record and index fix come before any wait, so every redraw sees a valid active tab.
+  s._tabs.splice(index, 1);
+  if (tab.url.startsWith('http')) {
+    s._recent.unshift({ u: tab.url, t: tab.title });
+    if (s._recent.length > recentCap) s._recent.pop();
+  }
+  if (s._activeIndex >= s._tabs.length) s._activeIndex = s._tabs.length - 1;
+  try {
+    tab.controller?.dispose();
+  } catch {
+    // The page is gone from the screen either way.
+  }
+  if (tab.incognito) {
+    // One cookie store for all tabs: this also logs normal tabs out.
+    try {
+      await platform.webView.cookies.clearCookies();
+    } catch {
+      // Closing goes on.
+    }
+  }
+  s.redraw(() => {
+    const now = s._current;
+    s._urlCtrl.text = now && !now.isHome ? now.url : '';
+  });
+}
+
+export function _goHome(s: _BrowserHomeState, tab: _Tab): void {
+  s.redraw(() => {
+    tab.isHome = true;
+    s._urlCtrl.text = '';
+  });
+}
