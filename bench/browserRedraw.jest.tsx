@@ -1,6 +1,7 @@
 /**
  * Redraw of the browser screen under the React Native renderer (jest-expo): the address bar reads the
- * bookmark list and the home view reads it again on every redraw, by design. Run by browser.bench.ts.
+ * bookmark list and the home view reads it again on every redraw, by design. Goal: within 1.1x of empty lists.
+ * Run by browser.bench.ts.
  */
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
@@ -31,9 +32,9 @@ function lists(bookmarks: number, history: number) {
   return { bookmarks: JSON.stringify(b), history: JSON.stringify(h) };
 }
 
-async function screenWith(prefs: Record<string, string>, home: boolean): Promise<Harness> {
+async function screenWith(prefs: Record<string, string>, home: boolean): Promise<Harness & { unmount(): void }> {
   const h = await harness(prefs, { mount: false });
-  render(
+  const { unmount } = render(
     <PaperProvider theme={appTheme}>
       <BrowserHomeView state={h.s} />
     </PaperProvider>,
@@ -43,7 +44,7 @@ async function screenWith(prefs: Record<string, string>, home: boolean): Promise
   // The current page is bookmarked-tested against the whole list: the worst case of isBookmarked.
   Object.assign(tab, { url: 'https://not-bookmarked.example/', title: 'Page', isHome: home });
   act(() => h.s.redraw());
-  return h;
+  return { ...h, unmount };
 }
 
 /** Milliseconds per redraw: the median of ROUNDS rounds of REDRAWS redraws each. */
@@ -66,11 +67,14 @@ test('browser screen redraw with stored lists', async () => {
     const empty = await screenWith({}, home);
     perRedraw(empty); // warm-up
     const base = perRedraw(empty);
+    // A screen left mounted would weigh on the next one's figures.
+    empty.unmount();
     const full = await screenWith(lists(2000, 300), home);
     perRedraw(full);
     const loaded = perRedraw(full);
+    full.unmount();
     out.push(
-      `${name}: 2,000 bookmarks + 300 history vs empty lists = ${(loaded / base).toFixed(2)}x per redraw; ` +
+      `${name}: 2,000 bookmarks + 300 history vs empty lists = ${(loaded / base).toFixed(2)}x per redraw (goal <= 1.10); ` +
         `with the lists a redraw takes ${(loaded / FRAME_MS).toFixed(3)} of a 60 Hz frame (empty: ${(base / FRAME_MS).toFixed(3)})`,
     );
   }

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { Store, type StoreRecord } from '../store/Store';
@@ -28,34 +28,50 @@ function text(v: unknown): string {
 }
 
 function HomeView({ s }: { s: _BrowserHomeState }) {
-  // Read on every redraw: a bookmark saved anywhere shows at once.
-  const bookmarks = Store.getBookmarks();
-  const header = (
-    <View style={styles.header}>
-      <Text style={styles.globe}>🌐</Text>
-      <Text style={styles.name}>Orvel Browser Pro</Text>
-      <Text style={styles.status}>{Store.usaMode ? '🇺🇸 USA region search • 🛡️ AdBlock ON' : '🛡️ AdBlock ON'}</Text>
-      <HomeSearch s={s} />
-      <View style={styles.quickRow}>{quickLinks.map(([label, url]) => _quick(s, label, url))}</View>
-      {bookmarks.length > 0 ? <Text style={styles.heading}>⭐ Bookmarks</Text> : null}
-    </View>
+  // Read on every redraw, so a bookmark saved anywhere shows at once; the list is the same array until it changes,
+  // and then the drawing below is the one of the last redraw.
+  const bookmarks = Store.bookmarkRecords();
+  const usa = Store.usaMode;
+  const anyBookmark = bookmarks.length > 0;
+  const header = useMemo(
+    () => (
+      <View style={styles.header}>
+        <Text style={styles.globe}>🌐</Text>
+        <Text style={styles.name}>Orvel Browser Pro</Text>
+        <Text style={styles.status}>{usa ? '🇺🇸 USA region search • 🛡️ AdBlock ON' : '🛡️ AdBlock ON'}</Text>
+        <HomeSearch s={s} />
+        <View style={styles.quickRow}>{quickLinks.map(([label, url]) => _quick(s, label, url))}</View>
+        {anyBookmark ? <Text style={styles.heading}>⭐ Bookmarks</Text> : null}
+      </View>
+    ),
+    [s, usa, anyBookmark],
   );
-  return (
-    <FlatList
-      testID="home-view"
-      style={styles.list}
-      data={bookmarks}
-      keyExtractor={(r, i) => `${i}:${text(r.u)}`}
-      ListHeaderComponent={header}
-      renderItem={({ item }) => <BookmarkRow s={s} record={item} />}
-      keyboardShouldPersistTaps="handled"
-      initialNumToRender={12}
-      windowSize={5}
-    />
+  const renderItem = useCallback(({ item }: { item: StoreRecord }) => <BookmarkRow s={s} record={item} />, [s]);
+  return useMemo(
+    () => (
+      <FlatList
+        testID="home-view"
+        style={styles.list}
+        data={bookmarks}
+        keyExtractor={bookmarkKey}
+        ListHeaderComponent={header}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={5}
+        removeClippedSubviews
+      />
+    ),
+    [bookmarks, header, renderItem],
   );
 }
 
-function BookmarkRow({ s, record }: { s: _BrowserHomeState; record: StoreRecord }) {
+function bookmarkKey(r: StoreRecord, i: number): string {
+  return `${i}:${text(r.u)}`;
+}
+
+const BookmarkRow = memo(function BookmarkRow({ s, record }: { s: _BrowserHomeState; record: StoreRecord }) {
   const url = text(record.u);
   const title = record.t === undefined || record.t === null ? url : text(record.t);
   return (
@@ -68,7 +84,7 @@ function BookmarkRow({ s, record }: { s: _BrowserHomeState; record: StoreRecord 
       </Text>
     </Pressable>
   );
-}
+});
 
 /** Its own text, on purpose not the address field's. */
 function HomeSearch({ s }: { s: _BrowserHomeState }) {

@@ -139,4 +139,45 @@ describe('Store', () => {
     Store.getBookmarks()[0].u = 'changed';
     expect(Store.getBookmarks()).toEqual([{ u: 'x', t: '1' }]);
   });
+
+  test('a list is decoded once per change of its text, and a change made under the store is read at once', async () => {
+    await fresh({ bookmarks: '[{"u":"x","t":"1"}]', history: 'not json' });
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      const first = Store.bookmarkRecords();
+      for (let i = 0; i < 5; i++) {
+        expect(Store.isBookmarked('x')).toBe(true);
+        expect(Store.getBookmarks()).toEqual([{ u: 'x', t: '1' }]);
+        expect(Store.getHistory()).toEqual([]);
+      }
+      expect(Store.bookmarkRecords()).toBe(first);
+      expect(parse).toHaveBeenCalledTimes(2);
+      await Store.addBookmark('y', 'Y');
+      p.prefs.values.set('history', '[{"u":"h"}]');
+      expect(Store.bookmarkRecords()).not.toBe(first);
+      expect(Store.getBookmarks().map((r) => r.u)).toEqual(['y', 'x']);
+      expect(Store.getHistory()).toEqual([{ u: 'h' }]);
+      p.prefs.values.set('history', '[');
+      expect(Store.getHistory()).toEqual([]);
+      expect(parse).toHaveBeenCalledTimes(5);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  test('the shared records cannot be changed, and copies keep odd keys as plain keys', async () => {
+    await fresh({ bookmarks: '[{"u":"x","t":"1","__proto__":{"polluted":true},"tags":["a"]}]' });
+    const shared = Store.bookmarkRecords();
+    try {
+      (shared[0] as { u: string }).u = 'changed';
+    } catch {
+      // Frozen: strict code throws, sloppy code ignores.
+    }
+    expect(Store.bookmarkRecords()[0].u).toBe('x');
+    const copy = Store.getBookmarks()[0];
+    expect(Object.keys(copy)).toEqual(['u', 't', '__proto__', 'tags']);
+    expect(copy.polluted).toBeUndefined();
+    copy.tags.push('b');
+    expect(Store.getBookmarks()[0].tags).toEqual(['a']);
+  });
 });

@@ -5,7 +5,29 @@ export type StoreRecord = Record<string, any>;
 
 const HISTORY_CAP = 300;
 
-/** Every setting and list the app keeps across runs. Getters read the preferences at each call; nothing is cached here. */
+const NO_RECORDS: readonly StoreRecord[] = Object.freeze([]);
+
+function deepFreeze<T>(v: T): T {
+  if (v !== null && typeof v === 'object' && !Object.isFrozen(v)) {
+    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+/** A modifiable copy of a decoded JSON value. */
+function copyJson<T>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(copyJson) as T;
+  // Own keys as JSON made them, "__proto__" included, never a prototype.
+  const o = v as Record<string, unknown>;
+  return Object.fromEntries(Object.keys(o).map((k) => [k, copyJson(o[k])])) as T;
+}
+
+/**
+ * Every setting and list the app keeps across runs. Getters read the preferences at each call; a list's text is
+ * decoded again only when it differs from the text decoded last.
+ */
 export class Store {
   private static _prefs: Preferences | null = null;
 
@@ -18,6 +40,7 @@ export class Store {
   /** For tests: forget the opened store, as at process start. */
   static _reset(): void {
     Store._prefs = null;
+    Store._decoded.clear();
   }
 
   private static get _sp(): Preferences {
@@ -112,16 +135,30 @@ export class Store {
     return Store._set('usaCity', v);
   }
 
-  private static _readList(key: string): StoreRecord[] {
+  /** The last text decoded per list key and its records: a redraw reads a list without decoding it again. */
+  private static _decoded = new Map<string, { raw: string; records: readonly StoreRecord[] }>();
+
+  /** The stored list as decoded once per change of its text: shared and frozen, for reading only. */
+  private static _records(key: string): readonly StoreRecord[] {
     const raw = Store._sp.get(key);
-    if (typeof raw !== 'string' || raw === '') return [];
+    if (typeof raw !== 'string' || raw === '') return NO_RECORDS;
+    const last = Store._decoded.get(key);
+    if (last && last.raw === raw) return last.records;
+    let records: readonly StoreRecord[] = NO_RECORDS;
     try {
       const v = JSON.parse(raw);
       // Records that are not objects cannot be read by any caller; drop them rather than crash a list screen.
-      return Array.isArray(v) ? v.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r)) : [];
+      if (Array.isArray(v))
+        records = deepFreeze(v.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r)));
     } catch {
-      return [];
+      // Damaged text reads as an empty list and stays stored until the next write replaces it.
     }
+    Store._decoded.set(key, { raw, records });
+    return records;
+  }
+
+  private static _readList(key: string): StoreRecord[] {
+    return Store._records(key).map(copyJson);
   }
 
   private static _writeList(key: string, records: StoreRecord[]): Promise<boolean> {
@@ -141,8 +178,13 @@ export class Store {
     return Store._readList('myscripts');
   }
 
+  /** The bookmark list as stored, unchanged between writes (same array): for views that only draw it. */
+  static bookmarkRecords(): readonly StoreRecord[] {
+    return Store._records('bookmarks');
+  }
+
   static isBookmarked(url: string): boolean {
-    return Store.getBookmarks().some((r) => r.u === url);
+    return Store._records('bookmarks').some((r) => r.u === url);
   }
 
   static async addBookmark(url: string, title: string): Promise<void> {
