@@ -47,10 +47,19 @@ function detached(cmd: string, args: string[], env: Env): boolean {
   }
 }
 
-/** Quotes one argument of a .desktop Exec line. */
+/** Line breaks of any kind and the other control characters: each could start a new line or key of the file. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/gu;
+
+/** Quotes one argument of a .desktop Exec line; an argument with a control character is refused, not changed. */
 export function desktopExecArg(arg: string): string {
+  if (arg.search(CONTROL) >= 0) throw new Error('a shortcut cannot run an argument with control characters');
   const escaped = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
   return `"${escaped}"`;
+}
+
+/** A string value of a .desktop file: control characters become spaces, a backslash is escaped. */
+export function desktopString(text: string): string {
+  return text.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim().replace(/\\/g, '\\\\');
 }
 
 /** What the phone's native side does, done the Linux way. */
@@ -99,8 +108,8 @@ export class DesktopServices {
     return opener ? detached(opener, [url], this.env) : false;
   }
 
-  async invoke(method: string, args: any): Promise<unknown> {
-    const a = args ?? {};
+  async invoke(method: string, args: unknown): Promise<unknown> {
+    const a = (args ?? {}) as Record<string, unknown>;
     switch (method) {
       case 'share':
         if (typeof a.text !== 'string') throw new Error('share needs a text');
@@ -139,12 +148,12 @@ export class DesktopServices {
   }
 
   private async pinShortcut(title: string, url: string): Promise<void> {
+    const exec = [...this.hooks.launchCommand, url].map(desktopExecArg).join(' ');
+    const name = desktopString(title) || desktopString(url);
     const dataHome = this.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
     const dir = join(dataHome, 'applications');
     await fs.mkdir(dir, { recursive: true });
     const id = createHash('sha1').update(url).digest('hex').slice(0, 12);
-    const exec = [...this.hooks.launchCommand, url].map(desktopExecArg).join(' ');
-    const name = title.replace(/[\r\n]+/g, ' ').trim() || url;
     const text = `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nTerminal=false\nCategories=Network;WebBrowser;\n`;
     await fs.writeFile(join(dir, `orvel-${id}.desktop`), text);
   }

@@ -28,9 +28,24 @@ export interface NavigationRequest {
   isMainFrame: boolean;
 }
 
-/** In the spirit of Android's WebResourceError types. */
+/** The names of Android's WebResourceError types (WebViewClient.ERROR_*), which the error card shows. */
 export type WebResourceErrorType =
-  'hostLookup' | 'connect' | 'timeout' | 'proxyAuthentication' | 'failedSslHandshake' | 'badUrl' | 'unknown';
+  | 'authentication'
+  | 'badUrl'
+  | 'connect'
+  | 'failedSslHandshake'
+  | 'file'
+  | 'fileNotFound'
+  | 'hostLookup'
+  | 'io'
+  | 'proxyAuthentication'
+  | 'redirectLoop'
+  | 'timeout'
+  | 'tooManyRequests'
+  | 'unknown'
+  | 'unsafeResource'
+  | 'unsupportedAuthScheme'
+  | 'unsupportedScheme';
 
 export interface WebResourceError {
   errorCode: number;

@@ -47,13 +47,23 @@ export interface ViewState {
 const ERROR_FAILED_SSL_HANDSHAKE = -11;
 
 /** Android's WebViewClient error codes, which react-native-webview passes on. */
-const ERROR_TYPES: Record<number, WebResourceErrorType> = {
+export const ERROR_TYPES: Readonly<Record<number, WebResourceErrorType>> = {
+  [-1]: 'unknown',
   [-2]: 'hostLookup',
-  [-6]: 'connect',
-  [-8]: 'timeout',
+  [-3]: 'unsupportedAuthScheme',
+  [-4]: 'authentication',
   [-5]: 'proxyAuthentication',
+  [-6]: 'connect',
+  [-7]: 'io',
+  [-8]: 'timeout',
+  [-9]: 'redirectLoop',
+  [-10]: 'unsupportedScheme',
   [-11]: 'failedSslHandshake',
   [-12]: 'badUrl',
+  [-13]: 'file',
+  [-14]: 'fileNotFound',
+  [-15]: 'tooManyRequests',
+  [-16]: 'unsafeResource',
 };
 
 let debugging = false;
