@@ -269,6 +269,26 @@ describe('what the page posts back', () => {
   });
 });
 
+/** Android's WebViewClient.ERROR_* constants; the error card names each as the constant in camel case. */
+const ANDROID_ERRORS: [string, number][] = [
+  ['ERROR_UNKNOWN', -1],
+  ['ERROR_HOST_LOOKUP', -2],
+  ['ERROR_UNSUPPORTED_AUTH_SCHEME', -3],
+  ['ERROR_AUTHENTICATION', -4],
+  ['ERROR_PROXY_AUTHENTICATION', -5],
+  ['ERROR_CONNECT', -6],
+  ['ERROR_IO', -7],
+  ['ERROR_TIMEOUT', -8],
+  ['ERROR_REDIRECT_LOOP', -9],
+  ['ERROR_UNSUPPORTED_SCHEME', -10],
+  ['ERROR_FAILED_SSL_HANDSHAKE', -11],
+  ['ERROR_BAD_URL', -12],
+  ['ERROR_FILE', -13],
+  ['ERROR_FILE_NOT_FOUND', -14],
+  ['ERROR_TOO_MANY_REQUESTS', -15],
+  ['ERROR_UNSAFE_RESOURCE', -16],
+];
+
 describe('navigation callbacks', () => {
   async function withDelegate(decide: (r: NavigationRequest) => any) {
     const c = nativeWebView.createWebViewController() as NativeWebViewController;
@@ -370,6 +390,22 @@ describe('navigation callbacks', () => {
     expect([await c.getTitle(), await c.canGoBack(), await c.canGoForward()]).toEqual(['A page', true, false]);
     mockNative.props.onNavigationStateChange({ ...nav, canGoForward: true, title: 'Later' });
     expect([await c.getTitle(), await c.canGoForward()]).toEqual(['Later', true]);
+  });
+
+  test('every error code of the web view comes with its own name', async () => {
+    const { events } = await withDelegate(() => 'navigate');
+    const camel = (name: string) =>
+      name
+        .slice('ERROR_'.length)
+        .toLowerCase()
+        .replace(/_(.)/g, (_m, ch: string) => ch.toUpperCase());
+    act(() => {
+      for (const [, code] of ANDROID_ERRORS)
+        mockNative.props.onError({ nativeEvent: { url: 'https://a.test/', code, description: 'd' } });
+    });
+    expect(events.map(([, e]: any) => [e.errorCode, e.errorType])).toEqual(
+      ANDROID_ERRORS.map(([name, code]) => [code, camel(name)]),
+    );
   });
 });
 
