@@ -13,7 +13,6 @@ describe('_jsStr', () => {
 
   test('the literal evaluates back to the text', () => {
     for (const text of ["it's a\\b", "\\\\'\\", 'ünï€ode 😀']) {
-      // eslint-disable-next-line no-new-func
       expect(new Function(`return ${_jsStr(text)}`)()).toBe(text);
     }
   });
@@ -59,16 +58,33 @@ describe('search or address', () => {
   });
 });
 
-test.each([
-  ['https://a.b/', true],
-  ['http://a.b/', true],
-  ['about:blank', true],
-  ['httpbin.org', false],
-  ['', false],
-  ['javascript:alert(1)', false],
-  [' JavaScript:alert(1)', false],
-])('%j can be handed to a web view: %s', (url, ok) => {
-  expect(_isLoadableUrl(url)).toBe(ok);
+/** React Native's own URL class, which is what the app's URL is on Android. */
+const { URL: ReactNativeURL } = jest.requireActual('react-native/Libraries/Blob/URL');
+
+describe.each([
+  ['this platform', globalThis.URL],
+  ['React Native', ReactNativeURL],
+])('with the URL class of %s', (_name, UrlClass) => {
+  const platformUrl = globalThis.URL;
+  beforeAll(() => void (globalThis.URL = UrlClass));
+  afterAll(() => void (globalThis.URL = platformUrl));
+
+  test.each([
+    ['https://a.b/', true],
+    ['http://a.b/', true],
+    ['about:blank', true],
+    ['about:blank#x', true],
+    ['data:text/html,hi', true],
+    ['httpbin.org', false],
+    ['', false],
+    ['javascript:alert(1)', false],
+    [' JavaScript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['JAVASCRIPT:alert(1)', false],
+    ['\u0000\tjava\nscr\ript:alert(1)', false],
+  ])('%j can be handed to a web view: %s', (url, ok) => {
+    expect(_isLoadableUrl(url)).toBe(ok);
+  });
 });
 
 test('a page is open only off the home view and on http(s)', () => {

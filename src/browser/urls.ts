@@ -43,15 +43,20 @@ export function _isPageOpen(tab: { isHome: boolean; url: string }): boolean {
 }
 
 /**
+ * The scheme of an absolute URL, lower-cased, found the way a URL parser finds it: blanks and control characters
+ * before it and tabs and line breaks inside it do not count. Null when the text has none. Our own, because React
+ * Native's URL class neither lower-cases the scheme nor refuses what is not a URL.
+ */
+export function _urlScheme(url: string): string | null {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.replace(/^[\p{Cc} ]+/u, '').replace(/[\t\n\r]/g, ''));
+  return m ? m[1].toLowerCase() : null;
+}
+
+/**
  * URLs the app may hand to a web view itself. A "javascript:" URL would run in whatever page the tab
  * shows, so one arriving from outside (another app, a stored list) is never loaded.
  */
 export function _isLoadableUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return parsed.protocol !== 'javascript:';
+  const scheme = _urlScheme(url);
+  return scheme !== null && scheme !== 'javascript';
 }
