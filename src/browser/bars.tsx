@@ -1,5 +1,15 @@
-import React, { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Icon, Tooltip } from 'react-native-paper';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState, _Tab } from './BrowserHomeState';
@@ -37,17 +47,32 @@ export function _tabStrip(s: _BrowserHomeState) {
 }
 
 function TabStrip({ s }: { s: _BrowserHomeState }) {
+  const strip = useActiveChipInView(s);
   return (
     <View style={styles.strip} testID="tab-strip">
       <ScrollView
+        ref={strip.scroll}
         horizontal
         showsHorizontalScrollIndicator={false}
         style={styles.chips}
-        contentContainerStyle={styles.chipsRow}
+        contentContainerStyle={styles.chipsContent}
+        onLayout={strip.onViewport}
+        onScroll={strip.onScroll}
+        scrollEventThrottle={16}
       >
-        {s._tabs.map((tab, i) => (
-          <TabChip key={tab.key} s={s} tab={tab} index={i} active={i === s._activeIndex} />
-        ))}
+        <View ref={strip.row} style={styles.chipsRow}>
+          {s._tabs.map((tab, i) => (
+            <TabChip
+              key={tab.key}
+              s={s}
+              tab={tab}
+              index={i}
+              active={i === s._activeIndex}
+              chipRef={strip.chipRef(tab.key)}
+              onLayout={strip.onChipLayout(tab.key)}
+            />
+          ))}
+        </View>
       </ScrollView>
       <Tooltip title="New tab">
         <Pressable
@@ -63,10 +88,91 @@ function TabStrip({ s }: { s: _BrowserHomeState }) {
   );
 }
 
-function TabChip({ s, tab, index, active }: { s: _BrowserHomeState; tab: _Tab; index: number; active: boolean }) {
+/**
+ * Scrolls the strip so the active chip is whole on screen: when a tab opens or is selected, and when the chip or
+ * the strip changes size (a title arriving, a rotation).
+ */
+function useActiveChipInView(s: _BrowserHomeState) {
+  const scroll = useRef<ScrollView>(null);
+  const row = useRef<View>(null);
+  const chips = useRef(new Map<number, View>());
+  const chipRefs = useRef(new Map<number, (v: View | null) => void>());
+  const offset = useRef(0);
+  const viewport = useRef(0);
+  const activeKey = s._current?.key;
+
+  const reveal = useCallback(() => {
+    const key = s._current?.key;
+    const chip = key === undefined ? undefined : chips.current.get(key);
+    if (!chip || !row.current || viewport.current <= 0) return;
+    chip.measureLayout(
+      row.current,
+      (x, _y, width) => {
+        if (s._current?.key !== key) return;
+        const left = offset.current;
+        const right = left + viewport.current;
+        let to: number | null = null;
+        // Whole pixels, so a chip at a fractional position is not left a sliver short.
+        if (x < left) to = Math.floor(x);
+        else if (x + width > right) to = Math.ceil(x + width - viewport.current);
+        if (to !== null) scroll.current?.scrollTo({ x: Math.max(0, to), animated: true });
+      },
+      () => {},
+    );
+  }, [s]);
+
+  useEffect(reveal, [activeKey, s._tabs.length, reveal]);
+
+  return {
+    scroll,
+    row,
+    chipRef(key: number) {
+      let ref = chipRefs.current.get(key);
+      if (!ref) {
+        ref = (v: View | null) => {
+          if (v) chips.current.set(key, v);
+          else {
+            chips.current.delete(key);
+            chipRefs.current.delete(key);
+          }
+        };
+        chipRefs.current.set(key, ref);
+      }
+      return ref;
+    },
+    onChipLayout: (key: number) => () => {
+      if (key === s._current?.key) reveal();
+    },
+    onViewport: (e: LayoutChangeEvent) => {
+      viewport.current = e.nativeEvent.layout.width;
+      reveal();
+    },
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.x;
+    },
+  };
+}
+
+function TabChip({
+  s,
+  tab,
+  index,
+  active,
+  chipRef,
+  onLayout,
+}: {
+  s: _BrowserHomeState;
+  tab: _Tab;
+  index: number;
+  active: boolean;
+  chipRef: (v: View | null) => void;
+  onLayout: () => void;
+}) {
   const label = tab.isHome ? newTabTitle : tab.title;
   return (
     <Pressable
+      ref={chipRef}
+      onLayout={onLayout}
       accessibilityRole="tab"
       accessibilityState={{ selected: active }}
       testID={`tab-chip-${index}`}
@@ -201,7 +307,8 @@ const styles = StyleSheet.create({
   topIcon: { width: 34, height: 40, alignItems: 'center', justifyContent: 'center' },
   strip: { height: 44, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.bar },
   chips: { flex: 1 },
-  chipsRow: { alignItems: 'center', paddingHorizontal: 4 },
+  chipsContent: { alignItems: 'center' },
+  chipsRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

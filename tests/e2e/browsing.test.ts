@@ -249,6 +249,40 @@ describe('browsing in the desktop shell', () => {
       await page.getByLabel('Close find').click();
     }));
 
+  test('the tab strip keeps the active tab in view, with 20 tabs too', (t) =>
+    journey(t, async () => {
+      /** Pixels of the last chip, the active one as each new tab is, outside the strip's visible part. */
+      const hiddenPart = () =>
+        page.evaluate(() => {
+          const chips = document.querySelectorAll('[role="tab"]');
+          const active = chips[chips.length - 1];
+          let box = active.parentElement!;
+          while (!['auto', 'scroll'].includes(getComputedStyle(box).overflowX)) box = box.parentElement!;
+          const a = active.getBoundingClientRect();
+          const b = box.getBoundingClientRect();
+          return Math.max(0, b.left - a.left) + Math.max(0, a.right - b.right);
+        });
+      const newTab = page.getByLabel('New tab', { exact: true });
+      while ((await chips().count()) < 20) {
+        await newTab.click();
+        assert.ok((await eventually(hiddenPart, (px) => px < 1)) < 1);
+      }
+      const overflow = await page.getByTestId('tab-strip').evaluate((strip) => {
+        const box = [...strip.querySelectorAll('*')].find((e) => getComputedStyle(e).overflowX !== 'visible')!;
+        return box.scrollWidth / box.clientWidth;
+      });
+      assert.ok(overflow > 3, `20 chips fill the strip several times over (${overflow})`);
+      // Scrolled back by hand, the next new tab is brought into view again.
+      await page.evaluate(() => {
+        for (const e of document.querySelectorAll('[data-testid="tab-strip"] *'))
+          if (['auto', 'scroll'].includes(getComputedStyle(e).overflowX)) e.scrollLeft = 0;
+      });
+      assert.ok((await hiddenPart()) > 0);
+      await newTab.click();
+      assert.ok((await eventually(hiddenPart, (px) => px < 1)) < 1);
+      assert.equal(await chips().count(), 21);
+    }));
+
   /** flaky.test comes up on its reserved port with the same page. */
   async function startSitesOn(port: number) {
     const s = await startSites(['flaky.test'], port);
