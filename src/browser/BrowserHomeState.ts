@@ -15,9 +15,13 @@ import { _showPageInfo, askPermission } from './dialogs';
 import { _closeFind, _find, _openFind } from './find';
 import { _safeJs } from './js';
 import { _dismissError, _loadInput, _loadUrl, _retryPage, _retryWebView } from './loading';
+import { _pinShortcut, _sharePage, _showMenu, _toggleBookmark } from './menu';
 import { _Tab, type NetEntry, type RecentTab } from './tab';
 import { _closeTab, _goHome, _newTab, _selectTab } from './tabs';
 import { TextController } from './TextController';
+import { _applyUsbDebug, _setTorMode, _toggleTool } from './toggles';
+import { _toolAction } from './toolActions';
+import { _openVpnApp, _showTools } from './tools';
 
 export { _Tab, type ConsoleMsg, type NetEntry, type RecentTab } from './tab';
 
@@ -348,17 +352,51 @@ export class _BrowserHomeState {
     return _toggleReader(this);
   }
 
+  _showMenu(): Promise<void> {
+    return _showMenu(this);
+  }
+
+  _sharePage(): Promise<void> {
+    return _sharePage(this);
+  }
+
+  _pinShortcut(): Promise<void> {
+    return _pinShortcut(this);
+  }
+
+  _toggleBookmark(): Promise<void> {
+    return _toggleBookmark(this);
+  }
+
+  _showTools(): void {
+    return _showTools(this);
+  }
+
+  _openVpnApp(): Promise<void> {
+    return _openVpnApp(this);
+  }
+
+  _toggleTool(id: string, value: boolean): Promise<void> {
+    return _toggleTool(this, id, value);
+  }
+
+  _setTorMode(on: boolean, options: { silent?: boolean } = {}): Promise<void> {
+    return _setTorMode(this, on, options);
+  }
+
+  _applyUsbDebug(on: boolean): void {
+    return _applyUsbDebug(this, on);
+  }
+
+  _toolAction(id: string): Promise<void> {
+    return _toolAction(this, id);
+  }
+
   // --- filled in by the features that own them -----------------------------------------------------
   // Until then each does nothing, which is what the browser does without that feature.
 
   /** The app update check, once per run, after the first frame. */
   _startUpdateCheck(): void {}
-
-  /** Web view remote debugging on or off, in the background. */
-  _applyUsbDebug(_on: boolean): void {}
-
-  /** Tor routing through Orbot; stores the setting only once the host confirms. */
-  async _setTorMode(_on: boolean, _options: { silent?: boolean } = {}): Promise<void> {}
 
   /** Video, download and Google sign-in links are handed off; true when one of them took the link. */
   _handOff(_tab: _Tab, _url: string): boolean {
@@ -373,11 +411,14 @@ export class _BrowserHomeState {
     return null;
   }
 
-  /** Adds or removes the current page's bookmark. */
-  async _toggleBookmark(): Promise<void> {}
+  /** Saves the current page as an HTML file. */
+  async _savePage(): Promise<void> {}
 
-  /** The main menu of the address bar. */
-  async _showMenu(): Promise<void> {}
+  /** Saves the current page's text as a .txt file and offers to share it. */
+  async _extractPageText(): Promise<void> {}
+
+  /** Pushes the settings screen. */
+  _openSettings(): void {}
 
   /** Pushes the history, bookmarks, downloads or recent-tabs list. */
   _openList(_kind: string): void {}

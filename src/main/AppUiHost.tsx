@@ -6,7 +6,7 @@ import { colors } from './theme';
 
 type Overlay = {
   id: number;
-  kind: 'sheet' | 'dialog' | 'page';
+  kind: 'sheet' | 'dialog' | 'page' | 'overlay';
   node: React.ReactNode;
   dismissible: boolean;
   close: Close<any>;
@@ -52,6 +52,10 @@ export class AppUiHost implements UiHost {
 
   showBottomSheet<T>(render: (close: Close<T>) => React.ReactNode): Promise<T | undefined> {
     return this.open<T>('sheet', render, true);
+  }
+
+  showOverlay<T>(render: (close: Close<T>) => React.ReactNode): Promise<T | undefined> {
+    return this.open<T>('overlay', render, true);
   }
 
   showDialog<T>(
@@ -128,6 +132,13 @@ export function UiLayer({ host }: { host: AppUiHost }) {
             <View key={o.id} style={[StyleSheet.absoluteFill, styles.page]}>
               {o.node}
             </View>
+          );
+        }
+        if (o.kind === 'overlay') {
+          return (
+            <Portal key={o.id}>
+              <View style={StyleSheet.absoluteFill}>{o.node}</View>
+            </Portal>
           );
         }
         if (o.kind === 'dialog') {

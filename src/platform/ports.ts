@@ -249,6 +249,11 @@ export interface UiHost {
   hideSnack(): void;
   /** Resolves with the value given to close, or undefined when dismissed. */
   showBottomSheet<T = void>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
+  /**
+   * Over the whole screen with no frame of its own: the node draws its own scrim and surface (a draggable
+   * sheet, a pop-up menu). Closed by the back gesture like a sheet.
+   */
+  showOverlay<T = void>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
   showDialog<T = void>(
     render: (close: Close<T>) => ReactNode,
     options?: { dismissible?: boolean },

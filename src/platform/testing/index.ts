@@ -150,7 +150,7 @@ export class FakeAppControl implements AppControl {
 }
 
 export interface Shown<T = unknown> {
-  kind: 'sheet' | 'dialog' | 'page';
+  kind: 'sheet' | 'dialog' | 'page' | 'overlay';
   node: ReactNode;
   options?: unknown;
   close: Close<T>;
@@ -173,6 +173,9 @@ export class TestingUiHost implements UiHost {
   }
   showBottomSheet<T>(render: (close: Close<T>) => ReactNode) {
     return this.open<T>('sheet', render);
+  }
+  showOverlay<T>(render: (close: Close<T>) => ReactNode) {
+    return this.open<T>('overlay', render);
   }
   showDialog<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }) {
     return this.open<T>('dialog', render, options);

@@ -1,0 +1,231 @@
+import React, { createElement, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import type { Close } from '../platform';
+import { Store } from '../store/Store';
+import type { _BrowserHomeState } from './BrowserHomeState';
+import { colors } from './constants';
+import { _applyDesktopMode } from './toggles';
+import { toolsChannel } from './toolsChannel';
+import { _isPageOpen } from './urls';
+
+export const menuTop = 96;
+export const menuRowHeight = 48;
+
+export const shortcutMessages = {
+  sent: 'Home screen par add karne ki request bhej di',
+  unsupported: 'Is device par shortcut supported nahi',
+  failed: 'Shortcut add nahi ho saka',
+} as const;
+
+/** One row of the menu: what it returns when chosen, whether it can be, and what it shows. */
+export interface MenuRow {
+  id: string;
+  enabled: boolean;
+  content: ReactNode;
+}
+
+/** Google Translate's page of `url` in Urdu, the source language detected. */
+export function _translateUrl(url: string): string {
+  return `https://translate.google.com/translate?sl=auto&tl=ur&u=${encodeURIComponent(url)}`;
+}
+
+/** An action row: emoji, a gap, the label; a disabled one is dimmed and cannot be chosen. */
+export function _mi(
+  _s: _BrowserHomeState,
+  id: string,
+  emoji: string,
+  label: string,
+  { enabled = true }: { enabled?: boolean } = {},
+): MenuRow {
+  return {
+    id,
+    enabled,
+    content: (
+      <>
+        <Text style={[styles.emoji, !enabled && styles.dimEmoji]}>{emoji}</Text>
+        <Text style={[styles.label, !enabled && styles.dimLabel]}>{label}</Text>
+      </>
+    ),
+  };
+}
+
+/** What a switch row shows: an amber box, ticked when on, and the label. */
+export function _checkRow(_s: _BrowserHomeState, label: string, on: boolean): ReactNode {
+  return (
+    <>
+      <Icon source={on ? 'checkbox-marked' : 'checkbox-blank-outline'} size={22} color={colors.amber} />
+      <Text style={[styles.label, styles.checkLabel]}>{label}</Text>
+    </>
+  );
+}
+
+function menuRows(s: _BrowserHomeState, pageOpen: boolean): MenuRow[] {
+  const sw = (id: string, label: string, on: boolean): MenuRow => ({
+    id,
+    enabled: true,
+    content: _checkRow(s, label, on),
+  });
+  return [
+    _mi(s, 'newtab', '🆕', 'New tab'),
+    _mi(s, 'incognito', '🕵️', 'New Incognito tab'),
+    _mi(s, 'history', '🕘', 'History'),
+    _mi(s, 'downloads', '⬇️', 'Downloads'),
+    _mi(s, 'bookmarks', '⭐', 'Bookmarks'),
+    _mi(s, 'recent', '🕰️', 'Recent tabs'),
+    _mi(s, 'extensions', '🧩', 'Extensions'),
+    _mi(s, 'share', '📤', 'Share...', { enabled: pageOpen }),
+    _mi(s, 'find', '🔍', 'Find in page', { enabled: pageOpen }),
+    _mi(s, 'translate', '🌐', 'Translate...', { enabled: pageOpen }),
+    _mi(s, 'homescreen', '🏠', 'Add to Home screen', { enabled: pageOpen }),
+    sw('desktop', 'Desktop site', Store.desktopMode),
+    sw('blockads', 'Block ads', Store.adblock),
+    sw('darkwebsite', 'Dark Website', Store.darkWebsite),
+    sw('usamode', '🇺🇸 USA region', Store.usaMode),
+    sw('tormode', '🧅 Tor mode (Orbot zaroori)', Store.torMode),
+  ];
+}
+
+/** The pop-up at the top right; tapping outside it dismisses it. */
+export function MainMenu({ rows, close }: { rows: MenuRow[]; close: Close<string> }) {
+  const { height } = useWindowDimensions();
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable accessibilityLabel="close menu" style={StyleSheet.absoluteFill} onPress={() => close()} />
+      <View style={[styles.menu, { maxHeight: height - menuTop - 8 }]} testID="main-menu" accessibilityRole="menu">
+        <ScrollView bounces={false}>
+          {rows.map((r) => (
+            <Pressable
+              key={r.id}
+              testID={`menu-${r.id}`}
+              accessibilityRole="menuitem"
+              accessibilityState={{ disabled: !r.enabled }}
+              disabled={!r.enabled}
+              onPress={r.enabled ? () => close(r.id) : undefined}
+              style={({ pressed }) => [styles.row, pressed && r.enabled && styles.pressed]}
+            >
+              {r.content}
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+/** The address bar's menu: shown, waited for, and the choice carried out on the tab current when it opened. */
+export async function _showMenu(s: _BrowserHomeState): Promise<void> {
+  const tab = s._current;
+  const pageOpen = !!tab && _isPageOpen(tab);
+  const rows = menuRows(s, pageOpen);
+  const choice = await s.ui.showOverlay<string>((close) => createElement(MainMenu, { rows, close }));
+  if (!choice || !s.mounted) return;
+  switch (choice) {
+    case 'newtab':
+      await s._newTab();
+      return;
+    case 'incognito':
+      await s._newTab({ incognito: true });
+      return;
+    case 'history':
+    case 'downloads':
+    case 'bookmarks':
+    case 'recent':
+      s._openList(choice);
+      return;
+    case 'extensions':
+      s._showTools();
+      return;
+    case 'share':
+      await s._sharePage();
+      return;
+    case 'find':
+      s.redraw(() => (s._findOpen = true));
+      return;
+    case 'translate':
+      if (tab) s._loadUrl(_translateUrl(tab.url));
+      return;
+    case 'homescreen':
+      await s._pinShortcut();
+      return;
+    case 'desktop':
+      await _applyDesktopMode(s, !Store.desktopMode, tab, pageOpen);
+      if (s.mounted) s.redraw();
+      return;
+    case 'blockads':
+      await Store.setAdblock(!Store.adblock);
+      if (s.mounted) s.redraw();
+      return;
+    case 'darkwebsite': {
+      const on = !Store.darkWebsite;
+      await Store.setDarkWebsite(on);
+      s._setDarkWebsite(on);
+      if (s.mounted) s.redraw();
+      return;
+    }
+    case 'usamode':
+      await Store.setUsaMode(!Store.usaMode);
+      if (s.mounted) s.redraw();
+      return;
+    case 'tormode':
+      await s._setTorMode(!Store.torMode);
+      return;
+  }
+}
+
+/** The page's title and address to the system's share sheet; nothing is said either way. */
+export async function _sharePage(s: _BrowserHomeState): Promise<void> {
+  const tab = s._tabs[s._activeIndex];
+  if (!tab) return;
+  try {
+    await toolsChannel.share(`${tab.title}\n${tab.url}`);
+  } catch {
+    // Sharing is best effort.
+  }
+}
+
+export async function _pinShortcut(s: _BrowserHomeState): Promise<void> {
+  const tab = s._tabs[s._activeIndex];
+  if (!tab) return;
+  let pinned: unknown;
+  try {
+    pinned = await toolsChannel.pinShortcut(tab.title, tab.url);
+  } catch {
+    if (s.mounted) s.ui.showSnack(shortcutMessages.failed);
+    return;
+  }
+  if (s.mounted) s.ui.showSnack(pinned === true ? shortcutMessages.sent : shortcutMessages.unsupported);
+}
+
+/** The address bar's star: the current page in or out of the bookmarks. */
+export async function _toggleBookmark(s: _BrowserHomeState): Promise<void> {
+  const tab = s._tabs[s._activeIndex];
+  if (!tab || !tab.url.startsWith('http')) return;
+  if (Store.isBookmarked(tab.url)) await Store.removeBookmark(tab.url);
+  else await Store.addBookmark(tab.url, tab.title);
+  if (s.mounted) s.redraw();
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    top: menuTop,
+    right: 8,
+    minWidth: 240,
+    backgroundColor: colors.bar,
+    borderRadius: 12,
+    paddingVertical: 4,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.5,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  row: { height: menuRowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  pressed: { backgroundColor: colors.field },
+  emoji: { fontSize: 18, width: 28 },
+  dimEmoji: { opacity: 0.3 },
+  label: { color: colors.white, fontSize: 15 },
+  dimLabel: { color: colors.white24 },
+  checkLabel: { marginLeft: 10 },
+});
