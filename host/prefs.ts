@@ -1,44 +1,76 @@
-import { promises as fs, readFileSync, renameSync } from 'node:fs';
+import { copyFileSync, promises as fs, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export type PrefValue = boolean | number | string;
+
+const TEMP = /^\.prefs\.(\d+)\.tmp$/;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
  * prefs.json of the data directory. Writes are serialised and atomic (temp file + rename),
  * so a crash mid-write leaves the old file or the new one, never half of one.
  */
 export class PrefsFile {
-  private values: Record<string, PrefValue> = {};
+  private values: Record<string, PrefValue> = Object.create(null);
   private chain: Promise<void> = Promise.resolve();
   private pending = false;
-  /** Where an unreadable file was moved, if it was. */
+  /** Where an unreadable file, or one with values the store cannot hold, was saved, if it was. */
   movedAside: string | null = null;
 
   constructor(readonly path: string) {}
 
   load(): Record<string, PrefValue> {
+    this.removeStaleTemps();
     let text: string;
     try {
       text = readFileSync(this.path, 'utf8');
-    } catch (e: any) {
-      if (e?.code === 'ENOENT') return (this.values = {});
-      throw e;
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException;
+      if (err.code === 'ENOENT') return this.snapshot();
+      if (err.code === 'EISDIR') throw new Error(`${this.path} is a directory, not a preferences file`);
+      throw new Error(`cannot read the preferences file ${this.path}: ${err.message}`);
     }
+    let parsed: unknown;
     try {
-      const parsed = JSON.parse(text);
+      // Editors on some systems start a UTF-8 file with a byte-order mark; JSON does not allow one.
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-      const clean: Record<string, PrefValue> = {};
-      for (const [k, v] of Object.entries(parsed)) {
-        if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') clean[k] = v;
-      }
-      return (this.values = clean);
     } catch {
       // Keep the damaged file for the user to recover from; start empty.
-      const aside = `${this.path}.damaged-${Date.now()}`;
-      renameSync(this.path, aside);
-      this.movedAside = aside;
-      return (this.values = {});
+      this.movedAside = this.asideName();
+      renameSync(this.path, this.movedAside);
+      return this.snapshot();
     }
+    const clean: Record<string, PrefValue> = Object.create(null);
+    let dropped = false;
+    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') clean[k] = v;
+      else dropped = true;
+    }
+    this.values = clean;
+    // What the store cannot hold would be gone with the next write: a copy keeps the file as it was, and the file
+    // is written clean at once, so the next start finds nothing to set aside again.
+    if (dropped) {
+      this.movedAside = this.asideName();
+      copyFileSync(this.path, this.movedAside);
+      this.flush().catch(() => {});
+    }
+    return this.snapshot();
+  }
+
+  /** Where a damaged file was saved, handed out once, so the user is told once. */
+  takeMovedAside(): string | null {
+    const aside = this.movedAside;
+    this.movedAside = null;
+    return aside;
   }
 
   snapshot(): Record<string, PrefValue> {
@@ -55,6 +87,28 @@ export class PrefsFile {
     return this.flush();
   }
 
+  private asideName(): string {
+    return `${this.path}.damaged-${Date.now()}`;
+  }
+
+  /** Temp files of writes that never finished: this process has written nothing yet, and other writers are gone. */
+  private removeStaleTemps(): void {
+    const dir = dirname(this.path);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = Number(TEMP.exec(name)?.[1] ?? NaN);
+      if (!Number.isInteger(pid) || (pid !== process.pid && running(pid))) continue;
+      try {
+        unlinkSync(join(dir, name));
+      } catch {}
+    }
+  }
+
   /** Resolves once a write containing every change made so far is on disk. */
   private flush(): Promise<void> {
     if (this.pending) return this.chain;
@@ -66,14 +120,20 @@ export class PrefsFile {
         const text = JSON.stringify(this.values);
         const tmp = join(dirname(this.path), `.prefs.${process.pid}.tmp`);
         await fs.mkdir(dirname(this.path), { recursive: true });
-        const fh = await fs.open(tmp, 'w');
         try {
-          await fh.writeFile(text);
-          await fh.sync();
-        } finally {
-          await fh.close();
+          const fh = await fs.open(tmp, 'w');
+          try {
+            await fh.writeFile(text);
+            await fh.sync();
+          } finally {
+            await fh.close();
+          }
+          await fs.rename(tmp, this.path);
+        } catch (e) {
+          // A full disk must not leave a half-written temp file behind.
+          await fs.unlink(tmp).catch(() => {});
+          throw e;
         }
-        await fs.rename(tmp, this.path);
       });
     return this.chain;
   }

@@ -119,6 +119,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
 
   rpc.handle('prefs.load', () => prefs.snapshot());
+  rpc.handle('prefs.setAside', () => prefs.takeMovedAside());
   rpc.handle('prefs.set', async ({ key, value }) => {
     if (typeof key !== 'string' || !['boolean', 'number', 'string'].includes(typeof value))
       throw new Error('bad preference');

@@ -4,14 +4,17 @@ import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { UiHost } from '../platform';
 import { AppUiHost, UiLayer } from './AppUiHost';
+import { Store } from '../store/Store';
 import { CrashBoundary, _CrashScreen, crashShown, onCrash } from './crash';
 import { appTheme, colors } from './theme';
 
 export type HomeScreen = React.ComponentType<{ ui: UiHost }>;
 
+type WebGlobals = Partial<Pick<typeof globalThis, 'document' | 'matchMedia'>>;
+
 /** The window's title and the one locale the app speaks (en-US); only the web has a document for them. */
 function setTitle(title: string) {
-  const doc = (globalThis as any).document;
+  const doc = (globalThis as WebGlobals).document;
   if (!doc) return;
   doc.title = title;
   doc.documentElement?.setAttribute('lang', 'en-US');
@@ -21,6 +24,7 @@ function setTitle(title: string) {
 export function OrvelBrowserApp({ home: Home }: { home: HomeScreen }) {
   const ui = useMemo(() => new AppUiHost(), []);
   useEffect(() => setTitle('Orvel Browser Pro'), []);
+  useEffect(() => _tellDamagedCopy(ui), [ui]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
@@ -31,6 +35,16 @@ export function OrvelBrowserApp({ home: Home }: { home: HomeScreen }) {
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/** A store that could not be read as it was was saved aside at start: say where, once, until the user has seen it. */
+export function _tellDamagedCopy(ui: UiHost): void {
+  const copy = Store.takeDamagedCopy();
+  if (!copy) return;
+  ui.showSnack(`⚠️ Settings ki file kharab thi, us ki copy yahan save hai: ${copy}`, {
+    persistent: true,
+    action: { label: 'OK', onPress: () => {} },
+  });
 }
 
 /** The whole root: the app frame until the first crash, then the crash frame for good. */
@@ -57,7 +71,7 @@ export function Root({ home, ready }: { home: HomeScreen; ready: Promise<void> }
 /** A minimal frame of its own: default theme with the system's mode, nothing of the app kept. */
 function CrashFrame() {
   useEffect(() => setTitle(''), []);
-  const dark = (globalThis as any).matchMedia?.('(prefers-color-scheme: dark)')?.matches ?? true;
+  const dark = (globalThis as WebGlobals).matchMedia?.('(prefers-color-scheme: dark)')?.matches ?? true;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme}>

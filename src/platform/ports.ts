@@ -12,6 +12,8 @@ export interface Preferences {
   set(key: string, value: PrefValue): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   keys(): string[];
+  /** Where a damaged store was saved when it was opened (the file as it was), for the user to be told once. */
+  readonly damagedCopy?: string | null;
 }
 
 export interface PreferencesOpener {

@@ -33,13 +33,24 @@ export class Store {
 
   private constructor() {}
 
+  private static _damagedCopy: string | null = null;
+
   static async init(): Promise<void> {
     Store._prefs = await platform.preferences.open();
+    Store._damagedCopy = Store._prefs.damagedCopy ?? null;
+  }
+
+  /** Where the store was saved when it could not be read as it was; given once, so the user is told once. */
+  static takeDamagedCopy(): string | null {
+    const copy = Store._damagedCopy;
+    Store._damagedCopy = null;
+    return copy;
   }
 
   /** For tests: forget the opened store, as at process start. */
   static _reset(): void {
     Store._prefs = null;
+    Store._damagedCopy = null;
     Store._decoded.clear();
   }
 

@@ -20,7 +20,9 @@ export const desktopPreferences: PreferencesOpener = {
   async open(): Promise<Preferences> {
     const rpc = hostRpc();
     const values = new Map<string, PrefValue>(Object.entries(await rpc.call<Record<string, PrefValue>>('prefs.load')));
+    const damagedCopy = await rpc.call<string | null>('prefs.setAside').catch(() => null);
     return {
+      damagedCopy,
       get: (key) => values.get(key),
       set(key, value) {
         values.set(key, value);

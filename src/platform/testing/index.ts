@@ -25,6 +25,7 @@ export class MemoryPreferences implements Preferences, PreferencesOpener {
   failOpen = false;
   failWrites = false;
   writes = 0;
+  damagedCopy: string | null = null;
 
   constructor(initial: Record<string, PrefValue> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
