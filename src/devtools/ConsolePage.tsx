@@ -1,0 +1,74 @@
+import React from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import type { ConsoleMsg } from '../browser/BrowserHomeState';
+import { _DevScaffold, devColors, withOpacity } from './scaffold';
+
+/** Errors and warnings stand out; every other level reads as ordinary text. */
+export function levelColor(level: string): string {
+  const l = String(level).toLowerCase();
+  if (l === 'error') return devColors.red;
+  if (l === 'warning') return devColors.amber;
+  return devColors.text;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** 24-hour local time, as 09:05:03. */
+export function clockTime(d: Date): string {
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** The tab's console messages, newest first. Draws from the tab's own list each time it is drawn. */
+export function ConsolePage({ messages }: { messages: readonly ConsoleMsg[] }) {
+  const count = messages.length;
+  return (
+    <_DevScaffold title={`JS Console (${count})`}>
+      {count === 0 ? (
+        <View style={styles.center}>
+          <Text style={styles.empty}>Koi console message nahi</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={messages}
+          // Newest first, read off the tab's list without copying it.
+          keyExtractor={(_m, i) => String(i)}
+          renderItem={({ index }) => <ConsoleRow m={messages[count - 1 - index]} />}
+          contentContainerStyle={styles.list}
+          initialNumToRender={16}
+        />
+      )}
+    </_DevScaffold>
+  );
+}
+
+function ConsoleRow({ m }: { m: ConsoleMsg }) {
+  const color = levelColor(m.level);
+  return (
+    <View style={[styles.row, { borderColor: withOpacity(color, 0.4) }]} testID="console-row">
+      <View style={styles.head}>
+        <Text style={[styles.level, { color }]}>{String(m.level).toUpperCase()}</Text>
+        <Text style={styles.time}>{clockTime(m.time)}</Text>
+      </View>
+      <Text selectable style={styles.message}>
+        {m.message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { color: devColors.grey, fontSize: 14, textAlign: 'center' },
+  list: { padding: 12 },
+  row: {
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 10,
+    marginBottom: 8,
+    backgroundColor: devColors.card,
+  },
+  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  level: { fontSize: 11, fontWeight: 'bold' },
+  time: { color: devColors.dim, fontSize: 11, marginLeft: 8 },
+  message: { color: devColors.text, fontSize: 13 },
+});

@@ -1,0 +1,79 @@
+import React from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { uriHost } from '../adblock';
+import type { NetEntry } from './DevTools';
+import { _DevScaffold, devColors } from './scaffold';
+
+export interface HostCount {
+  host: string;
+  count: number;
+}
+
+/** Requests per host, first-seen order, then most requests first (ties keep that order); no-host URLs skipped. */
+export function countHosts(entries: readonly NetEntry[]): HostCount[] {
+  const counts = new Map<string, number>();
+  for (const e of entries) {
+    const h = e.host;
+    if (h) counts.set(h, (counts.get(h) ?? 0) + 1);
+  }
+  return [...counts].map(([host, count]) => ({ host, count })).sort((a, b) => b.count - a.count);
+}
+
+/** The host of a page URL, '' when it does not parse. */
+export function pageHost(url: string): string {
+  return uriHost(url) ?? '';
+}
+
+/** The hosts of the last finished page, the site's own marked. */
+export function NetworkPage({ url, entries }: { url: string; entries: readonly NetEntry[] }) {
+  const own = pageHost(url);
+  const hosts = countHosts(entries);
+  return (
+    <_DevScaffold title="Network Monitor">
+      <FlatList
+        data={hosts}
+        keyExtractor={(h) => h.host}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={<Text style={styles.intro}>Ye page kon se hosts se data laya — sirf is page ki list.</Text>}
+        ListEmptyComponent={<Text style={styles.empty}>Koi data nahi — page reload karke dobara dekhein</Text>}
+        renderItem={({ item }) => <HostCard item={item} own={item.host === own} />}
+        initialNumToRender={16}
+      />
+    </_DevScaffold>
+  );
+}
+
+function HostCard({ item, own }: { item: HostCount; own: boolean }) {
+  return (
+    <View style={styles.card} testID="host-card">
+      <Text style={styles.symbol}>{own ? '🏠' : '🌐'}</Text>
+      <View style={styles.texts}>
+        <Text style={styles.host} numberOfLines={2}>
+          {item.host}
+        </Text>
+        <Text style={[styles.sub, own && styles.ownSub]}>
+          {`${item.count} requests${own ? ' • is website ka host' : ' • third-party'}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 12 },
+  intro: { color: devColors.grey, fontSize: 13, marginBottom: 12 },
+  empty: { color: devColors.grey, fontSize: 14, textAlign: 'center', marginTop: 48 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: devColors.card,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 8,
+  },
+  symbol: { fontSize: 20, marginRight: 12 },
+  texts: { flex: 1 },
+  host: { color: devColors.white, fontSize: 14 },
+  sub: { color: devColors.grey, fontSize: 12, marginTop: 2 },
+  ownSub: { color: devColors.amber },
+});

@@ -1,0 +1,125 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { platform } from '../platform';
+import type { NetEntry, ResponseHeaders, SiteHints } from './DevTools';
+import { pageHost } from './NetworkPage';
+import { _DevScaffold, _mono, CopyButton, devColors, useDevPage } from './scaffold';
+
+/** Hosts other than the page's own among the entries, each once, in character-code order. */
+export function thirdPartyHosts(url: string, entries: readonly NetEntry[]): string[] {
+  const own = pageHost(url);
+  const hosts = new Set<string>();
+  for (const e of entries) {
+    const h = e.host;
+    if (h && h !== own) hosts.add(h);
+  }
+  return [...hosts].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** A label and its trimmed value; nothing at all for a value that is empty once trimmed. */
+export function _row(label: string, value: string | null | undefined) {
+  const v = (value ?? '').trim();
+  if (!v) return null;
+  return (
+    <View style={styles.row} key={label} testID={`row-${label}`}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value} selectable>
+        {v}
+      </Text>
+    </View>
+  );
+}
+
+export function SiteInfoPage({
+  url,
+  hints,
+  headers,
+  thirdParty,
+}: {
+  url: string;
+  hints: SiteHints;
+  headers: ResponseHeaders;
+  thirdParty: readonly string[];
+}) {
+  const headerNames = Object.keys(headers);
+  return (
+    <_DevScaffold title="Site Info">
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text style={styles.url} selectable>
+          {url}
+        </Text>
+        <Text style={styles.heading}>🔍 Detected hints</Text>
+        <Text style={styles.note}>Ye sirf andazay hain (meta tags se) — pakki pehchan nahi.</Text>
+        {_row('Generator', hints.generator)}
+        {_row('Scripts', hints.scripts)}
+        {_row('Links', hints.links)}
+        {_row('Images', hints.images)}
+        <Text style={styles.heading}>📨 Response headers</Text>
+        {headerNames.length === 0 ? (
+          <Text style={styles.dim}>Headers nahi mil sakay (server ne mana kar diya)</Text>
+        ) : null}
+        {headerNames.map((name) => _row(name, headers[name]))}
+        <Text style={styles.heading}>🌐 Third-party hosts</Text>
+        {thirdParty.length === 0 ? <Text style={styles.dim}>Koi third-party host nahi</Text> : null}
+        {thirdParty.map((h) => (
+          <Text key={h} style={styles.host} selectable>{`• ${h}`}</Text>
+        ))}
+      </ScrollView>
+    </_DevScaffold>
+  );
+}
+
+/** The page's whole HTML, selectable, with a copy of all of it. */
+export function SourceViewerPage({ url, source }: { url: string; source: string }) {
+  const { ui } = useDevPage();
+  const copy = () => {
+    void Promise.resolve()
+      .then(() => platform.clipboard.setText(source))
+      .catch(() => {});
+    ui.showSnack('Source copy ho gaya');
+  };
+  return (
+    <_DevScaffold title="Page Source">
+      <TopLine title={url} onCopy={copy} />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.code}>
+        {_mono(source)}
+      </ScrollView>
+    </_DevScaffold>
+  );
+}
+
+/** One line of title cut with an ellipsis, and Copy at its right end. */
+export function TopLine({ title, onCopy }: { title: string; onCopy(): void }) {
+  return (
+    <View style={styles.topLine}>
+      <Text style={styles.topTitle} numberOfLines={1} ellipsizeMode="tail">
+        {title}
+      </Text>
+      <CopyButton onPress={onCopy} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16 },
+  url: { color: devColors.grey, fontSize: 12, marginBottom: 8 },
+  heading: { color: devColors.amber, fontWeight: 'bold', fontSize: 15, marginTop: 16, marginBottom: 6 },
+  note: { color: devColors.dim, fontSize: 11, marginBottom: 8 },
+  dim: { color: devColors.dim, fontSize: 13 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4 },
+  label: { width: 110, color: devColors.grey, fontSize: 13 },
+  value: { flex: 1, color: devColors.white, fontSize: 13 },
+  host: { color: devColors.text, fontSize: 13, paddingVertical: 2 },
+  fill: { flex: 1 },
+  code: { padding: 12 },
+  topLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingRight: 4,
+    paddingVertical: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: devColors.border,
+  },
+  topTitle: { flex: 1, color: devColors.grey, fontSize: 12 },
+});

@@ -1,0 +1,129 @@
+import React, { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import type { UiHost } from '../platform';
+import { colors as app } from '../main/theme';
+
+export const devColors = {
+  screen: app.screen,
+  bar: app.bar,
+  card: '#151D27',
+  amber: app.amber,
+  onAmber: app.onAmber,
+  red: '#FF5252',
+  white: app.white,
+  /** The ordinary text of these pages. */
+  text: '#E0E0E0',
+  grey: '#9E9E9E',
+  dim: 'rgba(255, 255, 255, 0.45)',
+  border: 'rgba(255, 255, 255, 0.12)',
+} as const;
+
+/** A colour of the form #RRGGBB at the given opacity. */
+export function withOpacity(hex: string, opacity: number): string {
+  const a = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${a}`.toUpperCase();
+}
+
+/** What a developer page needs from the overlay that shows it. */
+export interface DevPageContext {
+  ui: UiHost;
+  close(): void;
+}
+
+const PageContext = createContext<DevPageContext | null>(null);
+
+export function useDevPage(): DevPageContext {
+  const c = useContext(PageContext);
+  if (!c) throw new Error('a developer page outside pushDevPage');
+  return c;
+}
+
+/** Whoever opens a developer page: a screen state object, or a page of these tools. */
+export interface DevOpener {
+  readonly ui: UiHost;
+  readonly mounted: boolean;
+}
+
+/**
+ * Pushes a developer page over the current screen; completes when it is closed (back gesture or the title
+ * bar's back control). Nothing is pushed for an opener no longer on screen.
+ */
+export async function pushDevPage(opener: DevOpener, page: ReactElement): Promise<void> {
+  if (!opener.mounted) return;
+  const { ui } = opener;
+  await ui.pushPage((close) => <PageContext.Provider value={{ ui, close }}>{page}</PageContext.Provider>);
+}
+
+/** The frame of every developer page: a title bar with the back control, the body below. */
+export function _DevScaffold({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
+  const { close } = useDevPage();
+  return (
+    <View style={styles.page} testID="dev-page">
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => close()}
+          style={styles.back}
+          hitSlop={8}
+        >
+          <Icon source="arrow-left" size={24} color={devColors.white} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        {actions}
+      </View>
+      <View style={styles.body}>{children}</View>
+    </View>
+  );
+}
+
+/** Selectable monospace text, small and light grey. */
+export function _mono(text: string, key?: string | number) {
+  return (
+    <Text key={key} selectable style={styles.mono}>
+      {text}
+    </Text>
+  );
+}
+
+/** A "Copy" control in amber, for the top line of the source and code pages. */
+export function CopyButton({ onPress }: { onPress(): void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Copy" onPress={onPress} style={styles.copy} hitSlop={6}>
+      <Icon source="content-copy" size={16} color={devColors.amber} />
+      <Text style={styles.copyText}>Copy</Text>
+    </Pressable>
+  );
+}
+
+export const monoFont = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: devColors.screen },
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: devColors.bar,
+    paddingHorizontal: 4,
+  },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: devColors.white, fontSize: 18, fontWeight: '600', marginLeft: 4 },
+  body: { flex: 1 },
+  mono: { fontFamily: monoFont, fontSize: 12, color: devColors.text },
+  copy: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
+  copyText: { color: devColors.amber, fontSize: 14, fontWeight: '600', marginLeft: 4 },
+});
