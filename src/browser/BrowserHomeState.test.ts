@@ -1,4 +1,5 @@
 import { adblockJs, adHosts, geoShimJs } from '../adblock';
+import { NetEntry } from '../devtools/DevTools';
 import { Store } from '../store/Store';
 import { _Tab } from './BrowserHomeState';
 import { desktopUserAgent } from './constants';
@@ -196,7 +197,7 @@ describe('page hooks', () => {
     const a = h.s._current!;
     const c = h.fake(a);
     c.fireConsole('log', 'old');
-    a.network = [{ u: 'x' }];
+    a.network = [new NetEntry('x')];
     a.error = { errorCode: -2, description: 'd', errorType: 'hostLookup', url: 'u', isForMainFrame: true };
     a.title = 'Kept';
     c.firePageStarted('https://a.test/');
@@ -238,7 +239,7 @@ describe('page hooks', () => {
     });
     jest.spyOn(h.s, '_collectNetwork').mockImplementation(() => {
       order.push('probe');
-      return Promise.resolve([{ u: 'https://a.test/app.js' }]);
+      return Promise.resolve([new NetEntry('https://a.test/app.js')]);
     });
     c.canGoBackValue = true;
     c.firePageStarted('https://a.test/p');
@@ -248,7 +249,7 @@ describe('page hooks', () => {
     await flush();
     expect(order).toEqual(['myscripts after 0', 'probe']);
     expect(c.scripts).toEqual([adblockJs(), geoShimJs('New York'), darkFilterJs, textZoomJs(1.25), nightModeJs]);
-    expect(tab.network).toEqual([{ u: 'https://a.test/app.js' }]);
+    expect(tab.network).toEqual([new NetEntry('https://a.test/app.js')]);
     expect([tab.title, tab.url]).toEqual(['https://a.test/p', 'https://a.test/p']);
     expect(Store.getHistory().map((r) => [r.u, r.t])).toEqual([['https://a.test/p', 'https://a.test/p']]);
     expect([h.s._canBack, h.s._canForward, h.s._loading, h.s._urlCtrl.text]).toEqual([

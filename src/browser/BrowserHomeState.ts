@@ -8,6 +8,8 @@ import {
   type WebViewController,
 } from '../platform';
 import { geoShimJs, isAdUrl } from '../adblock';
+import { _collectNetwork } from '../devtools/DevTools';
+import { _runMyScripts } from '../devtools/userScripts';
 import { Store } from '../store/Store';
 import { _setDarkWebsite, _toggleReader, injectPageScripts } from './appearance';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
@@ -392,6 +394,18 @@ export class _BrowserHomeState {
     return _toolAction(this, id);
   }
 
+  // --- developer tools ---------------------------------------------------------------------------
+
+  /** The user's scripts whose match text the URL contains, handed to the page like every app script. */
+  _runMyScripts(c: WebViewController, url: string): void {
+    return _runMyScripts(this, c, url);
+  }
+
+  /** The page's resources for the developer tools; null while there is no probe. */
+  _collectNetwork(c: WebViewController): Promise<NetEntry[]> | null {
+    return _collectNetwork(this, c);
+  }
+
   // --- filled in by the features that own them -----------------------------------------------------
   // Until then each does nothing, which is what the browser does without that feature.
 
@@ -403,13 +417,6 @@ export class _BrowserHomeState {
     return false;
   }
 
-  /** The user's scripts whose match text the URL contains, handed to the page like every app script. */
-  _runMyScripts(_c: WebViewController, _url: string): void {}
-
-  /** The page's resources for the developer tools; null while there is no probe. */
-  _collectNetwork(_c: WebViewController): Promise<NetEntry[]> | null {
-    return null;
-  }
 
   /** Saves the current page as an HTML file. */
   async _savePage(): Promise<void> {}

@@ -1,4 +1,5 @@
 import type { ConsoleLevel, WebResourceError, WebViewController } from '../platform';
+import type { NetEntry } from '../devtools/DevTools';
 import { newTabTitle } from './constants';
 
 export interface ConsoleMsg {
@@ -7,8 +8,7 @@ export interface ConsoleMsg {
   readonly message: string;
 }
 
-/** A resource of the page as the network probe reports it; the probe defines the record. */
-export type NetEntry = Record<string, unknown>;
+export type { NetEntry };
 
 /** A closed tab: its URL and title at the moment it was closed. */
 export type RecentTab = { u: string; t: string };

@@ -1,3 +1,4 @@
+import type { _BrowserHomeState } from '../browser/BrowserHomeState';
 import { platform, type HttpRequest, type WebViewController } from '../platform';
 import { uriHost } from '../adblock';
 import { decodeUtf8Strict } from './utf8';
@@ -194,4 +195,9 @@ export class DevTools {
       return loadFailedText;
     }
   }
+}
+
+/** The network probe of a finished page; the page-finished hook keeps its answer in the tab. */
+export function _collectNetwork(_s: _BrowserHomeState, c: WebViewController): Promise<NetEntry[]> {
+  return DevTools.collectNetwork(c);
 }

@@ -34,7 +34,9 @@ export function NetworkPage({ url, entries }: { url: string; entries: readonly N
         data={hosts}
         keyExtractor={(h) => h.host}
         contentContainerStyle={styles.list}
-        ListHeaderComponent={<Text style={styles.intro}>Ye page kon se hosts se data laya — sirf is page ki list.</Text>}
+        ListHeaderComponent={
+          <Text style={styles.intro}>Ye page kon se hosts se data laya — sirf is page ki list.</Text>
+        }
         ListEmptyComponent={<Text style={styles.empty}>Koi data nahi — page reload karke dobara dekhein</Text>}
         renderItem={({ item }) => <HostCard item={item} own={item.host === own} />}
         initialNumToRender={16}

@@ -20,6 +20,14 @@ export class _ScriptsPageState {
   mounted = false;
   constructor(readonly ui: UiHost) {}
 
+  mount(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
   async _view(entry: ScriptEntry): Promise<void> {
     const loader = scriptLoader(entry);
     await pushDevPage(this, <_ScriptCodePage title={entry.src} loader={loader} />);
@@ -30,10 +38,8 @@ export function ScriptsPage({ scripts }: { scripts: readonly ScriptEntry[] }) {
   const { ui } = useDevPage();
   const [state] = useState(() => new _ScriptsPageState(ui));
   useEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
+    state.mount();
+    return () => state.dispose();
   }, [state]);
   return (
     <_DevScaffold title={`Page Scripts (${scripts.length})`}>
@@ -71,7 +77,7 @@ function ScriptCard({ entry, onPress }: { entry: ScriptEntry; onPress(): void })
 }
 
 /** One script's code, loaded when the page opens; whatever is shown is what Copy copies. */
-export function _ScriptCodePage({ title, loader }: { title: string; loader: () => Promise<string> }) {
+function ScriptCodePage({ title, loader }: { title: string; loader: () => Promise<string> }) {
   const { ui } = useDevPage();
   const [text, setText] = useState<string | null>(null);
   useEffect(() => {
@@ -108,6 +114,8 @@ export function _ScriptCodePage({ title, loader }: { title: string; loader: () =
     </_DevScaffold>
   );
 }
+
+export const _ScriptCodePage = ScriptCodePage;
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -58,15 +58,7 @@ export async function pushDevPage(opener: DevOpener, page: ReactElement): Promis
 }
 
 /** The frame of every developer page: a title bar with the back control, the body below. */
-export function _DevScaffold({
-  title,
-  actions,
-  children,
-}: {
-  title: string;
-  actions?: ReactNode;
-  children?: ReactNode;
-}) {
+function DevScaffold({ title, actions, children }: { title: string; actions?: ReactNode; children?: ReactNode }) {
   const { close } = useDevPage();
   return (
     <View style={styles.page} testID="dev-page">
@@ -89,6 +81,8 @@ export function _DevScaffold({
     </View>
   );
 }
+
+export const _DevScaffold = DevScaffold;
 
 /** Selectable monospace text, small and light grey. */
 export function _mono(text: string, key?: string | number) {
