@@ -2,30 +2,52 @@ import type { IncomingMessage, Server } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 
-import { RpcEndpoint, type RpcHandler as EndpointHandler } from '../src/platform/desktop/rpcEndpoint';
+import { Handlers, RpcEndpoint, type CallHandler, type EventHandler } from '../src/platform/desktop/rpcEndpoint';
+import { checkHostParams } from './wireChecks';
+import {
+  CLOSE,
+  type CallName,
+  type EventName,
+  type HostSide,
+  type ParamsArg,
+  type ParamsOf,
+  type ResultOf,
+  type UiSide,
+} from '../src/platform/desktop/wire';
+import type { FrameHeader } from '../src/platform/desktop/webviewProtocol';
 
-// Frames are described in src/platform/desktop/rpcEndpoint.ts; this is the host's side of the socket.
+// Frames are described in src/platform/desktop/wire.ts; this is the host's side of the socket.
 
-export type RpcHandler = EndpointHandler<RpcPeer>;
+/** The largest frame a UI may send; anything bigger closes that connection (a file write is the biggest). */
+export const MAX_FRAME = 64 * 1024 * 1024;
 
 export class RpcPeer {
-  private readonly endpoint: RpcEndpoint<RpcPeer>;
+  private readonly endpoint: RpcEndpoint<HostSide, UiSide, RpcPeer>;
   closed = false;
 
   constructor(
     private readonly socket: WebSocket,
-    handlers: Map<string, RpcHandler>,
+    handlers: Handlers<HostSide, RpcPeer>,
     onCloseHooks: Set<(peer: RpcPeer) => void>,
+    readonly isWindow = false,
   ) {
-    this.endpoint = new RpcEndpoint<RpcPeer>(
+    this.endpoint = new RpcEndpoint<HostSide, UiSide, RpcPeer>(
       (text) => {
         if (!this.closed && socket.readyState === WebSocket.OPEN) socket.send(text);
       },
       handlers,
       this,
+      // Every call's and event's params are checked against the wire's map before a handler sees them.
+      checkHostParams,
     );
     socket.on('message', (data: RawData, isBinary) => {
-      if (!isBinary) void this.endpoint.receive(data.toString());
+      if (isBinary) this.endpoint.refuse('the host takes text frames only');
+      else void this.endpoint.receive(data.toString());
+    });
+    // A frame that breaks the protocol (bad UTF-8, no mask, a bad opcode or length, too big) ends this
+    // connection only; ws closes it after the error.
+    socket.on('error', (err) => {
+      console.error(`rpc: connection closed: ${err.message}`);
     });
     socket.on('close', () => {
       this.closed = true;
@@ -34,17 +56,27 @@ export class RpcPeer {
     });
   }
 
-  /** Asks the UI something; rejects when the UI goes away or does not answer in time. */
-  call(method: string, params?: unknown, timeoutMs = 0): Promise<unknown> {
+  /** Asks the UI something; rejects when the UI goes away. */
+  call<M extends CallName<UiSide>>(method: M, ...params: ParamsArg<ParamsOf<UiSide, M>>): Promise<ResultOf<UiSide, M>> {
     if (this.closed) return Promise.reject(new Error('connection closed'));
-    return this.endpoint.call(method, params, timeoutMs);
+    return this.endpoint.call(method, ...params);
   }
 
-  emit(event: string, params?: unknown): void {
+  /** Asks the UI something; rejects when it goes away or does not answer within timeoutMs. */
+  callWithin<M extends CallName<UiSide>>(
+    timeoutMs: number,
+    method: M,
+    ...params: ParamsArg<ParamsOf<UiSide, M>>
+  ): Promise<ResultOf<UiSide, M>> {
+    if (this.closed) return Promise.reject(new Error('connection closed'));
+    return this.endpoint.callWithin(timeoutMs, method, ...params);
+  }
+
+  emit<E extends EventName<UiSide>>(event: E, params: UiSide['events'][E]): void {
     this.endpoint.emit(event, params);
   }
 
-  sendBinary(header: unknown, payload: Uint8Array): void {
+  sendBinary(header: FrameHeader, payload: Uint8Array): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     const head = Buffer.from(JSON.stringify(header));
     const frame = Buffer.allocUnsafe(4 + head.length + payload.length);
@@ -54,13 +86,18 @@ export class RpcPeer {
     this.socket.send(frame, { binary: true });
   }
 
+  /** Neither closing nor closed: a window that is going away (a reload) no longer holds the app. */
+  get open(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
   /** Bytes queued on the socket but not yet sent; bulk senders back off while it is high. */
   get bufferedAmount(): number {
     return this.socket.bufferedAmount;
   }
 
-  close(): void {
-    this.socket.close();
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
   }
 }
 
@@ -69,11 +106,13 @@ export interface RpcServerOptions {
   /** The only Origin allowed to connect: the UI's own. */
   origin: () => string;
   path?: string;
+  /** One app window at a time: a second one is told the app is open elsewhere and closed. */
+  oneWindow?: boolean;
 }
 
 /** The host's RPC endpoint: a WebSocket on the HTTP server, refusing any connection without the run's token and the UI's Origin. */
 export class RpcServer {
-  private readonly handlers = new Map<string, RpcHandler>();
+  private readonly handlers = new Handlers<HostSide, RpcPeer>();
   private readonly closeHooks = new Set<(peer: RpcPeer) => void>();
   private readonly connectHooks = new Set<(peer: RpcPeer) => void>();
   readonly peers = new Set<RpcPeer>();
@@ -83,18 +122,29 @@ export class RpcServer {
     server: Server,
     private readonly options: RpcServerOptions,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
     const path = options.path ?? '/rpc';
     server.on('upgrade', (req, socket, head) => {
+      // A client that resets mid-handshake must not take the host down with it.
+      socket.on('error', () => socket.destroy());
       if (!this.accepts(req, path)) {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         socket.destroy();
         return;
       }
+      // The app's window says so; other clients (scripts, tests) are not windows and are not welcomed.
+      const isWindow = new URL(req.url ?? '', 'http://127.0.0.1').searchParams.get('ui') === 'window';
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const peer = new RpcPeer(ws, this.handlers, this.closeHooks);
+        if (isWindow && options.oneWindow && [...this.peers].some((p) => p.isWindow && p.open)) {
+          // Two windows would each keep their own copy of the store, and the last writer would win.
+          ws.on('error', () => {});
+          ws.close(CLOSE.openElsewhere, 'open in another window');
+          return;
+        }
+        const peer = new RpcPeer(ws, this.handlers, this.closeHooks, isWindow);
         this.peers.add(peer);
         for (const hook of this.connectHooks) hook(peer);
+        if (isWindow) peer.emit('host.welcome', {});
       });
     });
     this.closeHooks.add((peer) => this.peers.delete(peer));
@@ -112,8 +162,12 @@ export class RpcServer {
     return sameSecret(url.searchParams.get('token') ?? '', this.options.token);
   }
 
-  handle(method: string, handler: RpcHandler): void {
-    this.handlers.set(method, handler);
+  handle<M extends CallName<HostSide>>(method: M, handler: CallHandler<HostSide, M, RpcPeer>): void {
+    this.handlers.handle(method, handler);
+  }
+
+  listen<E extends EventName<HostSide>>(event: E, handler: EventHandler<HostSide, E, RpcPeer>): void {
+    this.handlers.listen(event, handler);
   }
 
   onConnect(hook: (peer: RpcPeer) => void): void {
@@ -124,14 +178,7 @@ export class RpcServer {
     this.closeHooks.add(hook);
   }
 
-  /** The UI connected most recently: the one that answers the host's questions. */
-  get current(): RpcPeer | undefined {
-    let last: RpcPeer | undefined;
-    for (const p of this.peers) last = p;
-    return last;
-  }
-
-  broadcast(event: string, params?: unknown): void {
+  broadcast<E extends EventName<UiSide>>(event: E, params: UiSide['events'][E]): void {
     for (const p of this.peers) p.emit(event, params);
   }
 

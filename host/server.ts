@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { RpcServer, type RpcPeer } from './rpc';
+import { RpcServer } from './rpc';
 import { PrefsFile } from './prefs';
 import { registerFiles } from './services/files';
 import { registerHttp } from './services/http';
@@ -110,7 +110,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
 
   let origin = '';
-  const rpc = new RpcServer(server, { token, origin: () => origin });
+  const rpc = new RpcServer(server, { token, origin: () => origin, oneWindow: true });
   const desktop = new DesktopServices({
     env,
     setDarkWebsite: (on) => opts.engine?.setDarkWebsite(on) ?? Promise.resolve(),
@@ -121,13 +121,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   rpc.handle('prefs.load', () => prefs.snapshot());
   rpc.handle('prefs.setAside', () => prefs.takeMovedAside());
   rpc.handle('prefs.set', async ({ key, value }) => {
-    if (typeof key !== 'string' || !['boolean', 'number', 'string'].includes(typeof value))
-      throw new Error('bad preference');
     await prefs.set(key, value);
     return true;
   });
   rpc.handle('prefs.remove', async ({ key }) => {
-    if (typeof key !== 'string') throw new Error('bad preference');
     await prefs.remove(key);
     return true;
   });
@@ -141,11 +138,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   // The command line's URL goes to the first UI that is ready for it.
   let pendingUrl = opts.openUrl;
-  rpc.handle('tools.ready', (_p, peer: RpcPeer) => {
+  rpc.handle('tools.ready', (_p, peer) => {
     if (!pendingUrl) return null;
     const url = pendingUrl;
     pendingUrl = undefined;
-    peer.call('tools.call', { method: 'openUrl', args: url }, 10_000).catch(() => {
+    peer.callWithin(10_000, 'tools.call', { method: 'openUrl', args: url }).catch(() => {
       pendingUrl ??= url;
     });
     return null;

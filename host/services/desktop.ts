@@ -5,6 +5,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath, type Env } from '../which';
 import type { RpcServer } from '../rpc';
+import type { ToolMethods } from '../../src/platform/desktop/wire';
+import { checkToolArgs } from '../wireChecks';
 
 export interface DesktopHooks {
   setDarkWebsite(on: boolean): Promise<void>;
@@ -108,43 +110,45 @@ export class DesktopServices {
     return opener ? detached(opener, [url], this.env) : false;
   }
 
-  async invoke(method: string, args: unknown): Promise<unknown> {
-    const a = (args ?? {}) as Record<string, unknown>;
-    switch (method) {
-      case 'share':
-        if (typeof a.text !== 'string') throw new Error('share needs a text');
-        await this.setClipboard(a.text);
-        return null;
-      case 'playVideo': {
-        if (!isWebUrl(a.url)) return false;
-        for (const p of PLAYERS) {
-          const bin = findOnPath(p, this.env);
-          if (bin) return detached(bin, [a.url], this.env);
-        }
-        return false;
+  /** The tools channel's methods, each with its arguments checked. */
+  private readonly tools: {
+    [M in keyof ToolMethods]: (a: ToolMethods[M]['params']) => Promise<ToolMethods[M]['result']>;
+  } = {
+    share: async ({ text }) => {
+      await this.setClipboard(text);
+      return null;
+    },
+    playVideo: async ({ url }) => {
+      if (!isWebUrl(url)) return false;
+      for (const p of PLAYERS) {
+        const bin = findOnPath(p, this.env);
+        if (bin) return detached(bin, [url], this.env);
       }
-      case 'pinShortcut':
-        if (typeof a.title !== 'string' || !isWebUrl(a.url))
-          throw new Error('pinShortcut needs a title and a web address');
-        await this.pinShortcut(a.title, a.url);
-        return true;
-      case 'openApp': {
-        if (typeof a.package !== 'string') throw new Error('openApp needs a package');
-        // A package id maps to the program of that name when one is installed.
-        const name = a.package.split('.').pop() ?? '';
-        const bin = /^[A-Za-z0-9_-]+$/.test(name) ? findOnPath(name, this.env) : null;
-        return bin ? detached(bin, [], this.env) : false;
-      }
-      case 'setTorProxy':
-        if (typeof a.on !== 'boolean') throw new Error('setTorProxy needs on');
-        return this.hooks.setTorProxy(a.on);
-      case 'setDarkWebsite':
-        if (typeof a.on !== 'boolean') throw new Error('setDarkWebsite needs on');
-        await this.hooks.setDarkWebsite(a.on);
-        return null;
-      default:
-        throw new Error(`not implemented: ${method}`);
-    }
+      return false;
+    },
+    pinShortcut: async ({ title, url }) => {
+      if (!isWebUrl(url)) throw new Error('tools.invoke pinShortcut: url must be a web address');
+      await this.pinShortcut(title, url);
+      return true;
+    },
+    openApp: async (a) => {
+      // A package id maps to the program of that name when one is installed.
+      const name = a.package.split('.').pop() ?? '';
+      const bin = /^[A-Za-z0-9_-]+$/.test(name) ? findOnPath(name, this.env) : null;
+      return bin ? detached(bin, [], this.env) : false;
+    },
+    setTorProxy: ({ on }) => this.hooks.setTorProxy(on),
+    setDarkWebsite: async ({ on }) => {
+      await this.hooks.setDarkWebsite(on);
+      return null;
+    },
+  };
+
+  invoke(method: string, args: unknown): Promise<unknown> {
+    if (!Object.hasOwn(this.tools, method)) return Promise.reject(new Error(`not implemented: ${method}`));
+    const tool = method as keyof ToolMethods;
+    const run = this.tools[tool] as (a: unknown) => Promise<unknown>;
+    return run(checkToolArgs(tool, args));
   }
 
   private async pinShortcut(title: string, url: string): Promise<void> {
@@ -160,8 +164,11 @@ export class DesktopServices {
 }
 
 export function registerDesktop(rpc: RpcServer, services: DesktopServices): void {
-  rpc.handle('tools.invoke', ({ method, args }) => services.invoke(String(method), args));
+  rpc.handle('tools.invoke', ({ method, args }) => services.invoke(method, args));
   rpc.handle('launcher.open', ({ url }) => services.openExternal(url));
-  rpc.handle('clipboard.set', ({ text }) => services.setClipboard(String(text ?? '')));
+  rpc.handle('clipboard.set', async ({ text }) => {
+    await services.setClipboard(text);
+    return null;
+  });
   rpc.handle('clipboard.get', () => services.getClipboard());
 }

@@ -20,8 +20,8 @@ async function realInside(documents: string, full: string): Promise<void> {
       const rel = relative(await fs.realpath(documents), real);
       if (rel.startsWith('..') || isAbsolute(rel)) throw new Error('path outside the documents directory');
       return;
-    } catch (e: any) {
-      if (e?.code !== 'ENOENT') throw e;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') throw e;
       const up = dirname(p);
       if (up === p) return;
       p = up;
@@ -39,12 +39,14 @@ export function registerFiles(rpc: RpcServer, documents: string): void {
   rpc.handle('files.documents', () => documents);
   rpc.handle('files.mkdir', async ({ path }) => {
     await fs.mkdir(await guard(path), { recursive: true });
+    return null;
   });
   rpc.handle('files.write', async ({ path, text, base64 }) => {
     const full = await guard(path);
-    const data = typeof base64 === 'string' ? Buffer.from(base64, 'base64') : String(text ?? '');
+    const data = typeof base64 === 'string' ? Buffer.from(base64, 'base64') : (text ?? '');
     await fs.mkdir(dirname(full), { recursive: true });
     await fs.writeFile(full, data);
+    return null;
   });
   rpc.handle('files.exists', async ({ path }) => {
     try {
@@ -56,5 +58,6 @@ export function registerFiles(rpc: RpcServer, documents: string): void {
   });
   rpc.handle('files.deleteTree', async ({ path }) => {
     await fs.rm(await guard(path), { recursive: true, force: true });
+    return null;
   });
 }

@@ -5,15 +5,9 @@ import { Readable, Transform } from 'node:stream';
 import { Agent, request as undiciRequest } from 'undici';
 import type { RpcServer } from '../rpc';
 import { insideDocuments } from './files';
+import type { HttpRequest } from '../../src/platform/ports';
 
-export interface HostHttpRequest {
-  method: 'GET' | 'HEAD';
-  url: string;
-  headers?: Record<string, string>;
-  connectTimeoutMs?: number;
-  responseTimeoutMs?: number;
-  maxBodyBytes?: number;
-}
+export type HostHttpRequest = HttpRequest;
 
 const MAX_REDIRECTS = 10;
 const MAX_BODY = 64 * 1024 * 1024;
@@ -99,11 +93,11 @@ export function hostSend(req: HostHttpRequest) {
 }
 
 export function registerHttp(rpc: RpcServer, documents: string): void {
-  rpc.handle('http.send', async (req: HostHttpRequest) => {
+  rpc.handle('http.send', async (req) => {
     const r = await hostSend(req);
     return { ...r, body: r.body.toString('base64') };
   });
-  rpc.handle('http.download', ({ request, path }: { request: HostHttpRequest; path: string }) => {
+  rpc.handle('http.download', ({ request, path }) => {
     const full = insideDocuments(documents, path);
     return hostFetch(request, async (res) => {
       await fs.mkdir(dirname(full), { recursive: true });

@@ -1,13 +1,6 @@
 import type { RpcPeer, RpcServer } from '../rpc';
 import type { JavaScriptDialogResult, NavigationDelegate, WebViewControllerOptions } from '../../src/platform/ports';
-import {
-  OPS,
-  type FrameHeader,
-  type Hooks,
-  type InputEvent,
-  type Op,
-  type TabEventMessage,
-} from '../../src/platform/desktop/webviewProtocol';
+import type { FrameHeader, Hooks, TabEventMessage } from '../../src/platform/desktop/webviewProtocol';
 import { Engine } from '../engine/engine';
 import { dispatchInput } from '../engine/input';
 import type { EngineTab } from '../engine/tab';
@@ -80,7 +73,7 @@ export function registerWebViewService(
       onNavigationRequest: async ({ url, isMainFrame }) => {
         if (!e.hooks.navigation) return 'navigate';
         try {
-          return (await e.peer.call('webview.decide', { id: e.id, url, isMainFrame }, 20_000)) === 'prevent'
+          return (await e.peer.callWithin(20_000, 'webview.decide', { id: e.id, url, isMainFrame })) === 'prevent'
             ? 'prevent'
             : 'navigate';
         } catch {
@@ -99,7 +92,7 @@ export function registerWebViewService(
       onPermissionRequest: async (r) => {
         if (!e.hooks.permission) return r.deny();
         const granted = await e.peer
-          .call('webview.permission', { id: e.id, origin: r.origin, types: r.types }, 300_000)
+          .callWithin(300_000, 'webview.permission', { id: e.id, origin: r.origin, types: r.types })
           .catch(() => false);
         await (granted === true ? r.grant() : r.deny());
       },
@@ -107,10 +100,10 @@ export function registerWebViewService(
         const fallback: JavaScriptDialogResult = { accept: r.type === 'alert' || r.type === 'beforeunload' };
         if (!e.hooks.dialog) return fallback;
         // However long the user takes, a page whose app went away is never left blocked.
-        const answer = (await e.peer
-          .call('webview.dialog', { id: e.id, ...r }, 600_000)
-          .catch(() => fallback)) as JavaScriptDialogResult | null;
-        return answer && typeof answer.accept === 'boolean' ? answer : fallback;
+        const answer: unknown = await e.peer
+          .callWithin(600_000, 'webview.dialog', { id: e.id, ...r })
+          .catch(() => null);
+        return dialogAnswer(answer) ?? fallback;
       },
     };
   }
@@ -128,10 +121,10 @@ export function registerWebViewService(
     });
     await tab.setOnGeolocationPermissionsShowPrompt(async (origin) => {
       if (!e.hooks.geolocation) return { allow: false, retain: false };
-      const r = (await e.peer.call('webview.geolocation', { id: e.id, origin }, 300_000).catch(() => null)) as {
-        allow?: unknown;
-      } | null;
-      return { allow: r?.allow === true, retain: false };
+      const r: unknown = await e.peer
+        .callWithin(300_000, 'webview.geolocation', { id: e.id, origin })
+        .catch(() => null);
+      return { allow: (r as { allow?: unknown } | null)?.allow === true, retain: false };
     });
     tab.setScreencastListener((frame) => {
       if (e.peer.closed || e.peer.bufferedAmount > MAX_BUFFERED) return;
@@ -150,9 +143,9 @@ export function registerWebViewService(
     return tab;
   }
 
-  rpc.handle('webview.status', async ({ deviceScaleFactor } = {}) => {
+  rpc.handle('webview.status', async (p) => {
     try {
-      await engine(numberOr(deviceScaleFactor));
+      await engine(p?.deviceScaleFactor);
       return { available: true };
     } catch (err) {
       return { available: false, reason: err instanceof Error ? err.message : String(err) };
@@ -165,12 +158,12 @@ export function registerWebViewService(
     const e: Entry = {
       id,
       peer,
-      hooks: { ...NO_HOOKS, ...cleanHooks(hooks) },
+      hooks: { ...NO_HOOKS, ...hooks },
       tab: Promise.resolve(null as never),
       seq: 0,
     };
     entries.set(id, e);
-    e.tab = makeTab(e, numberOr(deviceScaleFactor));
+    e.tab = makeTab(e, deviceScaleFactor);
     e.tab.catch(() => entries.delete(id));
     await e.tab;
     return true;
@@ -178,17 +171,16 @@ export function registerWebViewService(
 
   rpc.handle('webview.hooks', ({ id, hooks }) => {
     const e = entry(id);
-    e.hooks = { ...e.hooks, ...cleanHooks(hooks) };
+    e.hooks = { ...e.hooks, ...hooks };
     return true;
   });
 
   rpc.handle('webview.op', async ({ id, op, args }) => {
     const e = entry(id);
-    if (!OPS.includes(op)) throw new Error(`unknown operation ${String(op)}`);
     const tab = await e.tab;
-    const a = Array.isArray(args) ? args : [];
-    const fn = tab[op as Op] as (...xs: unknown[]) => Promise<unknown>;
-    const result = await fn.apply(tab, a);
+    // The params were checked against this operation's own arguments.
+    const fn = tab[op] as (...xs: typeof args) => Promise<unknown>;
+    const result = await fn.apply(tab, args);
     return result === undefined ? null : result;
   });
 
@@ -201,7 +193,7 @@ export function registerWebViewService(
   });
 
   rpc.handle('webview.dispose', async ({ id }) => {
-    const e = entries.get(String(id));
+    const e = entries.get(id);
     if (!e) return true;
     entries.delete(e.id);
     e.tab.then(
@@ -213,20 +205,14 @@ export function registerWebViewService(
 
   rpc.handle('webview.viewport', async ({ width, height, deviceScaleFactor }) => {
     if (!launching) return true;
-    await (
-      await engine()
-    ).setViewport({
-      width: numberOr(width) ?? 0,
-      height: numberOr(height) ?? 0,
-      deviceScaleFactor: numberOr(deviceScaleFactor) ?? 1,
-    });
+    await (await engine()).setViewport({ width, height, deviceScaleFactor });
     return true;
   });
 
-  rpc.handle('webview.input', async ({ id, event }) => {
-    const e = entries.get(String(id));
+  rpc.listen('webview.input', async ({ id, event }) => {
+    const e = entries.get(id);
     if (!e) return;
-    await dispatchInput(await e.tab, event as InputEvent).catch(() => {});
+    await dispatchInput(await e.tab, event).catch(() => {});
   });
 
   rpc.handle('webview.selection', async ({ id }) => {
@@ -240,7 +226,7 @@ export function registerWebViewService(
   rpc.handle('webview.clearCookies', async () => (await engine()).clearCookies());
 
   rpc.handle('webview.setDebugging', async ({ on }) => {
-    wanted.debugging = on === true;
+    wanted.debugging = on;
     if (!launching && !wanted.debugging) return null;
     return (await engine()).setRemoteDebugging(wanted.debugging);
   });
@@ -287,16 +273,9 @@ export function registerWebViewService(
   };
 }
 
-function cleanHooks(h: unknown): Partial<Hooks> {
-  if (!h || typeof h !== 'object') return {};
-  const out: Partial<Hooks> = {};
-  for (const k of Object.keys(NO_HOOKS) as (keyof Hooks)[]) {
-    const v = (h as Record<string, unknown>)[k];
-    if (typeof v === 'boolean') out[k] = v;
-  }
-  return out;
-}
-
-function numberOr(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+function dialogAnswer(v: unknown): JavaScriptDialogResult | null {
+  if (!v || typeof v !== 'object') return null;
+  const { accept, promptText } = v as { accept?: unknown; promptText?: unknown };
+  if (typeof accept !== 'boolean') return null;
+  return typeof promptText === 'string' ? { accept, promptText } : { accept };
 }

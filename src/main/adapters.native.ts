@@ -1,4 +1,4 @@
-import { installPlatform } from '../platform';
+import { installPlatform, type Platform } from '../platform';
 import {
   nativeApp,
   nativeClipboard,
@@ -10,16 +10,19 @@ import {
 import { nativeTools } from '../platform/native/tools';
 import { nativeWebView } from '../platform/native/webview';
 
+/** Android's adapter set. */
+export const nativePlatform = {
+  name: 'android',
+  preferences: nativePreferences,
+  webView: nativeWebView,
+  http: nativeHttp,
+  files: nativeFiles,
+  urlLauncher: nativeUrlLauncher,
+  clipboard: nativeClipboard,
+  tools: nativeTools,
+  app: nativeApp,
+} satisfies Platform;
+
 export async function installAdapters(): Promise<void> {
-  installPlatform({
-    name: 'android',
-    preferences: nativePreferences,
-    webView: nativeWebView,
-    http: nativeHttp,
-    files: nativeFiles,
-    urlLauncher: nativeUrlLauncher,
-    clipboard: nativeClipboard,
-    tools: nativeTools,
-    app: nativeApp,
-  });
+  installPlatform(nativePlatform);
 }

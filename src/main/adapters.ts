@@ -1,2 +1,3 @@
-// Resolved per platform (adapters.native.ts, adapters.web.ts); this one only gives the type checker a module.
-export declare function installAdapters(): Promise<void>;
+// The bundler resolves './adapters' to adapters.native.ts (Android) or adapters.web.ts (the desktop shell); only
+// the type checker reads this file. Each of those builds its adapter set with `satisfies Platform`.
+export { installAdapters } from './adapters.native';

@@ -1,4 +1,4 @@
-import { installPlatform } from '../platform';
+import { installPlatform, type Platform } from '../platform';
 import {
   desktopApp,
   desktopClipboard,
@@ -7,22 +7,28 @@ import {
   desktopPreferences,
   desktopTools,
   desktopUrlLauncher,
+  desktopWebView,
   prepareDesktopFiles,
 } from '../platform/desktop/adapters';
-import { desktopWebView, prepareDesktopWebView } from '../platform/desktop/webview';
+import { showHostLink } from '../platform/desktop/hostLink';
+import { prepareDesktopWebView } from '../platform/desktop/webview';
+
+/** The desktop shell's adapter set: RPC clients of the host. */
+export const desktopPlatform = {
+  name: 'desktop',
+  preferences: desktopPreferences,
+  webView: desktopWebView,
+  http: desktopHttp,
+  files: desktopFiles,
+  urlLauncher: desktopUrlLauncher,
+  clipboard: desktopClipboard,
+  tools: desktopTools,
+  app: desktopApp,
+} satisfies Platform;
 
 export async function installAdapters(): Promise<void> {
-  installPlatform({
-    name: 'desktop',
-    preferences: desktopPreferences,
-    webView: desktopWebView,
-    http: desktopHttp,
-    files: desktopFiles,
-    urlLauncher: desktopUrlLauncher,
-    clipboard: desktopClipboard,
-    tools: desktopTools,
-    app: desktopApp,
-  });
+  installPlatform(desktopPlatform);
+  showHostLink();
   // The engine starts at this screen's pixel ratio; creating a tab fails cleanly while it is down.
   await Promise.all([prepareDesktopFiles(), prepareDesktopWebView()]);
 }

@@ -13,6 +13,6 @@ export function installPlatform(p: Platform): void {
 export const platform: Platform = new Proxy({} as Platform, {
   get(_t, key) {
     if (!installed) throw new Error('platform not installed');
-    return (installed as any)[key];
+    return installed[key as keyof Platform];
   },
 });

@@ -11,29 +11,32 @@ import type {
   ToolsChannel,
   ToolsMethodHandler,
   UrlLauncher,
+  WebViewPlatform,
 } from '../ports';
 import { hostRpc } from './rpc';
 import { afterTwoFrames } from '../frames';
+import { createDesktopWebViewController } from './webview';
+import { WebViewScreencast } from './WebViewScreencast.web';
 
 /** The host's prefs.json, mirrored in memory; a write is visible at once and settles when the host has it on disk. */
 export const desktopPreferences: PreferencesOpener = {
   async open(): Promise<Preferences> {
     const rpc = hostRpc();
-    const values = new Map<string, PrefValue>(Object.entries(await rpc.call<Record<string, PrefValue>>('prefs.load')));
-    const damagedCopy = await rpc.call<string | null>('prefs.setAside').catch(() => null);
+    const values = new Map<string, PrefValue>(Object.entries(await rpc.call('prefs.load')));
+    const damagedCopy = await rpc.call('prefs.setAside').catch(() => null);
     return {
       damagedCopy,
       get: (key) => values.get(key),
       set(key, value) {
         values.set(key, value);
-        return rpc.call<boolean>('prefs.set', { key, value }).then(
+        return rpc.call('prefs.set', { key, value }).then(
           (ok) => ok === true,
           () => false,
         );
       },
       remove(key) {
         values.delete(key);
-        return rpc.call<boolean>('prefs.remove', { key }).then(
+        return rpc.call('prefs.remove', { key }).then(
           (ok) => ok === true,
           () => false,
         );
@@ -60,7 +63,7 @@ let documents = '';
 
 /** Reads the documents path once; the entry point awaits this before the app starts. */
 export async function prepareDesktopFiles(): Promise<void> {
-  documents = await hostRpc().call<string>('files.documents');
+  documents = await hostRpc().call('files.documents');
 }
 
 export const desktopFiles: Files = {
@@ -73,7 +76,7 @@ export const desktopFiles: Files = {
     hostRpc()
       .call('files.write', typeof data === 'string' ? { path, text: data } : { path, base64: toBase64(data) })
       .then(() => {}),
-  exists: (path) => hostRpc().call<boolean>('files.exists', { path }),
+  exists: (path) => hostRpc().call('files.exists', { path }),
   deleteTree: (path) =>
     hostRpc()
       .call('files.deleteTree', { path })
@@ -90,13 +93,7 @@ export const desktopHttp: HttpPlatform = {
     return {
       async send(request: HttpRequest) {
         check();
-        const r = await hostRpc().call<{
-          status: number;
-          headers: Record<string, string>;
-          url: string;
-          body: string;
-          truncated?: boolean;
-        }>('http.send', request);
+        const r = await hostRpc().call('http.send', request);
         return { status: r.status, headers: r.headers, url: r.url, body: fromBase64(r.body), truncated: !!r.truncated };
       },
       async download(request, filePath) {
@@ -113,7 +110,7 @@ export const desktopHttp: HttpPlatform = {
 export const desktopUrlLauncher: UrlLauncher = {
   openExternal: (url) =>
     hostRpc()
-      .call<boolean>('launcher.open', { url })
+      .call('launcher.open', { url })
       .then((ok) => ok === true),
 };
 
@@ -122,7 +119,7 @@ export const desktopClipboard: Clipboard = {
     hostRpc()
       .call('clipboard.set', { text })
       .then(() => {}),
-  getText: () => hostRpc().call<string>('clipboard.get'),
+  getText: () => hostRpc().call('clipboard.get'),
 };
 
 export const desktopTools: ToolsChannel = {
@@ -183,5 +180,19 @@ export const desktopApp: AppControl = {
       const i = backHandlers.lastIndexOf(handler);
       if (i >= 0) backHandlers.splice(i, 1);
     };
+  },
+};
+
+export const desktopWebView: WebViewPlatform = {
+  createWebViewController: createDesktopWebViewController,
+  WebView: WebViewScreencast,
+  cookies: {
+    clearCookies: () =>
+      hostRpc()
+        .call('webview.clearCookies')
+        .then((r) => r === true),
+  },
+  async setWebContentsDebuggingEnabled(on: boolean) {
+    await hostRpc().call('webview.setDebugging', { on });
   },
 };

@@ -1,14 +1,33 @@
 /**
- * The UI's end of the host socket (frames in rpcEndpoint.ts).
+ * The UI's end of the host socket (frames in wire.ts).
  * The token comes from the address the host printed (#token=...) and is kept for reloads of the tab.
  */
 
-import { RpcEndpoint } from './rpcEndpoint';
+import { Handlers, RpcEndpoint, type CallHandler, type EventHandler } from './rpcEndpoint';
+import {
+  CLOSE,
+  type CallName,
+  type EventName,
+  type HostSide,
+  type ParamsArg,
+  type ParamsOf,
+  type ResultOf,
+  type UiSide,
+} from './wire';
+import type { FrameHeader } from './webviewProtocol';
 
-type Handler = (params: any) => unknown | Promise<unknown>;
-type BinaryListener = (header: any, payload: Uint8Array) => void;
+type BinaryListener = (header: FrameHeader, payload: Uint8Array) => void;
+
+/**
+ * connecting: before the host first took us; open: talking; lost: the host went away, trying again;
+ * elsewhere: the host serves another window of the app; stopped: the host did not come back.
+ */
+export type HostLink = 'connecting' | 'open' | 'lost' | 'elsewhere' | 'stopped';
 
 const TOKEN_KEY = 'orvel.token';
+/** How often a lost or refused connection is tried again, and how long a lost host is waited for. */
+export const RETRY_MS = 1000;
+export const GIVE_UP_MS = 15_000;
 
 export function readToken(): string {
   const hash = typeof location !== 'undefined' ? location.hash : '';
@@ -32,45 +51,125 @@ export function readToken(): string {
 export class RpcClient {
   private socket: WebSocket | null = null;
   private ready: Promise<void> | null = null;
-  private handlers = new Map<string, Handler>();
+  private welcomed: (() => void) | null = null;
+  private readonly handlers = new Handlers<UiSide, void>();
   private binaryListeners = new Set<BinaryListener>();
-  private readonly endpoint = new RpcEndpoint<void>((text) => this.socket?.send(text), this.handlers, undefined);
+  private linkListeners = new Set<(link: HostLink) => void>();
+  private readonly endpoint = new RpcEndpoint<UiSide, HostSide, void>(
+    (text) => this.socket?.send(text),
+    this.handlers,
+    undefined,
+  );
+  /** Since when the host could not be reached (0: it answers). */
+  private downSince = 0;
+  private everWelcomed = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  link: HostLink = 'connecting';
 
-  constructor(private readonly url: string) {}
+  /** `onBack` runs when the host takes us again after it was lost: the app starts afresh then. */
+  constructor(
+    private readonly url: string,
+    private readonly onBack: () => void = () => location.reload(),
+  ) {
+    this.handlers.listen('host.welcome', () => this.welcomed?.());
+  }
 
+  /** Resolves once the host took this window; calls made before wait for that. */
   connect(): Promise<void> {
-    if (this.ready) return this.ready;
-    this.ready = new Promise((resolve, reject) => {
-      const ws = new WebSocket(this.url);
-      ws.binaryType = 'arraybuffer';
-      ws.onopen = () => resolve();
-      ws.onerror = () => reject(new Error('host connection failed'));
-      ws.onclose = () => {
-        this.endpoint.failAll('host connection closed');
-        reject(new Error('host connection closed'));
-      };
-      ws.onmessage = (ev) => this.receive(ev.data);
-      this.socket = ws;
-    });
+    if (!this.ready) this.ready = new Promise((resolve) => this.open(resolve));
     return this.ready;
   }
 
-  async call<T = unknown>(method: string, params?: unknown): Promise<T> {
+  private open(onFirstWelcome: () => void): void {
+    if (this.disposed) return;
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(this.url);
+    } catch {
+      this.closed(1006, onFirstWelcome);
+      return;
+    }
+    ws.binaryType = 'arraybuffer';
+    this.socket = ws;
+    let took = false;
+    this.welcomed = () => {
+      took = true;
+      this.downSince = 0;
+      this.setLink('open');
+      if (this.everWelcomed) return this.onBack();
+      this.everWelcomed = true;
+      onFirstWelcome();
+    };
+    ws.onmessage = (ev) => this.receive(ev.data);
+    ws.onclose = (ev) => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.welcomed = null;
+      if (took) this.endpoint.failAll('host connection closed');
+      this.closed(ev.code, onFirstWelcome);
+    };
+  }
+
+  private closed(code: number, onFirstWelcome: () => void): void {
+    if (this.disposed) return;
+    if (code === CLOSE.openElsewhere) {
+      // Another window has the app; this one gets it when that one closes.
+      this.downSince = 0;
+      this.setLink('elsewhere');
+    } else {
+      this.downSince ||= Date.now();
+      if (Date.now() - this.downSince > GIVE_UP_MS) return this.setLink('stopped');
+      this.setLink(this.everWelcomed ? 'lost' : this.link === 'elsewhere' ? 'elsewhere' : 'connecting');
+    }
+    this.retry = setTimeout(() => this.open(onFirstWelcome), RETRY_MS);
+  }
+
+  /** Stops trying (tests, and a window that is closing). */
+  dispose(): void {
+    this.disposed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const ws = this.socket;
+    this.socket = null;
+    ws?.close();
+  }
+
+  private setLink(link: HostLink): void {
+    if (this.link === link) return;
+    this.link = link;
+    for (const l of this.linkListeners) l(link);
+  }
+
+  /** Follows the state of the connection; returns the unsubscribe. */
+  onLink(listener: (link: HostLink) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  async call<M extends CallName<HostSide>>(
+    method: M,
+    ...params: ParamsArg<ParamsOf<HostSide, M>>
+  ): Promise<ResultOf<HostSide, M>> {
+    if (this.link !== 'open' && this.everWelcomed) throw new Error('the host is not connected');
+    if (this.link === 'stopped') throw new Error('the host is not running');
     await this.connect();
-    return (await this.endpoint.call(method, params)) as T;
+    return this.endpoint.call(method, ...params);
   }
 
-  /** Fire and forget; order with other sends is kept. */
-  emit(event: string, params?: unknown): void {
-    void this.connect().then(
-      () => this.endpoint.emit(event, params),
-      () => {},
-    );
+  /** Fire and forget; order with other sends is kept. Dropped while the host is away. */
+  emit<E extends EventName<HostSide>>(event: E, params: HostSide['events'][E]): void {
+    if (this.link === 'open') this.endpoint.emit(event, params);
+    else if (!this.everWelcomed) void this.connect().then(() => this.endpoint.emit(event, params));
   }
 
-  /** Answers the host's calls and events of that name. */
-  handle(method: string, handler: Handler): void {
-    this.handlers.set(method, handler);
+  /** Answers the host's calls of that name. */
+  handle<M extends CallName<UiSide>>(method: M, handler: CallHandler<UiSide, M, void>): void {
+    this.handlers.handle(method, handler);
+  }
+
+  /** Hears the host's events of that name. */
+  listen<E extends EventName<UiSide>>(event: E, handler: EventHandler<UiSide, E, void>): void {
+    this.handlers.listen(event, handler);
   }
 
   onBinary(listener: BinaryListener): () => void {
@@ -83,14 +182,15 @@ export class RpcClient {
       void this.endpoint.receive(String(data));
       return;
     }
-    const len = new DataView(data).getUint32(0);
-    let header: unknown;
+    let header: FrameHeader;
+    let payload: Uint8Array;
     try {
+      const len = new DataView(data).getUint32(0);
       header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, len)));
+      payload = new Uint8Array(data, 4 + len);
     } catch {
       return;
     }
-    const payload = new Uint8Array(data, 4 + len);
     for (const l of this.binaryListeners) l(header, payload);
   }
 }
@@ -101,7 +201,7 @@ let shared: RpcClient | null = null;
 export function hostRpc(): RpcClient {
   if (!shared) {
     const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    shared = new RpcClient(`${proto}//${location.host}/rpc?token=${encodeURIComponent(readToken())}`);
+    shared = new RpcClient(`${proto}//${location.host}/rpc?ui=window&token=${encodeURIComponent(readToken())}`);
   }
   return shared;
 }

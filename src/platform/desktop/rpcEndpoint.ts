@@ -1,33 +1,76 @@
+import type { CallName, EventName, ParamsArg, ParamsOf, ResultOf, WireSide } from './wire';
+
 /**
- * One end of the UI <-> host socket; both ends speak the same JSON text frames:
- *   {"t":"call","id":N,"m":method,"p":params}   a request; answered by
- *   {"t":"res","id":N,"r":result} | {"t":"res","id":N,"e":message}
- *   {"t":"ev","m":name,"p":params}              a one-way event
- * Binary frames (host to UI only) carry bulk data: 4-byte big-endian header length, a JSON header, the payload.
+ * One end of the UI <-> host socket (frames in wire.ts). `Local` is what this end answers and hears,
+ * `Remote` what the other end does; both ends share the one map of methods.
  */
 
-export type RpcHandler<Ctx> = (params: any, ctx: Ctx) => unknown | Promise<unknown>;
+export type CallHandler<S extends WireSide, M extends CallName<S>, Ctx> = (
+  params: ParamsOf<S, M>,
+  ctx: Ctx,
+) => ResultOf<S, M> | Promise<ResultOf<S, M>>;
 
-export class RpcEndpoint<Ctx = void> {
+export type EventHandler<S extends WireSide, E extends EventName<S>, Ctx> = (
+  params: S['events'][E],
+  ctx: Ctx,
+) => void | Promise<void>;
+
+type Untyped<Ctx> = (params: unknown, ctx: Ctx) => unknown;
+
+/** Params from the other end, checked (and thrown out with a message naming the argument) before a handler runs. */
+export type ParamsCheck = (kind: 'call' | 'ev', method: string, params: unknown) => unknown;
+
+/** The handlers of one end; registration is typed by method, dispatch works on the wire's plain JSON. */
+export class Handlers<S extends WireSide, Ctx> {
+  readonly calls = new Map<string, Untyped<Ctx>>();
+  readonly events = new Map<string, Untyped<Ctx>>();
+
+  handle<M extends CallName<S>>(method: M, handler: CallHandler<S, M, Ctx>): void {
+    this.calls.set(method, handler as Untyped<Ctx>);
+  }
+
+  listen<E extends EventName<S>>(event: E, handler: EventHandler<S, E, Ctx>): void {
+    this.events.set(event, handler as Untyped<Ctx>);
+  }
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** A frame as it arrives: nothing about it is known until it is checked. */
+type Frame = { t?: unknown; id?: unknown; m?: unknown; p?: unknown; r?: unknown; e?: unknown };
+
+export class RpcEndpoint<Local extends WireSide, Remote extends WireSide, Ctx = void> {
   private nextId = 1;
-  private pending = new Map<
-    number,
-    { resolve(v: unknown): void; reject(e: Error): void; timer?: ReturnType<typeof setTimeout> }
-  >();
+  private pending = new Map<number, Pending>();
 
   constructor(
     private readonly send: (text: string) => void,
-    private readonly handlers: Map<string, RpcHandler<Ctx>>,
+    private readonly handlers: Handlers<Local, Ctx>,
     private readonly ctx: Ctx,
+    private readonly check?: ParamsCheck,
   ) {}
 
-  call(method: string, params?: unknown, timeoutMs = 0): Promise<unknown> {
+  call<M extends CallName<Remote>>(method: M, ...params: ParamsArg<ParamsOf<Remote, M>>): Promise<ResultOf<Remote, M>> {
+    return this.request(method, params[0], 0) as Promise<ResultOf<Remote, M>>;
+  }
+
+  /** A call that fails with "<method>: no answer" when the other end is silent for timeoutMs. */
+  callWithin<M extends CallName<Remote>>(
+    timeoutMs: number,
+    method: M,
+    ...params: ParamsArg<ParamsOf<Remote, M>>
+  ): Promise<ResultOf<Remote, M>> {
+    return this.request(method, params[0], timeoutMs) as Promise<ResultOf<Remote, M>>;
+  }
+
+  private request(method: string, params: unknown, timeoutMs: number): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const entry: { resolve(v: unknown): void; reject(e: Error): void; timer?: ReturnType<typeof setTimeout> } = {
-        resolve,
-        reject,
-      };
+      const entry: Pending = { resolve, reject };
       if (timeoutMs > 0) {
         entry.timer = setTimeout(() => {
           this.pending.delete(id);
@@ -39,7 +82,7 @@ export class RpcEndpoint<Ctx = void> {
     });
   }
 
-  emit(event: string, params?: unknown): void {
+  emit<E extends EventName<Remote>>(event: E, params: Remote['events'][E]): void {
     this.send(JSON.stringify({ t: 'ev', m: event, p: params }));
   }
 
@@ -52,37 +95,57 @@ export class RpcEndpoint<Ctx = void> {
     this.pending.clear();
   }
 
+  /** Tells the other end a frame it sent could not be read; a call's own id is kept when it has one. */
+  refuse(problem: string, id: unknown = null): void {
+    this.send(JSON.stringify({ t: 'res', id: typeof id === 'number' ? id : null, e: `bad frame: ${problem}` }));
+  }
+
   async receive(text: string): Promise<void> {
-    let msg: any;
+    let msg: Frame;
     try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (msg?.t === 'res') {
-      const p = this.pending.get(msg.id);
-      if (!p) return;
-      this.pending.delete(msg.id);
-      clearTimeout(p.timer);
-      if ('e' in msg) p.reject(new Error(String(msg.e)));
-      else p.resolve(msg.r);
-      return;
-    }
-    if (msg?.t !== 'call' && msg?.t !== 'ev') return;
-    const handler = typeof msg.m === 'string' ? this.handlers.get(msg.m) : undefined;
-    if (msg.t === 'ev') {
-      if (handler)
-        Promise.resolve()
-          .then(() => handler(msg.p, this.ctx))
-          .catch(() => {});
-      return;
-    }
-    try {
-      if (!handler) throw new Error(`unknown method ${String(msg.m)}`);
-      const r = await handler(msg.p, this.ctx);
-      this.send(JSON.stringify({ t: 'res', id: msg.id, r: r === undefined ? null : r }));
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return this.refuse('not a JSON object');
+      msg = parsed as Frame;
     } catch (e) {
-      this.send(JSON.stringify({ t: 'res', id: msg.id, e: e instanceof Error ? e.message : String(e) }));
+      return this.refuse(`not JSON (${e instanceof Error ? e.message : String(e)})`);
     }
+    if (msg.t === 'res') return this.settle(msg);
+    if (msg.t === 'ev') return this.hear(msg);
+    if (msg.t !== 'call') return this.refuse('"t" must be "call", "res" or "ev"', msg.id);
+    if (typeof msg.id !== 'number') return this.refuse('a call needs a numeric "id"');
+    const id = msg.id;
+    try {
+      if (typeof msg.m !== 'string') throw new Error('a call needs a method name in "m"');
+      const handler = this.handlers.calls.get(msg.m);
+      if (!handler) throw new Error(`unknown method ${msg.m}`);
+      const params = this.check ? this.check('call', msg.m, msg.p) : msg.p;
+      const r = await handler(params, this.ctx);
+      this.send(JSON.stringify({ t: 'res', id, r: r === undefined ? null : r }));
+    } catch (e) {
+      this.send(JSON.stringify({ t: 'res', id, e: e instanceof Error ? e.message : String(e) }));
+    }
+  }
+
+  private settle(msg: Frame): void {
+    if (msg.id === null) {
+      // The other end could not read something we sent; nothing waits on a frame without an id.
+      console.warn(`rpc: ${String(msg.e)}`);
+      return;
+    }
+    const p = typeof msg.id === 'number' ? this.pending.get(msg.id) : undefined;
+    if (!p) return;
+    this.pending.delete(msg.id as number);
+    clearTimeout(p.timer);
+    if ('e' in msg) p.reject(new Error(String(msg.e)));
+    else p.resolve(msg.r);
+  }
+
+  private hear(msg: Frame): void {
+    const handler = typeof msg.m === 'string' ? this.handlers.events.get(msg.m) : undefined;
+    if (!handler) return;
+    const name = msg.m as string;
+    Promise.resolve()
+      .then(() => handler(this.check ? this.check('ev', name, msg.p) : msg.p, this.ctx))
+      .catch(() => {});
   }
 }

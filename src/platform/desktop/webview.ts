@@ -1,18 +1,14 @@
 import type {
   ConsoleMessage,
-  GeolocationPermissionsResponse,
   GeolocationPrompt,
-  JavaScriptDialogRequest,
-  JavaScriptDialogResult,
   JavaScriptMode,
   NavigationDelegate,
   WebViewController,
   WebViewControllerOptions,
-  WebViewPlatform,
 } from '../ports';
-import { hostRpc, RpcClient } from './rpc';
+import { hostRpc, type RpcClient } from './rpc';
 import type { Hooks, InputEvent, Op, TabEventMessage } from './webviewProtocol';
-import { WebViewScreencast } from './WebViewScreencast.web';
+import type { WebViewOpParams, WebViewOpResult } from './wire';
 
 /**
  * The desktop shell's web view: each controller is a tab of the host's engine, driven over the host socket.
@@ -32,46 +28,38 @@ function randomId(): string {
 function installHandlers(rpc: RpcClient): void {
   if (handlersInstalled) return;
   handlersInstalled = true;
-  const of = (p: { id?: unknown }) => (typeof p?.id === 'string' ? registry.get(p.id) : undefined);
-  rpc.handle('webview.event', (p: { id: string } & TabEventMessage) => of(p)?.receive(p));
-  rpc.handle('webview.decide', async (p: { id: string; url: string; isMainFrame: boolean }) => {
-    const ask = of(p)?.delegate.onNavigationRequest;
+  const of = (id: string) => registry.get(id);
+  rpc.listen('webview.event', (p) => of(p.id)?.receive(p));
+  rpc.handle('webview.decide', async ({ id, url, isMainFrame }) => {
+    const ask = of(id)?.delegate.onNavigationRequest;
     if (!ask) return 'navigate';
-    return (await ask({ url: String(p.url), isMainFrame: p.isMainFrame === true })) === 'prevent'
-      ? 'prevent'
-      : 'navigate';
+    return (await ask({ url, isMainFrame })) === 'prevent' ? 'prevent' : 'navigate';
   });
-  rpc.handle(
-    'webview.geolocation',
-    async (p: { id: string; origin: string }): Promise<GeolocationPermissionsResponse> => {
-      const prompt = of(p)?.geolocationPrompt;
-      if (!prompt) return { allow: false, retain: false };
-      const r = await prompt(String(p.origin));
-      return { allow: r?.allow === true, retain: r?.retain === true };
-    },
-  );
-  rpc.handle('webview.permission', async (p: { id: string; origin: string; types: string[] }) => {
-    const handler = of(p)?.options.onPermissionRequest;
+  rpc.handle('webview.geolocation', async ({ id, origin }) => {
+    const prompt = of(id)?.geolocationPrompt;
+    if (!prompt) return { allow: false, retain: false };
+    const r = await prompt(origin);
+    return { allow: r?.allow === true, retain: r?.retain === true };
+  });
+  rpc.handle('webview.permission', async ({ id, origin, types }) => {
+    const handler = of(id)?.options.onPermissionRequest;
     if (!handler) return false;
     let granted = false;
     await handler({
-      origin: String(p.origin),
-      types: Array.isArray(p.types) ? p.types.map(String) : [],
+      origin,
+      types: [...types],
       grant: async () => void (granted = true),
       deny: async () => void (granted = false),
     });
     return granted;
   });
-  rpc.handle('webview.dialog', async (p: { id: string } & JavaScriptDialogRequest): Promise<JavaScriptDialogResult> => {
-    const ask = of(p)?.options.onJavaScriptDialog;
-    const fallback = { accept: p.type === 'alert' || p.type === 'beforeunload' };
+  rpc.handle('webview.dialog', async ({ id, type, message, defaultPrompt }) => {
+    const ask = of(id)?.options.onJavaScriptDialog;
+    const fallback = { accept: type === 'alert' || type === 'beforeunload' };
     if (!ask) return fallback;
-    return (
-      (await ask({ type: p.type, message: String(p.message ?? ''), defaultPrompt: String(p.defaultPrompt ?? '') })) ??
-      fallback
-    );
+    return (await ask({ type, message, defaultPrompt })) ?? fallback;
   });
-  rpc.handle('webview.engine', () => {
+  rpc.listen('webview.engine', () => {
     // The engine went away; its tabs are gone with it. Views keep their last frame.
   });
 }
@@ -81,7 +69,7 @@ export class DesktopWebViewController implements WebViewController {
   delegate: NavigationDelegate = {};
   geolocationPrompt: GeolocationPrompt | null = null;
   private consoleCallback: ((m: ConsoleMessage) => void) | null = null;
-  private readonly created: Promise<unknown>;
+  private readonly created: Promise<boolean>;
   private readonly rpc: RpcClient;
   disposed = false;
 
@@ -107,9 +95,10 @@ export class DesktopWebViewController implements WebViewController {
     };
   }
 
-  private op<T = void>(op: Op, ...args: unknown[]): Promise<T> {
+  private op<O extends Op>(op: O, ...args: Parameters<WebViewController[O]>): Promise<WebViewOpResult<O>> {
     if (this.disposed) return Promise.reject(new Error('web view disposed'));
-    return this.created.then(() => this.rpc.call<T>('webview.op', { id: this.id, op, args }));
+    const params = { id: this.id, op, args } as WebViewOpParams;
+    return this.created.then(() => this.rpc.call('webview.op', params) as Promise<WebViewOpResult<O>>);
   }
 
   private sendHooks(): Promise<void> {
@@ -157,7 +146,7 @@ export class DesktopWebViewController implements WebViewController {
     return this.op('runJavaScript', script);
   }
   runJavaScriptReturningResult(script: string) {
-    return this.op<unknown>('runJavaScriptReturningResult', script);
+    return this.op('runJavaScriptReturningResult', script);
   }
   goBack() {
     return this.op('goBack');
@@ -166,16 +155,16 @@ export class DesktopWebViewController implements WebViewController {
     return this.op('goForward');
   }
   canGoBack() {
-    return this.op<boolean>('canGoBack');
+    return this.op('canGoBack');
   }
   canGoForward() {
-    return this.op<boolean>('canGoForward');
+    return this.op('canGoForward');
   }
   reload() {
     return this.op('reload');
   }
   getTitle() {
-    return this.op<string | null>('getTitle');
+    return this.op('getTitle');
   }
   clearCache() {
     return this.op('clearCache');
@@ -201,7 +190,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   selectedText(): Promise<string> {
-    return this.created.then(() => this.rpc.call<string>('webview.selection', { id: this.id }));
+    return this.created.then(() => this.rpc.call('webview.selection', { id: this.id }));
   }
 }
 
@@ -223,7 +212,7 @@ export function reportViewport(width: number, height: number, deviceScaleFactor:
  */
 export async function prepareDesktopWebView(): Promise<boolean> {
   try {
-    const r = await hostRpc().call<{ available: boolean }>('webview.status', {
+    const r = await hostRpc().call('webview.status', {
       deviceScaleFactor: typeof devicePixelRatio === 'number' ? devicePixelRatio : 1,
     });
     available = r?.available === true;
@@ -233,23 +222,12 @@ export async function prepareDesktopWebView(): Promise<boolean> {
   return available;
 }
 
-export const desktopWebView: WebViewPlatform = {
-  createWebViewController(options: WebViewControllerOptions = {}) {
-    if (available === false) {
-      // Ask again, so that a retry after the engine came back can succeed.
-      void prepareDesktopWebView();
-      throw new Error('the engine is not running');
-    }
-    return new DesktopWebViewController(options);
-  },
-  WebView: WebViewScreencast,
-  cookies: {
-    clearCookies: () =>
-      hostRpc()
-        .call<boolean>('webview.clearCookies')
-        .then((r) => r === true),
-  },
-  async setWebContentsDebuggingEnabled(on: boolean) {
-    await hostRpc().call('webview.setDebugging', { on });
-  },
-};
+/** A tab's controller; throws once the host said its engine cannot run. */
+export function createDesktopWebViewController(options: WebViewControllerOptions = {}): DesktopWebViewController {
+  if (available === false) {
+    // Ask again, so that a retry after the engine came back can succeed.
+    void prepareDesktopWebView();
+    throw new Error('the engine is not running');
+  }
+  return new DesktopWebViewController(options);
+}

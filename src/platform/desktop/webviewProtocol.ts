@@ -1,21 +1,6 @@
 /**
- * What the desktop UI and the host say about tabs' web views (host/services/webview.ts is the other end).
- *
- * UI -> host calls, all with the controller's `id`:
- *   webview.create {id, hooks}             make the tab (at about:blank)
- *   webview.hooks {id, hooks}              which questions the UI answers for this tab
- *   webview.op {id, op, args}              one WebViewController operation (see OPS); answers its result
- *   webview.visible {id, visible}          the shown tab streams its screencast, the others stop
- *   webview.dispose {id}
- *   webview.viewport {width, height, deviceScaleFactor}   the page area, for every tab
- *   webview.selection {id}                 the page's selected text (for copying)
- *   webview.clearCookies                   -> true
- *   webview.setDebugging {on}              -> the 127.0.0.1 port, or null
- * UI -> host events: webview.input {id, event: InputEvent}
- * Host -> UI calls: webview.decide {id, url, isMainFrame} -> "navigate" | "prevent";
- *   webview.geolocation {id, origin} -> {allow, retain}; webview.permission {id, origin, types} -> boolean;
- *   webview.dialog {id, type, message, defaultPrompt} -> {accept, promptText}
- * Host -> UI events: webview.event {id, ...TabEventMessage}; binary frames with a FrameHeader, the JPEG as payload.
+ * What the desktop UI and the host say about tabs' web views (host/services/webview.ts is the other end);
+ * the methods that carry these are typed in wire.ts.
  */
 
 export const OPS = [

@@ -161,7 +161,7 @@ export interface Shown<T = unknown> {
 /** Records what a state object shows; a test reads `node` (render it if needed) and answers with `close`. */
 export class TestingUiHost implements UiHost {
   snacks: { message: string; options?: SnackOptions }[] = [];
-  shown: Shown<any>[] = [];
+  shown: Shown[] = [];
   unfocused = 0;
   popped = 0;
 
@@ -214,7 +214,7 @@ export class TestingUiHost implements UiHost {
         },
       };
       entry.node = render(entry.close);
-      this.shown.push(entry);
+      this.shown.push(entry as Shown);
     });
   }
 }
@@ -239,9 +239,7 @@ const noWebView: WebViewPlatform = {
 };
 
 /** A whole adapter set in memory. Pass a web view fake where a test needs tabs. */
-export function makeTestingPlatform(
-  opts: { prefs?: Record<string, PrefValue>; webView?: WebViewPlatform } = {},
-): TestingPlatform {
+export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; webView?: WebViewPlatform } = {}) {
   const prefs = new MemoryPreferences(opts.prefs);
   const memFiles = new MemoryFiles();
   const fakeHttp = new FakeHttp(memFiles);
@@ -280,5 +278,5 @@ export function makeTestingPlatform(
     fakeApp,
     launched,
     clipboardText,
-  };
+  } satisfies TestingPlatform;
 }

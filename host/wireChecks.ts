@@ -1,0 +1,166 @@
+import type { HostCalls, HostEvents, ToolMethods } from '../src/platform/desktop/wire';
+import type { ParamsCheck } from '../src/platform/desktop/rpcEndpoint';
+import {
+  anything,
+  args,
+  bool,
+  listOf,
+  nothing,
+  nullable,
+  num,
+  object,
+  oneOf,
+  optional,
+  ParamError,
+  recordOf,
+  str,
+  variant,
+  type Check,
+} from './check';
+
+/** Every method the host answers, with the check its params pass before the handler sees them. */
+
+const path = object({ path: str });
+const id = object({ id: str });
+
+const httpRequest = object({
+  method: oneOf(['GET', 'HEAD'], 'must be "GET" or "HEAD" (only GET and HEAD are sent)'),
+  url: str,
+  headers: optional(recordOf(str)),
+  connectTimeoutMs: optional(num),
+  responseTimeoutMs: optional(num),
+  maxBodyBytes: optional(num),
+});
+
+const hooks = object({
+  navigation: optional(bool),
+  console: optional(bool),
+  geolocation: optional(bool),
+  permission: optional(bool),
+  dialog: optional(bool),
+});
+
+const script = { id: str, args: args(str) };
+const none = { id: str, args: args() };
+
+const inputEvent = variant('kind', {
+  mouse: {
+    type: oneOf(['mousePressed', 'mouseReleased', 'mouseMoved']),
+    x: num,
+    y: num,
+    button: oneOf(['none', 'left', 'middle', 'right']),
+    buttons: num,
+    clickCount: num,
+    modifiers: num,
+  },
+  wheel: { x: num, y: num, deltaX: num, deltaY: num, modifiers: num },
+  touch: {
+    type: oneOf(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']),
+    points: listOf(object({ id: num, x: num, y: num }), 20),
+    modifiers: num,
+  },
+  key: {
+    type: oneOf(['keyDown', 'keyUp']),
+    key: str,
+    code: str,
+    keyCode: num,
+    location: num,
+    modifiers: num,
+    autoRepeat: bool,
+  },
+  text: { text: str },
+  composition: { text: str, selectionStart: num, selectionEnd: num },
+});
+
+export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']> } = {
+  'prefs.load': nothing,
+  'prefs.set': object({
+    key: str,
+    value: (v, p) =>
+      typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+        ? v
+        : (() => {
+            throw new ParamError(p, 'is a bad preference: only true/false, a number or a text can be stored');
+          })(),
+  }),
+  'prefs.remove': object({ key: str }),
+  'prefs.setAside': nothing,
+  'files.documents': nothing,
+  'files.mkdir': path,
+  'files.write': object({ path: str, text: optional(str), base64: optional(str) }),
+  'files.exists': path,
+  'files.deleteTree': path,
+  'http.send': httpRequest,
+  'http.download': object({ request: httpRequest, path: str }),
+  'tools.invoke': object({ method: str, args: optional(recordOf(anything)) }),
+  'tools.ready': nothing,
+  'launcher.open': object({ url: str }),
+  'clipboard.set': object({ text: str }),
+  'clipboard.get': nothing,
+  'app.exit': nothing,
+  'webview.status': optional(object({ deviceScaleFactor: optional(num) })),
+  'webview.create': object({ id: str, hooks: optional(hooks), deviceScaleFactor: optional(num) }),
+  'webview.hooks': object({ id: str, hooks }),
+  'webview.op': variant(
+    'op',
+    {
+      setJavaScriptMode: { id: str, args: args(oneOf(['unrestricted', 'disabled'])) },
+      setBackgroundColor: { id: str, args: args(num) },
+      setUserAgent: { id: str, args: args(nullable(str)) },
+      loadRequest: { id: str, args: args(str, optional(object({ headers: optional(recordOf(str)) }))) },
+      runJavaScript: script,
+      runJavaScriptReturningResult: script,
+      goBack: none,
+      goForward: none,
+      canGoBack: none,
+      canGoForward: none,
+      reload: none,
+      getTitle: none,
+      clearCache: none,
+      clearLocalStorage: none,
+    },
+    'operation',
+  ),
+  'webview.visible': object({ id: str, visible: bool }),
+  'webview.dispose': id,
+  'webview.viewport': object({ width: num, height: num, deviceScaleFactor: num }),
+  'webview.selection': id,
+  'webview.clearCookies': nothing,
+  'webview.setDebugging': object({ on: bool }),
+};
+
+export const HOST_EVENTS: { [E in keyof HostEvents]: Check<HostEvents[E]> } = {
+  'webview.input': object({ id: str, event: inputEvent }),
+};
+
+export const TOOL_ARGS: { [M in keyof ToolMethods]: Check<ToolMethods[M]['params']> } = {
+  share: object({ text: str }),
+  playVideo: object({ url: str }),
+  pinShortcut: object({ title: str, url: str }),
+  openApp: object({ package: str }),
+  setTorProxy: object({ on: bool }),
+  setDarkWebsite: object({ on: bool }),
+};
+
+/** "<method>: <argument> <what is wrong>"; a webview operation names itself too. */
+function named(method: string, params: unknown, check: Check<unknown>): unknown {
+  try {
+    return check(params, '');
+  } catch (e) {
+    if (!(e instanceof ParamError)) throw e;
+    const op = (params as { op?: unknown } | null)?.op;
+    const what = method === 'webview.op' && typeof op === 'string' ? `${method} ${op}` : method;
+    throw new Error(`${what}: ${e.message}`);
+  }
+}
+
+export const checkHostParams: ParamsCheck = (kind, method, params) => {
+  const table: Record<string, Check<unknown>> = kind === 'call' ? HOST_CALLS : HOST_EVENTS;
+  const check = Object.hasOwn(table, method) ? table[method] : undefined;
+  // A method outside the map has no handler either, and fails as unknown.
+  return check ? named(method, params, check) : params;
+};
+
+export function checkToolArgs<M extends keyof ToolMethods>(method: M, params: unknown): ToolMethods[M]['params'] {
+  return named(`tools.invoke ${method}`, params ?? {}, TOOL_ARGS[method]) as ToolMethods[M]['params'];
+}
