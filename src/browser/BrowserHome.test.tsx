@@ -28,7 +28,8 @@ const bottom = () => within(screen.getByTestId('bottom-bar'));
 function layers(): string[] {
   const area = screen.getByTestId('page-area');
   const ids: string[] = [];
-  const walk = (n: any) => {
+  type Node = ReturnType<typeof screen.getByTestId>;
+  const walk = (n: Node | string) => {
     if (typeof n === 'string' || !n) return;
     const id = n.props?.testID;
     if (id && /^(webview-\d+|webview-failed|home-view|find-bar|page-error-card)$/.test(id) && !ids.includes(id))

@@ -4,7 +4,8 @@ import { Store } from '../store/Store';
 import { _Tab } from './BrowserHomeState';
 import { desktopUserAgent } from './constants';
 import { darkFilterJs, nightModeJs, textZoomJs } from './pageScripts';
-import { flush, harness, started } from './testSupport';
+import { flush, harness, propsOf, started } from './testSupport';
+import type { FakeWebViewController } from '../platform/testing/webview';
 
 describe('start of the screen', () => {
   test('no tab in the first frame; one home tab after it, update check first', async () => {
@@ -139,7 +140,7 @@ describe('_makeController', () => {
       await flush();
       const dialog = h.ui.top('dialog')!;
       expect(dialog).toBeDefined();
-      expect((dialog.node as any).props).toMatchObject({
+      expect(propsOf(dialog.node)).toMatchObject({
         origin: 'https://meet.test',
         types: ['camera', 'microphone'],
       });
@@ -160,7 +161,7 @@ describe('_makeController', () => {
     const original = h.webView.createWebViewController.bind(h.webView);
     h.webView.createWebViewController = (o) => {
       const c = original(o);
-      (c as any).failing.add('setOnConsoleMessage');
+      (c as FakeWebViewController).failing.add('setOnConsoleMessage');
       return c;
     };
     tab.controller = h.s._makeController(tab);

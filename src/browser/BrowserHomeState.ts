@@ -408,6 +408,8 @@ export class _BrowserHomeState {
 
   // --- filled in by the features that own them -----------------------------------------------------
   // Until then each does nothing, which is what the browser does without that feature.
+  // They take their final parameters, so callers type-check before they use any.
+  /* eslint-disable @typescript-eslint/no-unused-vars */
 
   /** The app update check, once per run, after the first frame. */
   _startUpdateCheck(): void {}
@@ -429,4 +431,5 @@ export class _BrowserHomeState {
 
   /** Pushes the history, bookmarks, downloads or recent-tabs list. */
   _openList(_kind: string): void {}
+  /* eslint-enable @typescript-eslint/no-unused-vars */
 }

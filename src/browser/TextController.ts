@@ -30,6 +30,11 @@ export class TextController {
 
   readonly getText = (): string => this._text;
 
+  /** For a field's change handler. */
+  readonly setText = (value: string): void => {
+    this.text = value;
+  };
+
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();

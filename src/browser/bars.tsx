@@ -46,31 +46,56 @@ export function _tabStrip(s: _BrowserHomeState) {
   return <TabStrip s={s} />;
 }
 
+/**
+ * The strip scrolls so the active chip is whole on screen: when a tab opens, is selected or moves, and when the
+ * chip or the strip changes size (a title arriving, a rotation).
+ */
 function TabStrip({ s }: { s: _BrowserHomeState }) {
-  const strip = useActiveChipInView(s);
+  const scroll = useRef<ScrollView>(null);
+  const row = useRef<View>(null);
+  const shown = useRef<View | null>(null);
+  const offset = useRef(0);
+  const viewport = useRef(0);
+
+  const reveal = useCallback((chip: View | null) => {
+    shown.current = chip;
+    if (!chip || !row.current || viewport.current <= 0) return;
+    chip.measureLayout(
+      row.current,
+      (x, _y, width) => {
+        if (shown.current !== chip) return;
+        const left = offset.current;
+        const right = left + viewport.current;
+        let to: number | null = null;
+        // Whole pixels, so a chip at a fractional position is not left a sliver short.
+        if (x < left) to = Math.floor(x);
+        else if (x + width > right) to = Math.ceil(x + width - viewport.current);
+        if (to !== null) scroll.current?.scrollTo({ x: Math.max(0, to), animated: true });
+      },
+      () => {},
+    );
+  }, []);
+
   return (
     <View style={styles.strip} testID="tab-strip">
       <ScrollView
-        ref={strip.scroll}
+        ref={scroll}
         horizontal
         showsHorizontalScrollIndicator={false}
         style={styles.chips}
         contentContainerStyle={styles.chipsContent}
-        onLayout={strip.onViewport}
-        onScroll={strip.onScroll}
+        onLayout={(e: LayoutChangeEvent) => {
+          viewport.current = e.nativeEvent.layout.width;
+          reveal(shown.current);
+        }}
+        onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
+          offset.current = e.nativeEvent.contentOffset.x;
+        }}
         scrollEventThrottle={16}
       >
-        <View ref={strip.row} style={styles.chipsRow}>
+        <View ref={row} style={styles.chipsRow}>
           {s._tabs.map((tab, i) => (
-            <TabChip
-              key={tab.key}
-              s={s}
-              tab={tab}
-              index={i}
-              active={i === s._activeIndex}
-              chipRef={strip.chipRef(tab.key)}
-              onLayout={strip.onChipLayout(tab.key)}
-            />
+            <TabChip key={tab.key} s={s} tab={tab} index={i} active={i === s._activeIndex} onShown={reveal} />
           ))}
         </View>
       </ScrollView>
@@ -88,91 +113,30 @@ function TabStrip({ s }: { s: _BrowserHomeState }) {
   );
 }
 
-/**
- * Scrolls the strip so the active chip is whole on screen: when a tab opens or is selected, and when the chip or
- * the strip changes size (a title arriving, a rotation).
- */
-function useActiveChipInView(s: _BrowserHomeState) {
-  const scroll = useRef<ScrollView>(null);
-  const row = useRef<View>(null);
-  const chips = useRef(new Map<number, View>());
-  const chipRefs = useRef(new Map<number, (v: View | null) => void>());
-  const offset = useRef(0);
-  const viewport = useRef(0);
-  const activeKey = s._current?.key;
-
-  const reveal = useCallback(() => {
-    const key = s._current?.key;
-    const chip = key === undefined ? undefined : chips.current.get(key);
-    if (!chip || !row.current || viewport.current <= 0) return;
-    chip.measureLayout(
-      row.current,
-      (x, _y, width) => {
-        if (s._current?.key !== key) return;
-        const left = offset.current;
-        const right = left + viewport.current;
-        let to: number | null = null;
-        // Whole pixels, so a chip at a fractional position is not left a sliver short.
-        if (x < left) to = Math.floor(x);
-        else if (x + width > right) to = Math.ceil(x + width - viewport.current);
-        if (to !== null) scroll.current?.scrollTo({ x: Math.max(0, to), animated: true });
-      },
-      () => {},
-    );
-  }, [s]);
-
-  useEffect(reveal, [activeKey, s._tabs.length, reveal]);
-
-  return {
-    scroll,
-    row,
-    chipRef(key: number) {
-      let ref = chipRefs.current.get(key);
-      if (!ref) {
-        ref = (v: View | null) => {
-          if (v) chips.current.set(key, v);
-          else {
-            chips.current.delete(key);
-            chipRefs.current.delete(key);
-          }
-        };
-        chipRefs.current.set(key, ref);
-      }
-      return ref;
-    },
-    onChipLayout: (key: number) => () => {
-      if (key === s._current?.key) reveal();
-    },
-    onViewport: (e: LayoutChangeEvent) => {
-      viewport.current = e.nativeEvent.layout.width;
-      reveal();
-    },
-    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      offset.current = e.nativeEvent.contentOffset.x;
-    },
-  };
-}
-
 function TabChip({
   s,
   tab,
   index,
   active,
-  chipRef,
-  onLayout,
+  onShown,
 }: {
   s: _BrowserHomeState;
   tab: _Tab;
   index: number;
   active: boolean;
-  chipRef: (v: View | null) => void;
-  onLayout: () => void;
+  /** Called with the chip while it is the active one, whenever it may have moved. */
+  onShown: (chip: View | null) => void;
 }) {
   const label = tab.isHome ? newTabTitle : tab.title;
+  const chip = useRef<View>(null);
+  // The index too: closing a tab before this one moves it.
+  useEffect(() => {
+    if (active) onShown(chip.current);
+  }, [active, index, onShown]);
   return (
     <Pressable
-      ref={chipRef}
-      onLayout={onLayout}
+      ref={chip}
+      onLayout={active ? () => onShown(chip.current) : undefined}
       accessibilityRole="tab"
       accessibilityState={{ selected: active }}
       testID={`tab-chip-${index}`}
@@ -241,7 +205,7 @@ function AddressField({ s, secure, hint }: { s: _BrowserHomeState; secure: boole
       <TextInput
         testID="address-field"
         value={text}
-        onChangeText={(t) => (s._urlCtrl.text = t)}
+        onChangeText={s._urlCtrl.setText}
         onSubmitEditing={() => s._loadInput(s._urlCtrl.text)}
         placeholder={hint}
         placeholderTextColor={colors.white38}

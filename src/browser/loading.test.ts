@@ -1,4 +1,4 @@
-import { flush, harness, started } from './testSupport';
+import { flush, harness, propsOf, started } from './testSupport';
 
 describe('_loadInput and _loadUrl', () => {
   test.each([
@@ -106,6 +106,6 @@ describe('find, error card and failed web view', () => {
     const h = await started();
     Object.assign(h.s._current!, { isHome: false, url: 'http://plain.test/', title: 'Plain' });
     h.s._showPageInfo();
-    expect((h.ui.top('dialog')!.node as any).props).toMatchObject({ title: 'Plain', url: 'http://plain.test/' });
+    expect(propsOf(h.ui.top('dialog')!.node)).toMatchObject({ title: 'Plain', url: 'http://plain.test/' });
   });
 });

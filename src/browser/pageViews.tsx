@@ -18,7 +18,7 @@ function FindBar({ s }: { s: _BrowserHomeState }) {
         testID="find-field"
         autoFocus
         value={text}
-        onChangeText={(t) => (s._findCtrl.text = t)}
+        onChangeText={s._findCtrl.setText}
         onSubmitEditing={() => s._find(s._findCtrl.text)}
         // Enter again finds the next match, so the field keeps the keyboard.
         submitBehavior="submit"

@@ -5,7 +5,7 @@ import { _isPageOpen } from './urls';
 /** Ctrl+F (Cmd+F) opens the find bar, as in any desktop browser, instead of finding in the app's own page. */
 export function useBrowserShortcuts(s: _BrowserHomeState): void {
   useEffect(() => {
-    const doc = (globalThis as any).document as Document | undefined;
+    const doc = (globalThis as { document?: Document }).document;
     if (!doc) return;
     const onKey = (e: KeyboardEvent) => {
       if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 'f') return;

@@ -1,3 +1,4 @@
+import { isValidElement, type ReactNode } from 'react';
 import { installPlatform, type PrefValue } from '../platform';
 import { makeTestingPlatform, TestingUiHost, type TestingPlatform } from '../platform/testing';
 import { createTestingWebView, type FakeWebViewController, type TestingWebView } from '../platform/testing/webview';
@@ -54,4 +55,10 @@ export async function started(prefs: Record<string, PrefValue> = {}): Promise<Ha
   const h = await harness(prefs);
   await h.frames();
   return h;
+}
+
+/** The props a state object gave the element it asked the UI host to show. */
+export function propsOf(node: ReactNode): Record<string, unknown> {
+  if (!isValidElement<Record<string, unknown>>(node)) throw new Error('not an element');
+  return node.props;
 }

@@ -9,7 +9,7 @@ type Overlay = {
   kind: 'sheet' | 'dialog' | 'page' | 'overlay';
   node: React.ReactNode;
   dismissible: boolean;
-  close: Close<any>;
+  close: Close<never>;
   unsubscribeBack: () => void;
 };
 
@@ -76,7 +76,7 @@ export class AppUiHost implements UiHost {
 
   unfocus(): void {
     Keyboard.dismiss();
-    const active = (globalThis as any).document?.activeElement;
+    const active = (globalThis as { document?: Document }).document?.activeElement as HTMLElement | null | undefined;
     active?.blur?.();
   }
 

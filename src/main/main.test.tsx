@@ -34,9 +34,8 @@ describe('start-up and crash guard', () => {
     });
     expect(screen.queryByText('home screen')).toBeNull();
     expect(screen.getAllByText('Kuch ghalat ho gaya')).toHaveLength(1);
-    const texts = screen.UNSAFE_root.findAll((n: any) => typeof n.type === 'string' && n.type === 'Text').map(
-      (n: any) => n.props.children,
-    );
+    // Host text nodes only: their type is the plain string 'Text'.
+    const texts = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text').map((n) => n.props.children);
     expect(texts).toEqual(crashTexts);
   });
 
@@ -51,12 +50,15 @@ describe('start-up and crash guard', () => {
   });
 
   test('uncaught errors and unhandled rejections reach the crash screen without being printed', () => {
-    const g = globalThis as any;
+    const g = globalThis as { ErrorUtils?: unknown; HermesInternal?: unknown };
     const saved = { e: g.ErrorUtils, h: g.HermesInternal };
     let onError: ((e: unknown) => void) | undefined;
     let onUnhandled: ((id: number, e: unknown) => void) | undefined;
-    g.ErrorUtils = { setGlobalHandler: (h: any) => (onError = h) };
-    g.HermesInternal = { enablePromiseRejectionTracker: (o: any) => (onUnhandled = o.onUnhandled) };
+    g.ErrorUtils = { setGlobalHandler: (h: (e: unknown) => void) => (onError = h) };
+    g.HermesInternal = {
+      enablePromiseRejectionTracker: (o: { onUnhandled: (id: number, e: unknown) => void }) =>
+        (onUnhandled = o.onUnhandled),
+    };
     const log = jest.spyOn(console, 'error');
     try {
       installCrashGuard();

@@ -177,7 +177,7 @@ describe('Store', () => {
     const copy = Store.getBookmarks()[0];
     expect(Object.keys(copy)).toEqual(['u', 't', '__proto__', 'tags']);
     expect(copy.polluted).toBeUndefined();
-    copy.tags.push('b');
+    (copy.tags as string[]).push('b');
     expect(Store.getBookmarks()[0].tags).toEqual(['a']);
   });
 });

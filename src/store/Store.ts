@@ -1,7 +1,7 @@
 import { platform, type Preferences } from '../platform';
 import { defaultUsaCity, usaCities } from '../adblock/usaCities';
 
-export type StoreRecord = Record<string, any>;
+export type StoreRecord = Record<string, unknown>;
 
 const HISTORY_CAP = 300;
 
