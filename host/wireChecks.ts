@@ -98,6 +98,7 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
   'clipboard.set': object({ text: str }),
   'clipboard.get': nothing,
   'app.exit': nothing,
+  'app.settings': nothing,
   'webview.status': optional(object({ deviceScaleFactor: optional(num) })),
   'webview.create': object({ id: str, hooks: optional(hooks), deviceScaleFactor: optional(num) }),
   'webview.hooks': object({ id: str, hooks }),

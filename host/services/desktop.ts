@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { findOnPath, type Env } from '../which';
+import { findOnPath, isExecutable, type Env } from '../which';
 import type { RpcServer } from '../rpc';
 import type { ToolMethods } from '../../src/platform/desktop/wire';
 import { checkToolArgs } from '../wireChecks';
@@ -15,6 +15,10 @@ export interface DesktopHooks {
   launchCommand: string[];
   env: Env;
 }
+
+// As app.config.js has them for an Android build.
+const DEFAULT_UPDATE_HOST = 'updates.orvelbrowser.app';
+const DEFAULT_VPN_PACKAGE = 'com.orvel.vpn';
 
 const PLAYERS = ['mpv', 'vlc', 'celluloid', 'totem', 'mplayer'];
 const CLIPBOARD_WRITERS: [string, string[]][] = [
@@ -104,11 +108,28 @@ export class DesktopServices {
     return this.clip;
   }
 
+  /** The build settings of an Android installation, taken from the shell's environment at start. */
+  settings(): { updateHost: string; vpnPackage: string } {
+    return {
+      updateHost: this.env.ORVEL_UPDATE_HOST || DEFAULT_UPDATE_HOST,
+      vpnPackage: this.env.ORVEL_VPN_PACKAGE || DEFAULT_VPN_PACKAGE,
+    };
+  }
+
+  /** $BROWSER as the common convention has it (commands separated by ":", "%s" for the URL), else xdg-open. */
   openExternal(url: unknown): boolean {
     if (!isWebUrl(url)) return false;
+    for (const command of (this.env.BROWSER ?? '').split(':')) {
+      const [cmd, ...args] = command.trim().split(/\s+/);
+      const bin = !cmd ? null : cmd.includes('/') ? (isExecutable(cmd) ? cmd : null) : findOnPath(cmd, this.env);
+      if (!bin) continue;
+      const withUrl = args.some((a) => a.includes('%s')) ? args.map((a) => a.replaceAll('%s', url)) : [...args, url];
+      return detached(bin, withUrl, this.env);
+    }
     const opener = findOnPath('xdg-open', this.env);
     return opener ? detached(opener, [url], this.env) : false;
   }
+
 
   /** The tools channel's methods, each with its arguments checked. */
   private readonly tools: {
@@ -166,6 +187,7 @@ export class DesktopServices {
 export function registerDesktop(rpc: RpcServer, services: DesktopServices): void {
   rpc.handle('tools.invoke', ({ method, args }) => services.invoke(method, args));
   rpc.handle('launcher.open', ({ url }) => services.openExternal(url));
+  rpc.handle('app.settings', () => services.settings());
   rpc.handle('clipboard.set', async ({ text }) => {
     await services.setClipboard(text);
     return null;

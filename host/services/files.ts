@@ -1,63 +1,130 @@
-import { promises as fs } from 'node:fs';
-import { isAbsolute, relative, resolve, dirname } from 'node:path';
+import { constants, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { RpcServer } from '../rpc';
 
-/** A path the UI names must stay inside the documents directory, whatever ".." or links it holds. */
+function isOutside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel);
+}
+
+/** A path the UI names, lexically inside the documents directory (".." cannot climb out). */
 export function insideDocuments(documents: string, path: unknown): string {
   if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new Error('bad path');
   const full = resolve(documents, path);
-  const rel = relative(documents, full);
-  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error('path outside the documents directory');
+  if (isOutside(documents, full)) throw new Error('path outside the documents directory');
   return full;
 }
 
-async function realInside(documents: string, full: string): Promise<void> {
-  // Resolve the nearest existing ancestor so a symlink cannot lead a write outside.
-  let p = full;
+/**
+ * Where `path` really is: the part that exists resolved through its links, the missing rest appended.
+ * Anything that leads outside the documents directory is refused.
+ */
+export async function realInside(documents: string, path: unknown): Promise<string> {
+  const full = insideDocuments(documents, path);
+  await fs.mkdir(documents, { recursive: true });
+  const root = await fs.realpath(documents);
+  let existing = full;
+  const missing: string[] = [];
   for (;;) {
     try {
-      const real = await fs.realpath(p);
-      const rel = relative(await fs.realpath(documents), real);
-      if (rel.startsWith('..') || isAbsolute(rel)) throw new Error('path outside the documents directory');
-      return;
+      const real = join(await fs.realpath(existing), ...missing);
+      if (isOutside(root, real)) throw new Error('path outside the documents directory');
+      return real;
     } catch (e) {
+      // A dangling link is as missing as a name never made; its target plays no part.
       if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') throw e;
-      const up = dirname(p);
-      if (up === p) return;
-      p = up;
+      if (existing === documents) throw e;
+      missing.unshift(basename(existing));
+      existing = dirname(existing);
     }
   }
 }
 
+/** Makes the folders up to `real` and checks that no link turned up on the way. */
+async function makeDirectoryInside(documents: string, real: string): Promise<void> {
+  await fs.mkdir(real, { recursive: true });
+  if (isOutside(await fs.realpath(documents), await fs.realpath(real))) {
+    throw new Error('path outside the documents directory');
+  }
+}
+
+const noFollowCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/**
+ * Writes a file of the documents directory whole: into a fresh temporary file beside it, renamed over the
+ * name once complete. A failure on the way leaves no file, and never a truncated one under the real name;
+ * a link at the name is replaced, never followed.
+ */
+export async function writeInside(
+  documents: string,
+  path: unknown,
+  data: string | Uint8Array | Readable,
+): Promise<number> {
+  const real = await realInside(documents, path);
+  if (real === (await fs.realpath(documents))) throw new Error('the documents directory is not a file');
+  await makeDirectoryInside(documents, dirname(real));
+  const temp = join(dirname(real), `.orvel-${randomBytes(8).toString('hex')}.part`);
+  const file = await fs.open(temp, noFollowCreate, 0o644);
+  let bytes = 0;
+  try {
+    try {
+      if (typeof data === 'string' || data instanceof Uint8Array) {
+        await file.writeFile(data);
+        bytes = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+      } else {
+        const out = file.createWriteStream({ highWaterMark: 1 << 20 });
+        await pipeline(data, out);
+        bytes = out.bytesWritten;
+      }
+    } finally {
+      // The stream closes the handle itself when it ends.
+      await file.close().catch(() => {});
+    }
+    await fs.rename(temp, real);
+    return bytes;
+  } catch (e) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Deletes a file or folder of the documents directory; a link is removed itself, not what it points at.
+ * The documents directory itself is never deleted.
+ */
+export async function deleteInside(documents: string, path: unknown): Promise<void> {
+  const full = insideDocuments(documents, path);
+  const root = await fs.realpath(documents).catch(() => documents);
+  if (full === documents) throw new Error('the documents directory cannot be deleted');
+  const target = join(await realInside(documents, dirname(full)), basename(full));
+  if (target === root || isOutside(root, target)) throw new Error('the documents directory cannot be deleted');
+  await fs.rm(target, { recursive: true, force: true });
+}
+
 export function registerFiles(rpc: RpcServer, documents: string): void {
-  const guard = async (path: unknown) => {
-    const full = insideDocuments(documents, path);
-    await fs.mkdir(documents, { recursive: true });
-    await realInside(documents, full);
-    return full;
-  };
   rpc.handle('files.documents', () => documents);
   rpc.handle('files.mkdir', async ({ path }) => {
-    await fs.mkdir(await guard(path), { recursive: true });
+    await makeDirectoryInside(documents, await realInside(documents, path));
     return null;
   });
   rpc.handle('files.write', async ({ path, text, base64 }) => {
-    const full = await guard(path);
     const data = typeof base64 === 'string' ? Buffer.from(base64, 'base64') : (text ?? '');
-    await fs.mkdir(dirname(full), { recursive: true });
-    await fs.writeFile(full, data);
+    await writeInside(documents, path, data);
     return null;
   });
   rpc.handle('files.exists', async ({ path }) => {
     try {
-      await fs.access(await guard(path));
+      await fs.access(await realInside(documents, path));
       return true;
     } catch {
       return false;
     }
   });
   rpc.handle('files.deleteTree', async ({ path }) => {
-    await fs.rm(await guard(path), { recursive: true, force: true });
+    await deleteInside(documents, path);
     return null;
   });
 }

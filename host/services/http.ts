@@ -1,16 +1,16 @@
-import { createWriteStream, promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Agent, request as undiciRequest } from 'undici';
 import type { RpcServer } from '../rpc';
-import { insideDocuments } from './files';
+import { realInside, writeInside } from './files';
 import type { HttpRequest } from '../../src/platform/ports';
 
 export type HostHttpRequest = HttpRequest;
 
 const MAX_REDIRECTS = 10;
 const MAX_BODY = 64 * 1024 * 1024;
+// A download has no limit on its whole length, only on the wait for its headers and between its chunks.
+const DOWNLOAD_CONNECT_MS = 30_000;
+const DOWNLOAD_WAIT_MS = 60_000;
 
 function checkRequest(req: HostHttpRequest): URL {
   if (req?.method !== 'GET' && req?.method !== 'HEAD') throw new Error('only GET and HEAD');
@@ -26,12 +26,15 @@ function checkRequest(req: HostHttpRequest): URL {
 export async function hostFetch<T>(
   req: HostHttpRequest,
   consume: (res: { status: number; headers: Record<string, string>; url: string; body: Readable }) => Promise<T>,
+  { wholeExchange = true }: { wholeExchange?: boolean } = {},
 ): Promise<T> {
   let url = checkRequest(req);
   const agent = new Agent({ connectTimeout: req.connectTimeoutMs ?? 10_000, connections: 1 });
   const abort = new AbortController();
   const limit = req.responseTimeoutMs ?? 30_000;
-  const timer = setTimeout(() => abort.abort(new Error(`no response within ${limit} ms`)), limit);
+  const timer = wholeExchange
+    ? setTimeout(() => abort.abort(new Error(`no response within ${limit} ms`)), limit)
+    : undefined;
   try {
     for (let hop = 0; ; hop++) {
       const res = await undiciRequest(url, {
@@ -97,24 +100,26 @@ export function registerHttp(rpc: RpcServer, documents: string): void {
     const r = await hostSend(req);
     return { ...r, body: r.body.toString('base64') };
   });
-  rpc.handle('http.download', ({ request, path }) => {
-    const full = insideDocuments(documents, path);
-    return hostFetch(request, async (res) => {
-      await fs.mkdir(dirname(full), { recursive: true });
-      let bytes = 0;
-      const count = new Transform({
-        transform(chunk, _enc, cb) {
-          bytes += chunk.length;
-          cb(null, chunk);
-        },
-      });
-      try {
-        await pipeline(res.body, count, createWriteStream(full));
-      } catch (e) {
-        await fs.rm(full, { force: true });
-        throw e;
-      }
-      return { status: res.status, headers: res.headers, url: res.url, bytes };
-    });
+  // Only a complete 2xx body ever gets the name: an error page is not the file, and a cut transfer or two
+  // downloads of one name never leave a mixed or truncated file (see writeInside).
+  rpc.handle('http.download', async ({ request, path }) => {
+    await realInside(documents, path);
+    const req = {
+      ...request,
+      connectTimeoutMs: request?.connectTimeoutMs ?? DOWNLOAD_CONNECT_MS,
+      responseTimeoutMs: request?.responseTimeoutMs ?? DOWNLOAD_WAIT_MS,
+    };
+    return hostFetch(
+      req,
+      async (res) => {
+        if (res.status < 200 || res.status > 299) {
+          res.body.destroy();
+          throw new Error(`HTTP ${res.status}`);
+        }
+        const bytes = await writeInside(documents, path, res.body);
+        return { status: res.status, headers: res.headers, url: res.url, bytes };
+      },
+      { wholeExchange: false },
+    );
   });
 }

@@ -11,9 +11,11 @@ import { geoShimJs, isAdUrl } from '../adblock';
 import { _collectNetwork } from '../devtools/DevTools';
 import { _runMyScripts } from '../devtools/userScripts';
 import { Store } from '../store/Store';
+import { _startUpdateCheck } from '../update_check';
 import { _setDarkWebsite, _toggleReader, injectPageScripts } from './appearance';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
 import { _showPageInfo, askPermission } from './dialogs';
+import { _downloadFile, _extractPageText, _savePage } from './files';
 import { _closeFind, _find, _openFind } from './find';
 import { _safeJs } from './js';
 import { _dismissError, _loadInput, _loadUrl, _retryPage, _retryWebView } from './loading';
@@ -394,6 +396,25 @@ export class _BrowserHomeState {
     return _toolAction(this, id);
   }
 
+  // --- files and the update check ------------------------------------------------------------------
+
+  /** The app update check, once per run, after the first frame. */
+  _startUpdateCheck(): void {
+    return _startUpdateCheck(this);
+  }
+
+  _downloadFile(url: string): Promise<void> {
+    return _downloadFile(this, url);
+  }
+
+  _savePage(): Promise<void> {
+    return _savePage(this);
+  }
+
+  _extractPageText(): Promise<void> {
+    return _extractPageText(this);
+  }
+
   // --- developer tools ---------------------------------------------------------------------------
 
   /** The user's scripts whose match text the URL contains, handed to the page like every app script. */
@@ -411,20 +432,11 @@ export class _BrowserHomeState {
   // They take their final parameters, so callers type-check before they use any.
   /* eslint-disable @typescript-eslint/no-unused-vars */
 
-  /** The app update check, once per run, after the first frame. */
-  _startUpdateCheck(): void {}
-
   /** Video, download and Google sign-in links are handed off; true when one of them took the link. */
   _handOff(_tab: _Tab, _url: string): boolean {
     return false;
   }
 
-
-  /** Saves the current page as an HTML file. */
-  async _savePage(): Promise<void> {}
-
-  /** Saves the current page's text as a .txt file and offers to share it. */
-  async _extractPageText(): Promise<void> {}
 
   /** Pushes the settings screen. */
   _openSettings(): void {}

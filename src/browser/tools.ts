@@ -1,11 +1,12 @@
 import { createElement } from 'react';
+import { platform } from '../platform';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { toolsChannel } from './toolsChannel';
 import { ToolsSheet } from './toolsPanel';
 
 /** The companion VPN app's package id, as this installation was built; the build setting decides it. */
 export function companionVpnPackage(): string {
-  return 'com.orvel.vpn';
+  return platform.settings.vpnPackage || 'com.orvel.vpn';
 }
 
 export const vpnMessages = {

@@ -180,6 +180,7 @@ export function UiLayer({ host }: { host: AppUiHost }) {
             snack?.options.action
               ? {
                   label: snack.options.action.label,
+                  textColor: snack.options.action.color,
                   onPress: () => snack.options.action!.onPress(),
                 }
               : undefined

@@ -5,6 +5,7 @@ import {
   nativeFiles,
   nativeHttp,
   nativePreferences,
+  nativeSettings,
   nativeUrlLauncher,
 } from '../platform/native/adapters';
 import { nativeTools } from '../platform/native/tools';
@@ -13,6 +14,7 @@ import { nativeWebView } from '../platform/native/webview';
 /** Android's adapter set. */
 export const nativePlatform = {
   name: 'android',
+  settings: nativeSettings,
   preferences: nativePreferences,
   webView: nativeWebView,
   http: nativeHttp,

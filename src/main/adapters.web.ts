@@ -5,10 +5,12 @@ import {
   desktopFiles,
   desktopHttp,
   desktopPreferences,
+  desktopSettings,
   desktopTools,
   desktopUrlLauncher,
   desktopWebView,
   prepareDesktopFiles,
+  prepareDesktopSettings,
 } from '../platform/desktop/adapters';
 import { showHostLink } from '../platform/desktop/hostLink';
 import { prepareDesktopWebView } from '../platform/desktop/webview';
@@ -16,6 +18,7 @@ import { prepareDesktopWebView } from '../platform/desktop/webview';
 /** The desktop shell's adapter set: RPC clients of the host. */
 export const desktopPlatform = {
   name: 'desktop',
+  settings: desktopSettings,
   preferences: desktopPreferences,
   webView: desktopWebView,
   http: desktopHttp,
@@ -30,5 +33,5 @@ export async function installAdapters(): Promise<void> {
   installPlatform(desktopPlatform);
   showHostLink();
   // The engine starts at this screen's pixel ratio; creating a tab fails cleanly while it is down.
-  await Promise.all([prepareDesktopFiles(), prepareDesktopWebView()]);
+  await Promise.all([prepareDesktopFiles(), prepareDesktopSettings(), prepareDesktopWebView()]);
 }

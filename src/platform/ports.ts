@@ -188,7 +188,10 @@ export interface HttpResponse extends HttpResponseHead {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** Streams the body into a file; resolves with the head and the number of bytes written. */
+  /**
+   * Streams a 2xx body into a temporary file beside `filePath`, renamed to it once complete; resolves with the
+   * head and the number of bytes written. Any other status, or a failure on the way, rejects and leaves no file.
+   */
   download(request: HttpRequest, filePath: string): Promise<HttpResponseHead & { bytes: number }>;
   close(): void;
 }
@@ -238,7 +241,7 @@ export interface AppControl {
 
 export interface SnackOptions {
   durationMs?: number;
-  action?: { label: string; onPress(): void };
+  action?: { label: string; onPress(): void; color?: string };
   /** Stays until dismissed (its action or another call). */
   persistent?: boolean;
 }
@@ -269,8 +272,17 @@ export interface UiHost {
 
 // ---------------------------------------------------------------------------
 
+/** Fixed values an installation provides (Android: the build; desktop: the shell's environment at start). */
+export interface BuildSettings {
+  /** Host, or host:port, of the update server. */
+  updateHost: string;
+  /** Package id of the companion VPN app. */
+  vpnPackage: string;
+}
+
 export interface Platform {
   name: 'android' | 'desktop' | 'testing';
+  settings: BuildSettings;
   preferences: PreferencesOpener;
   webView: WebViewPlatform;
   http: HttpPlatform;

@@ -1,5 +1,6 @@
 import type {
   AppControl,
+  BuildSettings,
   Clipboard,
   Files,
   HttpClient,
@@ -64,6 +65,13 @@ let documents = '';
 /** Reads the documents path once; the entry point awaits this before the app starts. */
 export async function prepareDesktopFiles(): Promise<void> {
   documents = await hostRpc().call('files.documents');
+}
+
+/** Filled from the shell's environment before the app starts. */
+export const desktopSettings: BuildSettings = { updateHost: '', vpnPackage: '' };
+
+export async function prepareDesktopSettings(): Promise<void> {
+  Object.assign(desktopSettings, await hostRpc().call('app.settings'));
 }
 
 export const desktopFiles: Files = {

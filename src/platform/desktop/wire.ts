@@ -10,6 +10,7 @@
  */
 
 import type {
+  BuildSettings,
   GeolocationPermissionsResponse,
   HttpRequest,
   HttpResponseHead,
@@ -67,6 +68,8 @@ export type HostCalls = {
   'clipboard.set': Method<{ text: string }, null>;
   'clipboard.get': Bare<string>;
   'app.exit': Bare<null>;
+  /** The build settings, from the shell's environment at start. */
+  'app.settings': Bare<BuildSettings>;
   /** Starts the engine at this pixel ratio when it is not running. */
   'webview.status': Method<{ deviceScaleFactor?: number } | undefined, { available: boolean; reason?: string }>;
   /** Makes the tab (at about:blank). */

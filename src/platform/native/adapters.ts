@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import Constants from 'expo-constants';
 import * as ExpoClipboard from 'expo-clipboard';
 import { fetch as streamingFetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
 import { BackHandler, Linking } from 'react-native';
 import type {
   AppControl,
+  BuildSettings,
   Clipboard,
   Files,
   HttpClient,
@@ -52,6 +54,12 @@ export const nativePreferences: PreferencesOpener = {
       keys: () => [...values.keys()],
     };
   },
+};
+
+/** Baked in by app.config.js at build time. */
+export const nativeSettings: BuildSettings = {
+  updateHost: String(Constants.expoConfig?.extra?.updateHost ?? ''),
+  vpnPackage: String(Constants.expoConfig?.extra?.vpnPackage ?? ''),
 };
 
 function docsPath(): string {
@@ -150,17 +158,18 @@ export const nativeHttp: HttpPlatform = {
         }
       },
       async download(req, filePath) {
-        // Streams straight into the file natively; a non-2xx answer rejects.
-        const target = new File(fileUri(filePath));
-        if (target.exists) target.delete();
-        const task = File.createDownloadTask(req.url, target, { headers: req.headers, signal: abort.signal });
-        const timer = setTimeout(() => abort.abort(), limitOf(req));
+        // Android streams into the destination as it arrives, so the body goes to a temporary file beside it
+        // and takes the name only once complete. A non-2xx answer rejects and writes nothing.
+        const temp = new File(fileUri(filePath.replace(/[^/]*$/, `.orvel-${Math.random().toString(36).slice(2)}.part`)));
+        const task = File.createDownloadTask(req.url, temp, { headers: req.headers, signal: abort.signal });
         try {
           const file = await task.downloadAsync();
           if (!file) throw new Error('download cancelled');
-          return { status: 200, headers: {}, url: req.url, bytes: file.size ?? 0 };
+          const bytes = file.size ?? 0;
+          await file.move(new File(fileUri(filePath)), { overwrite: true });
+          return { status: 200, headers: {}, url: req.url, bytes };
         } finally {
-          clearTimeout(timer);
+          if (temp.exists) temp.delete();
         }
       },
       close() {

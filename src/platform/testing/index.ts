@@ -263,6 +263,7 @@ export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; w
   };
   return {
     name: 'testing',
+    settings: { updateHost: 'updates.test', vpnPackage: 'com.orvel.vpn' },
     preferences: prefs,
     webView: opts.webView ?? noWebView,
     http: fakeHttp,

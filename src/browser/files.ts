@@ -1,0 +1,130 @@
+import { DevTools } from '../devtools/DevTools';
+import { colors } from '../main/palette';
+import { platform, type HttpClient } from '../platform';
+import { Store } from '../store/Store';
+import type { _BrowserHomeState } from './BrowserHomeState';
+import { toolsChannel } from './toolsChannel';
+
+/** Runs of escapes decoded as UTF-8; a run that is not valid UTF-8 stays as written. */
+function percentDecode(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+/**
+ * The name a download of `url` is saved under: the last path segment, decoded, and of that only what follows
+ * its last "/" or "\", so it always lands directly in the downloads folder. Parsed by hand: Android's URL class
+ * is a loose polyfill.
+ */
+export function _downloadName(url: string, now: number): string {
+  const m = /^(https?):\/\/([^/?#\\]+)([^?#]*)/i.exec(url.trim());
+  if (!m) throw new Error('not a web address');
+  const path = m[3];
+  const last = percentDecode(path.slice(path.lastIndexOf('/') + 1));
+  const name = last.slice(Math.max(last.lastIndexOf('/'), last.lastIndexOf('\\')) + 1);
+  return name === '' || name === '.' || name === '..' ? `download_${now}` : name;
+}
+
+/** Full paths being written right now; a second file of the same name meanwhile gets a numbered one. */
+const writing = new Set<string>();
+
+function numbered(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/** Reserves a path in the downloads folder for one write; `release` gives it back. */
+function reserve(folder: string, wanted: string): { name: string; path: string; release(): void } {
+  let name = wanted;
+  for (let n = 1; writing.has(`${folder}/${name}`); n++) name = numbered(wanted, n);
+  const path = `${folder}/${name}`;
+  writing.add(path);
+  return { name, path, release: () => writing.delete(path) };
+}
+
+/** The downloads folder, made (with its parents) before every write. */
+async function downloadsFolder(): Promise<string> {
+  const folder = `${platform.files.documentsDirectory()}/downloads`;
+  await platform.files.makeDirectory(folder);
+  return folder;
+}
+
+/** Writes a text file into the downloads folder and records it; resolves with its name. */
+async function saveText(wanted: string, text: string, sourceUrl: string): Promise<string> {
+  const folder = await downloadsFolder();
+  const spot = reserve(folder, wanted);
+  try {
+    await platform.files.writeFile(spot.path, text);
+  } finally {
+    spot.release();
+  }
+  await Store.addDownload(sourceUrl, spot.name, spot.path);
+  return spot.name;
+}
+
+export async function _downloadFile(s: _BrowserHomeState, url: string): Promise<void> {
+  let client: HttpClient | null = null;
+  try {
+    const folder = await downloadsFolder();
+    const spot = reserve(folder, _downloadName(url, Date.now()));
+    try {
+      client = platform.http.createClient();
+      await client.download({ method: 'GET', url }, spot.path);
+    } finally {
+      client?.close();
+      spot.release();
+    }
+    await Store.addDownload(url, spot.name, spot.path);
+    if (s.mounted) s.ui.showSnack(`Download ho gaya: ${spot.name}`);
+  } catch {
+    if (s.mounted) s.ui.showSnack('Download fail ho gaya');
+  }
+}
+
+export async function _savePage(s: _BrowserHomeState): Promise<void> {
+  try {
+    const tab = s._current;
+    const html = tab
+      ? await s._onController(tab, (c) => c.runJavaScriptReturningResult('document.documentElement.outerHTML'))
+      : null;
+    if (!tab || html === null || html === undefined) throw new Error('controller unavailable');
+    const name = await saveText(`page_${Date.now()}.html`, String(html), tab.url);
+    if (s.mounted) s.ui.showSnack(`Page save ho gaya: ${name}`);
+  } catch {
+    if (s.mounted) s.ui.showSnack('Save fail ho gaya');
+  }
+}
+
+export async function _extractPageText(s: _BrowserHomeState): Promise<void> {
+  try {
+    const tab = s._current;
+    const text = tab ? await s._onController(tab, (c) => DevTools.pageText(c)) : null;
+    const trimmed = (text ?? '').trim();
+    if (!tab || !trimmed) {
+      if (s.mounted) s.ui.showSnack('Koi text nahi mila');
+      return;
+    }
+    const name = await saveText(`pagetext_${Date.now()}.txt`, trimmed, tab.url);
+    if (!s.mounted) return;
+    s.ui.showSnack(`Text save ho gaya: ${name}`, {
+      persistent: true,
+      action: {
+        label: 'Share',
+        color: colors.amber,
+        onPress: () => {
+          s.ui.hideSnack();
+          void Promise.resolve()
+            .then(() => toolsChannel.share(trimmed))
+            .catch(() => {});
+        },
+      },
+    });
+  } catch {
+    if (s.mounted) s.ui.showSnack('Text nahi nikal saka');
+  }
+}
