@@ -1,25 +1,15 @@
-import {
-  platform,
-  type ConsoleMessage,
-  type NavigationDecision,
-  type NavigationDelegate,
-  type UiHost,
-  type WebResourceError,
-  type WebViewController,
-} from '../platform';
-import { geoShimJs, isAdUrl } from '../adblock';
+import { platform, type UiHost, type WebViewController } from '../platform';
 import { _collectNetwork } from '../devtools/DevTools';
 import { _runMyScripts } from '../devtools/userScripts';
 import { Store } from '../store/Store';
 import { _startUpdateCheck } from '../update_check';
-import { _setDarkWebsite, _toggleReader, injectPageScripts } from './appearance';
-import { consoleCap, desktopUserAgent, pageBackground } from './constants';
-import { _showPageInfo, askPermission } from './dialogs';
+import { _setDarkWebsite, _toggleReader } from './appearance';
+import { _showPageInfo } from './dialogs';
 import { _downloadFile, _extractPageText, _savePage } from './files';
 import { _closeFind, _find, _openFind } from './find';
-import { _safeJs } from './js';
 import { _dismissError, _loadInput, _loadUrl, _retryPage, _retryWebView } from './loading';
 import { _pinShortcut, _sharePage, _showMenu, _toggleBookmark } from './menu';
+import { _makeController } from './pageHooks';
 import { _Tab, type NetEntry, type RecentTab } from './tab';
 import { _closeTab, _goHome, _newTab, _selectTab } from './tabs';
 import { TextController } from './TextController';
@@ -38,16 +28,9 @@ const nextFrame: AfterFrame = (cb) => {
 };
 
 /**
- * A page start of about:blank on a tab that shows the home view is the reset of a closed last tab (or a
- * page blanking itself while hidden): the tab stays a fresh "New tab".
- */
-function isBlankOnHome(tab: _Tab, url: string): boolean {
-  return url === 'about:blank' && tab.isHome;
-}
-
-/**
- * The browser screen's state: its fields, the tab list and the page hooks. Each feature's methods live in the
- * feature's own room as plain functions taking this state; the class delegates to them in one line.
+ * The browser screen's state: its fields, the tab list and the entry to the page hooks (`pageHooks.ts`). Each
+ * feature's methods live in the feature's own room as plain functions taking this state; the class delegates to
+ * them in one line.
  */
 export class _BrowserHomeState {
   _tabs: _Tab[] = [];
@@ -74,11 +57,6 @@ export class _BrowserHomeState {
   /** Before the first tab exists (the very first frame) there is none. */
   get _current(): _Tab | undefined {
     return this._tabs[this._activeIndex];
-  }
-
-  /** The address field is the screen's, not a tab's: a tab's page writes it only while that tab is shown. */
-  private showAddress(tab: _Tab, text: string): void {
-    if (this.mounted && this._tabs[this._activeIndex] === tab) this._urlCtrl.text = text;
   }
 
   // The load state is the active tab's; before the first tab it is the initial one.
@@ -177,121 +155,11 @@ export class _BrowserHomeState {
     }
   }
 
-  // --- web view ----------------------------------------------------------------------------------
+  // --- page hooks --------------------------------------------------------------------------------
 
+  /** A web view for the tab, its hooks wired to the tab; null when none can be made. */
   _makeController(tab: _Tab): WebViewController | null {
-    let c: WebViewController | null = null;
-    try {
-      c = platform.webView.createWebViewController({ onPermissionRequest: (r) => askPermission(this, r) });
-      const made = c;
-      const setup: Promise<void>[] = [];
-      setup.push(made.setJavaScriptMode('unrestricted'));
-      setup.push(made.setBackgroundColor(pageBackground));
-      setup.push(made.setNavigationDelegate(this._delegateFor(tab, made)));
-      if (Store.desktopMode) setup.push(made.setUserAgent(desktopUserAgent));
-      setup.push(made.setOnConsoleMessage((m) => this._onConsole(tab, made, m)));
-      setup.push(made.setOnGeolocationPermissionsShowPrompt(() => ({ allow: Store.locationAllowed, retain: false })));
-      // The set-up is not awaited; a web view that fails it later is as unusable as one never made.
-      Promise.all(setup).catch(() => this._setupFailed(tab, made));
-      return made;
-    } catch {
-      try {
-        c?.dispose();
-      } catch {
-        // Nothing more to release.
-      }
-      return null;
-    }
-  }
-
-  private _setupFailed(tab: _Tab, c: WebViewController): void {
-    if (tab.controller !== c) return;
-    try {
-      c.dispose();
-    } catch {
-      // Already unusable.
-    }
-    tab.controller = null;
-    this.redraw();
-  }
-
-  /** Callbacks of a closed tab, or of a web view that a retry replaced, change nothing. */
-  private _isLive(tab: _Tab, c: WebViewController): boolean {
-    return tab.controller === c && this._tabs.includes(tab);
-  }
-
-  private _delegateFor(tab: _Tab, c: WebViewController): NavigationDelegate {
-    return {
-      onNavigationRequest: ({ url }) => this._onNavigationRequest(tab, c, url),
-      onPageStarted: (url) => {
-        if (this._isLive(tab, c)) this._onPageStarted(tab, c, url);
-      },
-      onProgress: (percent) => {
-        if (this._isLive(tab, c)) this.redraw(() => (tab.progress = percent / 100));
-      },
-      onPageFinished: async (url) => {
-        if (this._isLive(tab, c)) await this._onPageFinished(tab, c, url);
-      },
-      onWebResourceError: (error) => {
-        if (this._isLive(tab, c)) this._onWebResourceError(tab, error);
-      },
-    };
-  }
-
-  _onNavigationRequest(tab: _Tab, c: WebViewController, url: string): NavigationDecision {
-    if (isAdUrl(url)) return 'prevent';
-    if (this._isLive(tab, c) && this._handOff(tab, url)) return 'prevent';
-    return 'navigate';
-  }
-
-  private _onPageStarted(tab: _Tab, c: WebViewController, url: string): void {
-    tab.console = [];
-    tab.network = [];
-    tab.error = null;
-    if (isBlankOnHome(tab, url)) return;
-    tab.isHome = false;
-    tab.url = url;
-    if (Store.usaMode) _safeJs(c, geoShimJs(Store.usaCity));
-    if (Store.darkWebsite) this._setDarkWebsite(true);
-    this.redraw(() => {
-      tab.loading = true;
-      this.showAddress(tab, url);
-    });
-  }
-
-  private async _onPageFinished(tab: _Tab, c: WebViewController, url: string): Promise<void> {
-    const blank = isBlankOnHome(tab, url);
-    try {
-      if (!blank) {
-        const pageTitle = await c.getTitle();
-        const title = pageTitle ? pageTitle : url;
-        tab.title = title;
-        tab.url = url;
-        if (!tab.incognito) await Store.addHistory(url, title);
-        injectPageScripts(this, tab, c, url);
-      }
-      const canBack = await c.canGoBack();
-      const canForward = await c.canGoForward();
-      this.redraw(() => {
-        tab.canBack = canBack === true;
-        tab.canForward = canForward === true;
-        tab.loading = false;
-        this.showAddress(tab, blank ? '' : url);
-      });
-    } catch {
-      this.redraw(() => (tab.loading = false));
-    }
-  }
-
-  private _onWebResourceError(tab: _Tab, error: WebResourceError): void {
-    if (error.isForMainFrame) tab.error = error;
-    this.redraw(() => (tab.loading = false));
-  }
-
-  private _onConsole(tab: _Tab, c: WebViewController, m: ConsoleMessage): void {
-    if (!this._isLive(tab, c)) return;
-    tab.console.push({ time: new Date(), level: m.level, message: m.message });
-    if (tab.console.length > consoleCap) tab.console.shift();
+    return _makeController(this, tab);
   }
 
   // --- feature rooms ------------------------------------------------------------------------------
@@ -436,7 +304,6 @@ export class _BrowserHomeState {
   _handOff(_tab: _Tab, _url: string): boolean {
     return false;
   }
-
 
   /** Pushes the settings screen. */
   _openSettings(): void {}
