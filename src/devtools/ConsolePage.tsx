@@ -34,7 +34,7 @@ export function ConsolePage({ messages }: { messages: readonly ConsoleMsg[] }) {
           keyExtractor={(_m, i) => String(i)}
           renderItem={({ index }) => <ConsoleRow m={messages[count - 1 - index]} />}
           contentContainerStyle={styles.list}
-          initialNumToRender={16}
+          initialNumToRender={8}
         />
       )}
     </_DevScaffold>
@@ -45,10 +45,10 @@ function ConsoleRow({ m }: { m: ConsoleMsg }) {
   const color = levelColor(m.level);
   return (
     <View style={[styles.row, { borderColor: withOpacity(color, 0.4) }]} testID="console-row">
-      <View style={styles.head}>
+      <Text style={styles.head}>
         <Text style={[styles.level, { color }]}>{String(m.level).toUpperCase()}</Text>
-        <Text style={styles.time}>{clockTime(m.time)}</Text>
-      </View>
+        <Text style={styles.time}>{`  ${clockTime(m.time)}`}</Text>
+      </Text>
       <Text selectable style={styles.message}>
         {m.message}
       </Text>
@@ -67,8 +67,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     backgroundColor: devColors.card,
   },
-  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  head: { marginBottom: 4 },
   level: { fontSize: 11, fontWeight: 'bold' },
-  time: { color: devColors.dim, fontSize: 11, marginLeft: 8 },
+  time: { color: devColors.dim, fontSize: 11 },
   message: { color: devColors.text, fontSize: 13 },
 });

@@ -39,7 +39,7 @@ export function NetworkPage({ url, entries }: { url: string; entries: readonly N
         }
         ListEmptyComponent={<Text style={styles.empty}>Koi data nahi — page reload karke dobara dekhein</Text>}
         renderItem={({ item }) => <HostCard item={item} own={item.host === own} />}
-        initialNumToRender={16}
+        initialNumToRender={8}
       />
     </_DevScaffold>
   );
@@ -49,14 +49,14 @@ function HostCard({ item, own }: { item: HostCount; own: boolean }) {
   return (
     <View style={styles.card} testID="host-card">
       <Text style={styles.symbol}>{own ? '🏠' : '🌐'}</Text>
-      <View style={styles.texts}>
-        <Text style={styles.host} numberOfLines={2}>
-          {item.host}
-        </Text>
-        <Text style={[styles.sub, own && styles.ownSub]}>
+      {/* One text with two lines: a card drawn from fewer views keeps a long list's first frame short. */}
+      <Text style={styles.host}>
+        {item.host}
+        {'\n'}
+        <Text style={own ? styles.ownSub : styles.sub}>
           {`${item.count} requests${own ? ' • is website ka host' : ' • third-party'}`}
         </Text>
-      </View>
+      </Text>
     </View>
   );
 }
@@ -74,8 +74,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   symbol: { fontSize: 20, marginRight: 12 },
-  texts: { flex: 1 },
-  host: { color: devColors.white, fontSize: 14 },
-  sub: { color: devColors.grey, fontSize: 12, marginTop: 2 },
-  ownSub: { color: devColors.amber },
+  host: { flex: 1, color: devColors.white, fontSize: 14, lineHeight: 20 },
+  sub: { color: devColors.grey, fontSize: 12 },
+  ownSub: { color: devColors.amber, fontSize: 12 },
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { PaperProvider } from 'react-native-paper';
 import { installPlatform } from '../platform';
 import { makeTestingPlatform, TestingUiHost, type TestingPlatform } from '../platform/testing';
@@ -37,6 +38,19 @@ function draw() {
   render(<PaperProvider theme={appTheme}>{node}</PaperProvider>);
 }
 
+/** The strings drawn inside a node, in order; separate texts joined by a space. */
+function textOf(node: ReactTestInstance): string {
+  const parts: string[] = [];
+  const walk = (n: ReactTestInstance | string, inText: boolean) => {
+    if (typeof n === 'string') return void parts.push(n);
+    const isText = n.type === Text;
+    if (isText && !inText && parts.length) parts.push(' ');
+    for (const c of n.children) walk(c, inText || isText);
+  };
+  walk(node, false);
+  return parts.join('').replace(/ +/g, ' ').trim();
+}
+
 const style = (el: { props: { style?: unknown } }) =>
   StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 const msg = (level: string, message: string, time = new Date(2026, 0, 1, 9, 5, 3)) =>
@@ -64,7 +78,9 @@ describe('console page', () => {
         label.props.children,
         style(label).color,
         style(r).borderColor,
-        within(r).getByText(/\d\d:\d\d:\d\d/).props.children,
+        within(r)
+          .getByText(/\d\d:\d\d:\d\d/)
+          .props.children.trim(),
       ];
     });
     expect(seen).toEqual([
@@ -98,15 +114,10 @@ describe('network page', () => {
     show((o) => openNetworkPage(o, 'https://site.test/page', entries));
     expect(screen.getByText('Network Monitor')).toBeTruthy();
     expect(screen.getByText('Ye page kon se hosts se data laya — sirf is page ki list.')).toBeTruthy();
-    const cards = screen.getAllByTestId('host-card').map((c) =>
-      within(c)
-        .queryAllByText(/./)
-        .map((t) => t.props.children),
-    );
-    expect(cards).toEqual([
-      ['🌐', 'cdn.site.test', '7 requests • third-party'],
-      ['🏠', 'site.test', '5 requests • is website ka host'],
-      ['🌐', 'one.test', '1 requests • third-party'],
+    expect(screen.getAllByTestId('host-card').map(textOf)).toEqual([
+      '🌐 cdn.site.test\n7 requests • third-party',
+      '🏠 site.test\n5 requests • is website ka host',
+      '🌐 one.test\n1 requests • third-party',
     ]);
   });
 
