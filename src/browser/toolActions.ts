@@ -1,3 +1,4 @@
+import { _devToolAction, devToolIds } from '../devtools/devActions';
 import { showTextSizeSheet } from '../devtools/textSizeSheet';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState } from './BrowserHomeState';
@@ -42,7 +43,8 @@ export async function _toolAction(s: _BrowserHomeState, id: string): Promise<voi
       });
       break;
     default:
-      return;
+      if (!devToolIds.has(id)) return;
+      await _devToolAction(s, tab, id);
   }
   if (s.mounted) s.redraw();
 }
