@@ -130,7 +130,6 @@ export class DesktopServices {
     return opener ? detached(opener, [url], this.env) : false;
   }
 
-
   /** The tools channel's methods, each with its arguments checked. */
   private readonly tools: {
     [M in keyof ToolMethods]: (a: ToolMethods[M]['params']) => Promise<ToolMethods[M]['result']>;

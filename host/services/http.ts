@@ -113,6 +113,8 @@ export function registerHttp(rpc: RpcServer, documents: string): void {
       req,
       async (res) => {
         if (res.status < 200 || res.status > 299) {
+          // Not read at all: an error page can be as long as it likes.
+          res.body.on('error', () => {});
           res.body.destroy();
           throw new Error(`HTTP ${res.status}`);
         }

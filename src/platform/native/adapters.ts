@@ -160,7 +160,9 @@ export const nativeHttp: HttpPlatform = {
       async download(req, filePath) {
         // Android streams into the destination as it arrives, so the body goes to a temporary file beside it
         // and takes the name only once complete. A non-2xx answer rejects and writes nothing.
-        const temp = new File(fileUri(filePath.replace(/[^/]*$/, `.orvel-${Math.random().toString(36).slice(2)}.part`)));
+        const temp = new File(
+          fileUri(filePath.replace(/[^/]*$/, `.orvel-${Math.random().toString(36).slice(2)}.part`)),
+        );
         const task = File.createDownloadTask(req.url, temp, { headers: req.headers, signal: abort.signal });
         try {
           const file = await task.downloadAsync();
