@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { startHost } from './server';
 import { registerWebViewService, type WebViewService } from './services/webview';
 import { baseChromiumArgs, findChromium, MISSING_CHROMIUM } from './chromium';
+import { lockDataDir } from './lock';
 
 /** The desktop shell: the host, the engine, and (with a display) a phone-sized app window on the UI. */
 async function main(): Promise<void> {
@@ -21,6 +22,16 @@ async function main(): Promise<void> {
     console.error(MISSING_CHROMIUM);
     process.exit(1);
   }
+
+  const lock = lockDataDir(dataDir);
+  if ('heldBy' in lock) {
+    console.error(
+      `Orvel Browser Pro is already running on ${dataDir} (process ${lock.heldBy}). ` +
+        'Use its window, or stop it before starting another.',
+    );
+    process.exit(1);
+  }
+  process.on('exit', () => lock.release());
 
   let window: ChildProcess | null = null;
   let windowProfile: string | null = null;
