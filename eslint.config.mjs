@@ -33,6 +33,8 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{js,mjs,cjs}'],
+    // Plain JavaScript here is CommonJS where a tool wants it so (config plugins, Jest set-up).
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: {
       globals: {
         require: 'readonly',

@@ -1,10 +1,28 @@
 import { requireNativeModule } from 'expo-modules-core';
 
+/** A web view's camera, microphone or location request, held natively until answerWebPermission. */
+export interface WebPermissionEvent {
+  id: number;
+  /** The nativeID of the web view it came from. */
+  view: string | null;
+  kind: 'media' | 'geolocation';
+  /** As the web view gives it, e.g. "https://a.test/". */
+  origin: string;
+  /** "camera", "microphone" or "geolocation". */
+  types: string[];
+}
+
 /** The Android side of the "orvelbrowser/tools" channel. */
 export interface OrvelToolsNative {
   invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
   clearLocalStorage(): Promise<boolean>;
   clearCookies(): Promise<boolean>;
+  /** True when the web views' permission requests come to onWebPermission (the build added the hook). */
+  hasWebPermissionGate(): boolean;
+  answerWebPermission(id: number, allow: boolean): Promise<void>;
+  /** A fresh load with these headers in the web view of that nativeID; false when there is no such view. */
+  loadUrl(viewId: string, url: string, headers: Record<string, string>): Promise<boolean>;
+  addListener(event: 'onWebPermission', listener: (e: WebPermissionEvent) => void): { remove(): void };
 }
 
 export function loadOrvelTools(): OrvelToolsNative {

@@ -1,5 +1,7 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the stand-in native view takes events as loose as the real one's */
 import { act, render } from '@testing-library/react-native';
 import type { ConsoleMessage, NavigationRequest, WebResourceError } from '../ports';
+import type { WebPermissionEvent } from '../../../modules/orvel-tools';
 
 /** Stand-in for the native view: the last props it got, and the commands sent to it. */
 const mockNative: { props: any; commands: Array<[string, ...unknown[]]>; mounts: number } = {
@@ -9,6 +11,7 @@ const mockNative: { props: any; commands: Array<[string, ...unknown[]]>; mounts:
 };
 
 jest.mock('react-native-webview', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
   const React = require('react');
   const WebView = React.forwardRef((props: any, ref: any) => {
     mockNative.props = props;
@@ -35,11 +38,25 @@ jest.mock('react-native-webview', () => {
 
 const mockClearLocalStorage = jest.fn(async () => true);
 const mockClearCookies = jest.fn(async () => true);
+const mockLoadUrl = jest.fn<Promise<boolean>, [string, string, Record<string, string>]>(async () => true);
+/** Our module's permission gate: whether the build has it, who listens to its requests, what it was answered. */
+const mockGate = {
+  on: false,
+  listeners: [] as Array<(e: WebPermissionEvent) => void>,
+  answers: [] as Array<[number, boolean]>,
+};
 jest.mock('../../../modules/orvel-tools', () => ({
   loadOrvelTools: () => ({
     invoke: jest.fn(),
     clearLocalStorage: mockClearLocalStorage,
     clearCookies: mockClearCookies,
+    loadUrl: mockLoadUrl,
+    hasWebPermissionGate: () => mockGate.on,
+    answerWebPermission: async (id: number, ok: boolean) => void mockGate.answers.push([id, ok]),
+    addListener: (_event: string, listener: (e: WebPermissionEvent) => void) => {
+      mockGate.listeners.push(listener);
+      return { remove() {} };
+    },
   }),
 }));
 
@@ -49,6 +66,9 @@ beforeEach(() => {
   mockNative.props = null;
   mockNative.commands = [];
   mockNative.mounts = 0;
+  mockGate.on = false;
+  mockGate.answers = [];
+  mockLoadUrl.mockClear();
 });
 
 function mount(c: NativeWebViewController) {
@@ -143,7 +163,7 @@ describe('the controller before and after its view mounts', () => {
     await expect(pending).rejects.toThrow(/unmounted/);
   });
 
-  test('loading an address again loads it: a repeated source still reaches the view, the shown page reloads', async () => {
+  test('loading an address again loads it: a repeated source still reaches the view, the shown page loads afresh with its headers', async () => {
     const c = nativeWebView.createWebViewController() as NativeWebViewController;
     mount(c);
     await act(() => c.loadRequest('https://a.test/'));
@@ -161,6 +181,12 @@ describe('the controller before and after its view mounts', () => {
     await act(() =>
       mockNative.props.onLoadStart({ nativeEvent: { url: 'https://a.test/', canGoBack: true, canGoForward: false } }),
     );
+    // A reload would send the page's first request again, without the app's headers (DNT among them).
+    await act(() => c.loadRequest('https://a.test/', { headers: { DNT: '1' } }));
+    expect(mockLoadUrl.mock.calls).toEqual([[mockNative.props.nativeID, 'https://a.test/', { DNT: '1' }]]);
+    expect(mockNative.commands).toEqual([]);
+    // A build whose module cannot find the view still reloads.
+    mockLoadUrl.mockResolvedValueOnce(false);
     await act(() => c.loadRequest('https://a.test/'));
     expect(mockNative.commands).toEqual([['reload']]);
   });
@@ -466,6 +492,104 @@ describe('location and camera requests', () => {
     // The grant does not outlive a minute even on a page that stays.
     await act(async () => void jest.advanceTimersByTime(60_000));
     expect(mockNative.props.mediaCapturePermissionGrantType).toBe('deny');
+    jest.useRealTimers();
+  });
+});
+
+describe('location and camera requests through the native gate', () => {
+  /** A request as our module sends it, for the view named, with the origin as the web view gives it. */
+  const fromNative = (e: Partial<WebPermissionEvent> & { id: number }) =>
+    act(() => {
+      for (const l of mockGate.listeners)
+        l({ view: mockNative.props.nativeID, kind: 'media', origin: '', types: [], ...e });
+    });
+
+  test('every camera or microphone request, from any frame, is put to the app with its origin and answered alone', async () => {
+    jest.useFakeTimers();
+    mockGate.on = true;
+    const asked: string[] = [];
+    const c = nativeWebView.createWebViewController({
+      onPermissionRequest: async (r) => {
+        asked.push(`${r.origin} ${r.types.join('+')}`);
+        return r.origin === 'https://call.test' ? r.grant() : r.deny();
+      },
+    }) as NativeWebViewController;
+    mount(c);
+
+    // The page-side gate leaves getUserMedia alone: the app would be asked twice.
+    const gum = () => Promise.resolve('stream');
+    class MediaDevices {}
+    Object.assign(MediaDevices.prototype, { getUserMedia: gum });
+    new Function('window', 'MediaDevices', String(mockNative.props.injectedJavaScriptBeforeContentLoaded))(
+      { ReactNativeWebView: { postMessage() {} }, addEventListener() {}, MediaDevices },
+      MediaDevices,
+    );
+    expect((MediaDevices.prototype as { getUserMedia: unknown }).getUserMedia).toBe(gum);
+
+    await fromNative({ id: 7, origin: 'https://call.test/', types: ['camera', 'microphone'] });
+    await settle();
+    await fromNative({ id: 8, origin: 'https://call.test/', types: ['microphone'] });
+    await fromNative({ id: 9, origin: 'https://ads.test/', types: ['camera'] });
+    await fromNative({ id: 10, view: 'orv-webview-of-another-tab', types: ['camera'] });
+    await settle();
+    expect(asked).toEqual([
+      'https://call.test camera+microphone',
+      'https://call.test microphone',
+      'https://ads.test camera',
+    ]);
+    expect([...mockGate.answers].sort(([a], [b]) => a - b)).toEqual([
+      [7, true],
+      [8, true],
+      [9, false],
+      [10, false],
+    ]);
+
+    c.dispose();
+    await fromNative({ id: 11, view: c.viewId, origin: 'https://call.test/', types: ['camera'] });
+    await settle();
+    expect(mockGate.answers.at(-1)).toEqual([11, false]);
+    jest.useRealTimers();
+  });
+
+  test('location is switched on for an allowed request only, and off once the web view has the answer', async () => {
+    jest.useFakeTimers();
+    mockGate.on = true;
+    const origins: string[] = [];
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    await c.setOnGeolocationPermissionsShowPrompt((origin) => {
+      origins.push(origin);
+      return { allow: origin === 'https://maps.test', retain: false };
+    });
+    mount(c);
+    const pageAsks = (id: number) =>
+      message(c, { n: c.nonce, k: 'ask', id, kind: 'geolocation', types: ['geolocation'] }, 'https://maps.test/p');
+
+    await pageAsks(1);
+    await settle();
+    expect(mockNative.props.geolocationEnabled).toBe(true);
+    // The web view asks about the request the app has just allowed: answered without asking the user twice.
+    await fromNative({ id: 20, kind: 'geolocation', origin: 'https://maps.test/', types: ['geolocation'] });
+    await settle();
+    expect(mockGate.answers).toEqual([[20, true]]);
+    expect(origins).toEqual(['https://maps.test']);
+    expect(mockNative.props.geolocationEnabled).toBe(false);
+
+    // The next request is asked again; while it is on, a frame of another origin is asked about on its own.
+    await pageAsks(2);
+    await settle();
+    expect(mockNative.props.geolocationEnabled).toBe(true);
+    await fromNative({ id: 21, kind: 'geolocation', origin: 'https://tracker.test/', types: ['geolocation'] });
+    await settle();
+    expect(origins).toEqual(['https://maps.test', 'https://maps.test', 'https://tracker.test']);
+    expect(mockGate.answers.at(-1)).toEqual([21, false]);
+    expect(mockNative.props.geolocationEnabled).toBe(false);
+
+    // A web view that already holds this page's answer asks nothing: location goes off again within seconds.
+    await pageAsks(3);
+    await settle();
+    expect(mockNative.props.geolocationEnabled).toBe(true);
+    await act(async () => void jest.advanceTimersByTime(10_000));
+    expect(mockNative.props.geolocationEnabled).toBe(false);
     jest.useRealTimers();
   });
 });

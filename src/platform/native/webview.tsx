@@ -9,7 +9,7 @@ import type {
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { loadOrvelTools } from '../../../modules/orvel-tools';
+import { loadOrvelTools, type WebPermissionEvent } from '../../../modules/orvel-tools';
 import { askAppForPermission } from '../askApp';
 import type {
   ConsoleMessage,
@@ -38,10 +38,14 @@ export interface ViewState {
   userAgent?: string;
   javaScriptEnabled: boolean;
   backgroundColor: string;
+  /** On only while a location request the app allowed is being answered. */
   geolocationEnabled: boolean;
-  /** iOS-only in react-native-webview; on Android the page-side gate of the bridge is what holds. */
+  /** iOS-only in react-native-webview; on Android our module's gate, or else the page-side one, is what holds. */
   mediaCapturePermissionGrantType: 'grant' | 'deny';
 }
+
+/** How long an allowed request's grant stays on when the web view does not ask about it natively. */
+const GRANT_WINDOW_MS = 10_000;
 
 /** A certificate error of the main frame comes as SslError's primary error (0-5), not a WebViewClient code. */
 const ERROR_FAILED_SSL_HANDSHAKE = -11;
@@ -118,13 +122,26 @@ export class NativeWebViewController implements WebViewController {
   private nextId = 1;
   private lastProgress = -1;
   private grantTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The origin whose location request the app has just allowed, which the web view may now ask about natively. */
+  private allowedLocation: string | null = null;
   visible = false;
   disposed = false;
 
   readonly bridge: string;
+  /** The view's nativeID, by which our module finds it and names it in permission requests. */
+  readonly viewId = 'orv-webview-' + randomNonce();
+  /** Camera, microphone and location requests come from the native side (our module's gate). */
+  readonly nativeGate: boolean;
 
   constructor(readonly options: WebViewControllerOptions = {}) {
-    this.bridge = bridgeJs(this.nonce, this.answerKey);
+    const gate = permissionGate();
+    this.nativeGate = gate !== null;
+    // With the native gate every camera request is asked there; a page-side ask as well would ask twice.
+    this.bridge = bridgeJs(this.nonce, this.answerKey, { media: !this.nativeGate });
+    if (gate) {
+      controllersByView.set(this.viewId, this);
+      listenToGate(gate);
+    }
   }
 
   // --- view binding ---
@@ -201,9 +218,14 @@ export class NativeWebViewController implements WebViewController {
   async loadRequest(url: string, options?: { headers?: Record<string, string> }): Promise<void> {
     if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new Error(`not a URL: ${url}`);
     const headers = options?.headers && Object.keys(options.headers).length ? { ...options.headers } : undefined;
-    // The native view ignores a source whose address it already shows; reload it instead.
+    // The native view ignores a source whose address it already shows. A reload would not carry the headers, so
+    // our module loads it afresh; reload is for a build without it.
     if (this.ref && this.nav.url === url) {
-      this.withView((r) => r.reload());
+      let loaded = false;
+      try {
+        loaded = (await nativeTools()?.loadUrl(this.viewId, url, headers ?? {})) === true;
+      } catch {}
+      if (!loaded) this.withView((r) => r.reload());
       return;
     }
     this.show(url, headers);
@@ -280,6 +302,7 @@ export class NativeWebViewController implements WebViewController {
     for (const q of this.queue.splice(0)) q.drop?.();
     this.rejectResults('web view disposed');
     clearTimeout(this.grantTimer);
+    controllersByView.delete(this.viewId);
   }
 
   // --- what the native view reports ---
@@ -399,18 +422,42 @@ export class NativeWebViewController implements WebViewController {
       onPermissionRequest: this.options.onPermissionRequest,
     });
     if (ok) {
-      // Location is opened natively (WebSettings); camera and microphone are then granted by the library whenever
-      // the app holds the Android permission, so the page-side gate is all there is for them.
+      // Location is switched on natively (WebSettings) for this request only: the native gate switches it off once
+      // the web view has its answer, else a short time does. Without our gate, camera and microphone are granted
+      // by the library whenever the app holds the Android permission, so this page-side gate is all there is.
+      if (kind === 'geolocation') this.allowedLocation = origin;
       this.update(kind === 'geolocation' ? { geolocationEnabled: true } : { mediaCapturePermissionGrantType: 'grant' });
       clearTimeout(this.grantTimer);
-      this.grantTimer = setTimeout(() => this.endGrants(), 60_000);
+      this.grantTimer = setTimeout(() => this.endGrants(), GRANT_WINDOW_MS);
     }
     // After the re-render, so the native view already holds the grant when the page goes on.
     setTimeout(() => this.withView((r) => r.injectJavaScript(answerJs(this.answerKey, id, ok))), 0);
   }
 
+  /**
+   * A request the web view itself holds until the app answers, with the origin it saw: a frame's, a script's that ran
+   * before the page-side gate, or the page's own just allowed there (not asked twice).
+   */
+  async onNativePermission(e: WebPermissionEvent, answer: (ok: boolean) => Promise<void>): Promise<void> {
+    const origin = originOf(e.origin) ?? String(e.origin);
+    const kind = e.kind === 'geolocation' ? 'geolocation' : 'media';
+    let ok: boolean;
+    if (kind === 'geolocation' && origin === this.allowedLocation) {
+      this.allowedLocation = null;
+      ok = true;
+    } else {
+      ok = await askAppForPermission(kind, origin, Array.isArray(e.types) ? e.types.map(String) : [], {
+        geolocationPrompt: this.geolocationPrompt,
+        onPermissionRequest: this.options.onPermissionRequest,
+      });
+    }
+    await answer(ok && !this.disposed).catch(() => {});
+    if (kind === 'geolocation') this.endGrants();
+  }
+
   private endGrants(): void {
     clearTimeout(this.grantTimer);
+    this.allowedLocation = null;
     if (this.state.geolocationEnabled || this.state.mediaCapturePermissionGrantType === 'grant') {
       this.update({ geolocationEnabled: false, mediaCapturePermissionGrantType: 'deny' });
     }
@@ -429,6 +476,30 @@ function nativeTools() {
   return tools;
 }
 
+/** Controllers by the nativeID of their view, which the native gate names in each request. */
+const controllersByView = new Map<string, NativeWebViewController>();
+let gateListened = false;
+
+function permissionGate() {
+  const t = nativeTools();
+  try {
+    return t && t.hasWebPermissionGate?.() === true ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+function listenToGate(t: NonNullable<ReturnType<typeof nativeTools>>): void {
+  if (gateListened) return;
+  gateListened = true;
+  t.addListener('onWebPermission', (e) => {
+    const answer = (ok: boolean) => t.answerWebPermission(e.id, ok);
+    const c = typeof e.view === 'string' ? controllersByView.get(e.view) : undefined;
+    if (c) void c.onNativePermission(e, answer);
+    else void answer(false).catch(() => {});
+  });
+}
+
 const noError = () => <View />;
 
 export function NativeTabWebView({ controller }: WebViewViewProps) {
@@ -442,6 +513,7 @@ export function NativeTabWebView({ controller }: WebViewViewProps) {
   const bind = useCallback((r: Ref | null) => c.attach(r), [c]);
   const s = c.state;
   const props: ComponentProps<typeof NativeWebView> = {
+    nativeID: c.viewId,
     source: s.source,
     userAgent: s.userAgent,
     javaScriptEnabled: s.javaScriptEnabled,

@@ -18,8 +18,11 @@ export interface ResultMessage {
   error?: string;
 }
 
-/** Before content loads: console capture, and location and camera requests put to the app. */
-export function bridgeJs(nonce: string, answerKey: string): string {
+/**
+ * Before content loads: console capture, and location and camera requests put to the app. Camera and microphone
+ * are left out when the native side asks the app about them itself.
+ */
+export function bridgeJs(nonce: string, answerKey: string, gates: { media?: boolean } = {}): string {
   // The nonce goes into the message text by concatenation: an object holding it could be read by a page's hooks.
   const head = JSON.stringify(`{"n":${JSON.stringify(nonce)},"k":`);
   return `(function () {
@@ -80,7 +83,7 @@ export function bridgeJs(nonce: string, answerKey: string): string {
     };
     G.clearWatch = function (id) { var real = watches[id]; delete watches[id]; if (real != null) clear.call(this, real); };
   }
-  var M = window.MediaDevices && MediaDevices.prototype;
+  var M = ${gates.media === false ? 'null' : 'window.MediaDevices && MediaDevices.prototype'};
   if (M && M.getUserMedia) {
     var gum = M.getUserMedia;
     M.getUserMedia = function (c) {

@@ -20,6 +20,7 @@ import androidx.webkit.ProxyConfig
 import androidx.webkit.ProxyController
 import androidx.webkit.WebSettingsCompat
 import androidx.webkit.WebViewFeature
+import com.facebook.react.uimanager.util.ReactFindViewUtil
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
@@ -34,8 +35,27 @@ class OrvelToolsModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw CodedException("ERR_NO_CONTEXT", "No Android context", null)
 
+  private val gate = WebPermissionGate({ sendEvent("onWebPermission", it) }, { appContext.permissions })
+  private var gateInstalled = false
+
   override fun definition() = ModuleDefinition {
     Name("OrvelTools")
+
+    Events("onWebPermission")
+    OnCreate { gateInstalled = gate.install() }
+    OnDestroy { gate.uninstall() }
+
+    // Whether camera, microphone and location requests of the web views come to the app (onWebPermission).
+    Function("hasWebPermissionGate") { gateInstalled }
+
+    AsyncFunction("answerWebPermission") { id: Int, allow: Boolean, promise: Promise ->
+      gate.answer(id, allow) { promise.resolve(null) }
+    }
+
+    // A fresh request with the app's headers in one web view, named by its nativeID; false when it is not there.
+    AsyncFunction("loadUrl") { viewId: String, url: String, headers: Map<String, String>, promise: Promise ->
+      runOnUi(promise) { loadInView(viewId, url, headers) }
+    }
 
     AsyncFunction("invoke") { method: String, args: Map<String, Any?>, promise: Promise ->
       when (method) {
@@ -142,6 +162,16 @@ class OrvelToolsModule : Module() {
     val root = appContext.currentActivity?.window?.decorView ?: return null
     forEachWebView(root) { WebSettingsCompat.setAlgorithmicDarkeningAllowed(it.settings, on) }
     return null
+  }
+
+  private fun loadInView(viewId: String, url: String, headers: Map<String, String>): Boolean {
+    val root = appContext.currentActivity?.window?.decorView ?: return false
+    val view = ReactFindViewUtil.findView(root, viewId) ?: return false
+    val found = ArrayList<WebView>()
+    forEachWebView(view) { found.add(it) }
+    val webView = found.firstOrNull() ?: return false
+    webView.loadUrl(url, headers)
+    return true
   }
 
   private fun forEachWebView(view: View, action: (WebView) -> Unit) {
