@@ -18,6 +18,7 @@ import WebSocket from 'ws';
 import { startHost, type Host } from './server';
 import { PrefsFile } from './prefs';
 import { desktopExecArg } from './services/desktop';
+import type { HostCalls } from '../src/platform/desktop/wire';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'orvel-host-test-'));
@@ -26,8 +27,8 @@ function tempDir(): string {
 /** A minimal RPC client speaking the host's frames. */
 class Client {
   private id = 1;
-  private waiting = new Map<number, (m: any) => void>();
-  handlers = new Map<string, (p: any) => unknown>();
+  private waiting = new Map<number, (m: { r?: unknown; e?: string }) => void>();
+  handlers = new Map<string, (p: unknown) => unknown>();
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const m = JSON.parse(String(data));
@@ -46,10 +47,11 @@ class Client {
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     });
   }
-  call(m: string, p?: unknown): Promise<any> {
+  /** Params go as given, right or wrong; the answer has the type the wire's map gives it. */
+  call<M extends keyof HostCalls>(m: M, p?: unknown): Promise<HostCalls[M]['result']> {
     const id = this.id++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, (msg) => ('e' in msg ? reject(new Error(msg.e)) : resolve(msg.r)));
+      this.waiting.set(id, (msg) => ('e' in msg ? reject(new Error(msg.e)) : resolve(msg.r as HostCalls[M]['result'])));
       this.ws.send(JSON.stringify({ t: 'call', id, m, p }));
     });
   }
