@@ -143,6 +143,8 @@ describe('the host socket', () => {
       ['tools.invoke', { method: 'share', args: { text: 5 } }, 'tools.invoke share: text must be a string'],
       ['launcher.open', null, 'launcher.open: url must be a string'],
       ['nope.nothing', {}, 'unknown method nope.nothing'],
+      // A failure inside a handler says which method it was.
+      ['http.send', { method: 'GET', url: 'not a url' }, 'http.send: Invalid URL'],
     ];
     for (const [m, p, message] of cases) {
       const answer = await exchange(host, JSON.stringify({ t: 'call', id: 1, m, p }));

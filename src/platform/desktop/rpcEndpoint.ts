@@ -122,7 +122,16 @@ export class RpcEndpoint<Local extends WireSide, Remote extends WireSide, Ctx = 
       const r = await handler(params, this.ctx);
       this.send(JSON.stringify({ t: 'res', id, r: r === undefined ? null : r }));
     } catch (e) {
-      this.send(JSON.stringify({ t: 'res', id, e: e instanceof Error ? e.message : String(e) }));
+      // Whatever failed, the answer says which method it was.
+      const text = e instanceof Error ? e.message : String(e);
+      const m = typeof msg.m === 'string' ? msg.m : '';
+      this.send(
+        JSON.stringify({
+          t: 'res',
+          id,
+          e: !m || text.startsWith(m) || !this.handlers.calls.has(m) ? text : `${m}: ${text}`,
+        }),
+      );
     }
   }
 
