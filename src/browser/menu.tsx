@@ -23,6 +23,8 @@ export interface MenuRow {
   id: string;
   enabled: boolean;
   content: ReactNode;
+  /** Switch rows only: the stored value the box shows. */
+  checked?: boolean;
 }
 
 /** Google Translate's page of `url` in Urdu, the source language detected. */
@@ -64,6 +66,7 @@ function menuRows(s: _BrowserHomeState, pageOpen: boolean): MenuRow[] {
   const sw = (id: string, label: string, on: boolean): MenuRow => ({
     id,
     enabled: true,
+    checked: on,
     content: _checkRow(s, label, on),
   });
   return [
@@ -98,8 +101,9 @@ export function MainMenu({ rows, close }: { rows: MenuRow[]; close: Close<string
             <Pressable
               key={r.id}
               testID={`menu-${r.id}`}
-              accessibilityRole="menuitem"
-              accessibilityState={{ disabled: !r.enabled }}
+              accessibilityRole={r.checked === undefined ? 'menuitem' : 'checkbox'}
+              accessibilityState={{ disabled: !r.enabled, checked: r.checked }}
+              aria-checked={r.checked}
               disabled={!r.enabled}
               onPress={r.enabled ? () => close(r.id) : undefined}
               style={({ pressed }) => [styles.row, pressed && r.enabled && styles.pressed]}

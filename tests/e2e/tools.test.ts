@@ -1,0 +1,320 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { html, startSites, type Sites } from '../support/sites';
+
+/** A SOCKS5 stand-in for Orbot's proxy: notes each host asked for and connects it to the fixture server. */
+async function startSocks(target: () => number) {
+  const asked: string[] = [];
+  const socks = new Set<net.Socket>();
+  const server = net.createServer((sock) => {
+    socks.add(sock);
+    sock.on('close', () => socks.delete(sock));
+    sock.on('error', () => {});
+    sock.once('data', () => {
+      sock.write(Buffer.from([5, 0]));
+      sock.once('data', (req) => {
+        asked.push(req[3] === 3 ? req.subarray(5, 5 + req[4]).toString() : 'by address');
+        const up = net.connect(target(), '127.0.0.1', () => {
+          sock.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+          sock.pipe(up).pipe(sock);
+        });
+        up.on('error', () => sock.destroy());
+      });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    asked,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of socks) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** The desktop user agent the app sends (its constants module pulls in the UI toolkit, so it is written out). */
+const desktopUserAgent =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+/** Seen by its server: a page that says when the night layer reached it. */
+const NIGHT_WATCH =
+  '<script>const t = setInterval(() => { if (document.getElementById("orv-dim")) { clearInterval(t); fetch("/dimmed"); } }, 100);</script>';
+
+describe('tools, toggles and the menu in the desktop shell', () => {
+  let sites: Sites;
+  let socks: Awaited<ReturnType<typeof startSocks>>;
+  let shell: Shell;
+  let browser: Browser;
+  let page: Page;
+  let dataDir: string;
+
+  before(async () => {
+    sites = await startSites(['ua.test', 'night.test', 'shop.test', 'blank.test', 'translate.google.com']);
+    for (const p of ['/one', '/two', '/three']) sites.page('ua.test', p, html(`UA ${p.slice(1)}`));
+    sites.page('night.test', '/', html('Night page', '<p>night</p>' + NIGHT_WATCH));
+    sites.page('shop.test', '/a', html('Shop A'));
+    sites.page(
+      'blank.test',
+      '/',
+      html('Blanking', '<script>setTimeout(() => location.href = "about:blank", 200)</script>'),
+    );
+    sites.page('translate.google.com', '/translate', html('Translated'));
+    socks = await startSocks(() => sites.port);
+    dataDir = mkdtempSync(join(tmpdir(), 'orvel-tools-'));
+    shell = await startShell({
+      dataDir,
+      engineArgs: sites.engineArgs(),
+      env: { ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}` },
+    });
+    ({ browser, page } = await openUi(shell.uiUrl));
+    await page.getByTestId('address-field').waitFor();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await shell?.stop();
+    await socks?.close();
+    await sites?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const chip = (i: number) => page.getByTestId(`tab-chip-${i}`);
+  const bar = () => page.getByTestId('url-bar');
+
+  async function go(text: string, title: string, tab = 0) {
+    const field = page.getByTestId('address-field');
+    await field.fill(text);
+    await field.press('Enter');
+    await chip(tab).getByText(title).waitFor();
+  }
+
+  async function journey(t: TestContext, body: () => Promise<void>) {
+    try {
+      await body();
+    } catch (e) {
+      await screenshotOnFailure(page, `tools ${t.name}`);
+      throw e;
+    }
+  }
+
+  function prefs(): Record<string, unknown> {
+    return JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'));
+  }
+
+  async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 10_000): Promise<T> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const v = await read();
+      if (check(v) || Date.now() > end) return v;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async function openMenu() {
+    // A tooltip left by the pointer over another button would cover the menu button.
+    await page.mouse.move(200, 600);
+    await bar().getByLabel('Menu').click();
+    await page.getByTestId('main-menu').waitFor();
+  }
+
+  async function choose(id: string) {
+    await openMenu();
+    await page.getByTestId(`menu-${id}`).click();
+    await page.getByTestId('main-menu').waitFor({ state: 'detached' });
+  }
+
+  async function openPanel() {
+    await choose('extensions');
+    await page.getByTestId('tools-panel').waitFor();
+  }
+
+  async function closePanel() {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tools-panel').waitFor({ state: 'detached' });
+  }
+
+  /** Flips a toggle tool's switch and waits until the switch takes taps again. */
+  async function flip(id: string) {
+    const sw = page.getByTestId(`toggle-${id}`);
+    await sw.click();
+    await eventually(
+      () => sw.locator('input').isDisabled(),
+      (d) => !d,
+    );
+  }
+
+  const switchOn = (id: string) => page.getByTestId(`toggle-${id}`).locator('input').isChecked();
+  const requests = (host: string, path: string) => sites.seen.filter((s) => s.host === host && s.path === path);
+  const snack = (text: string) => page.getByText(text, { exact: true }).waitFor();
+
+  test('the menu dims the page rows on the home view and on about:blank, not on a page', (t) =>
+    journey(t, async () => {
+      const pageRows = ['share', 'find', 'translate', 'homescreen'];
+      const dimmed = async () => {
+        await openMenu();
+        const out: string[] = [];
+        for (const id of [...pageRows, 'newtab', 'desktop', 'tormode']) {
+          if ((await page.getByTestId(`menu-${id}`).getAttribute('aria-disabled')) === 'true') out.push(id);
+        }
+        await page.keyboard.press('Escape');
+        await page.getByTestId('main-menu').waitFor({ state: 'detached' });
+        return out;
+      };
+      assert.deepEqual(await dimmed(), pageRows);
+      await go('shop.test/a', 'Shop A');
+      assert.deepEqual(await dimmed(), []);
+      await go('blank.test', 'Blanking');
+      await eventually(
+        () => page.getByTestId('address-field').inputValue(),
+        (v) => v === 'about:blank',
+      );
+      assert.deepEqual(await dimmed(), pageRows);
+    }));
+
+  test('translate sends the page address percent-encoded, "&" and "?" included', (t) =>
+    journey(t, async () => {
+      await go('https://shop.test/a?x=1&y=a%20b', 'Shop A');
+      await choose('translate');
+      const hit = await sites.waitFor((s) => s.host === 'translate.google.com');
+      assert.equal(hit.path, '/translate?sl=auto&tl=ur&u=https%3A%2F%2Fshop.test%2Fa%3Fx%3D1%26y%3Da%2520b');
+      await chip(0).getByText('Translated').waitFor();
+    }));
+
+  test('the star adds the page to the bookmarks the home view lists, and takes it out again', (t) =>
+    journey(t, async () => {
+      await go('shop.test/a', 'Shop A');
+      await bar().getByLabel('Bookmark').click();
+      await bar().getByTestId('icon-star').waitFor();
+      await bar().getByLabel('Home').click();
+      await page.getByTestId('home-view').getByText('Shop A').waitFor();
+      await page.getByTestId('home-view').getByText('Shop A').click();
+      await chip(0).getByText('Shop A').waitFor();
+      await bar().getByLabel('Bookmark').click();
+      await bar().getByTestId('icon-star-outline').waitFor();
+      await bar().getByLabel('Home').click();
+      assert.equal(await page.getByTestId('home-view').getByText('Shop A').count(), 0);
+    }));
+
+  test('desktop mode with three tabs: each tab is seen with the desktop agent at its next load, the current one at once', (t) =>
+    journey(t, async () => {
+      await go('ua.test/one', 'UA one');
+      for (const [i, p] of [
+        [1, 'two'],
+        [2, 'three'],
+      ] as const) {
+        await page.getByLabel('New tab', { exact: true }).click();
+        await go(`ua.test/${p}`, `UA ${p}`, i);
+      }
+      const agents = (p: string) => requests('ua.test', p).map((s) => s.headers['user-agent']);
+      const phone = agents('/one')[0];
+      assert.notEqual(phone, desktopUserAgent);
+      await openPanel();
+      await flip('desktop');
+      assert.equal(await switchOn('desktop'), true);
+      await closePanel();
+      await eventually(
+        () => agents('/three'),
+        (a) => a.length === 2,
+      );
+      assert.deepEqual(agents('/three'), [phone, desktopUserAgent]);
+      assert.deepEqual([agents('/one').length, agents('/two').length], [1, 1]);
+      for (const [i, p] of [
+        [0, '/one'],
+        [1, '/two'],
+      ] as const) {
+        await chip(i).click();
+        await bar().getByLabel('Reload').click();
+        await eventually(
+          () => agents(p),
+          (a) => a.length === 2,
+        );
+        assert.deepEqual(agents(p), [phone, desktopUserAgent]);
+      }
+      // Off through the menu, on the second tab: it reloads with the engine's own agent again.
+      await choose('desktop');
+      await eventually(
+        () => agents('/two'),
+        (a) => a.length === 3,
+      );
+      assert.equal(agents('/two')[2], phone);
+      await openMenu();
+      assert.equal(await page.getByTestId('menu-desktop').getAttribute('aria-checked'), 'false');
+      await page.keyboard.press('Escape');
+      assert.equal(prefs().desktopMode, false);
+      for (const i of [2, 1]) await page.getByTestId(`tab-close-${i}`).click();
+    }));
+
+  test('night mode: on over the home view touches no page; off on a page reloads it', (t) =>
+    journey(t, async () => {
+      await go('night.test', 'Night page');
+      await bar().getByLabel('Home').click();
+      await openPanel();
+      await flip('nightmode');
+      await closePanel();
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(requests('night.test', '/dimmed').length, 0);
+      assert.equal(prefs().nightMode, true);
+      await go('night.test', 'Night page');
+      await sites.waitFor((s) => s.host === 'night.test' && s.path === '/dimmed');
+      const loads = requests('night.test', '/').length;
+      await openPanel();
+      await flip('nightmode');
+      await closePanel();
+      await eventually(
+        () => requests('night.test', '/').length,
+        (n) => n === loads + 1,
+      );
+      assert.equal(requests('night.test', '/').length, loads + 1);
+      assert.equal(prefs().nightMode, false);
+    }));
+
+  test('Tor: on through a listening SOCKS proxy; with nothing listening the switch falls back off', (t) =>
+    journey(t, async () => {
+      await openPanel();
+      await flip('tormode');
+      await snack('🧅 Tor mode ON — traffic Orbot se guzrega');
+      assert.equal(await switchOn('tormode'), true);
+      await closePanel();
+      await go('shop.test/a', 'Shop A');
+      assert.ok(socks.asked.includes('shop.test'));
+      await choose('tormode');
+      await snack('Tor mode OFF — normal connection');
+      await socks.close();
+      await openPanel();
+      await flip('tormode');
+      await snack('Pehle Orbot app install karein (Play Store, free), phir Tor mode on karein');
+      assert.equal(await switchOn('tormode'), false);
+      await closePanel();
+      assert.equal(prefs().torMode, false);
+    }));
+
+  test('USB debugging: the engine DevTools answer on 127.0.0.1 only while it is on', (t) =>
+    journey(t, async () => {
+      await openPanel();
+      await flip('usbdebug');
+      await snack('USB debugging ON — PC se chrome://inspect par dekhein');
+      const line = await eventually(
+        () => /Engine DevTools on http:\/\/127\.0\.0\.1:(\d+)/.exec(shell.output()),
+        (m) => !!m,
+      );
+      const port = Number(line![1]);
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as unknown[];
+      assert.ok(list.length >= 1);
+      const wider = Object.values(networkInterfaces())
+        .flat()
+        .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+      if (wider) await assert.rejects(fetch(`http://${wider}:${port}/json/list`));
+      await flip('usbdebug');
+      await snack('USB debugging OFF');
+      await closePanel();
+      await assert.rejects(fetch(`http://127.0.0.1:${port}/json/list`));
+    }));
+});
