@@ -4,6 +4,8 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 /**
  * A small DevTools protocol client over Chromium's --remote-debugging-pipe: JSON messages separated by NUL,
  * we write on the child's fd 3 and read its fd 4. Sessions are flat (one pipe, messages carry sessionId).
+ * No call waits for ever: each has a time limit, and a session's calls fail when it detaches or its target
+ * crashes.
  */
 
 export type Commands = ProtocolMapping.Commands;
@@ -13,6 +15,18 @@ export type Params<M extends Method> = Commands[M]['paramsType'][0];
 export type Result<M extends Method> = Commands[M]['returnType'];
 export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
+
+export interface CommandOptions {
+  /** How long to wait for the answer; 0 waits for ever. Default DEFAULT_TIMEOUT_MS. */
+  timeoutMs?: number;
+}
+
+/** The arguments after the method: its params (when it has any), then the options. */
+export type SendArgs<M extends Method> = Commands[M]['paramsType'] extends []
+  ? [params?: undefined, options?: CommandOptions]
+  : [...Commands[M]['paramsType'], CommandOptions?];
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
 
 export class CdpError extends Error {
   constructor(
@@ -25,21 +39,48 @@ export class CdpError extends Error {
 }
 
 export class CdpClosedError extends Error {
-  constructor() {
-    super('engine connection closed');
+  constructor(reason = 'engine connection closed') {
+    super(reason);
   }
 }
 
+export class CdpTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${method}: no answer within ${timeoutMs} ms`);
+  }
+}
+
+/** A parsed protocol message; fields are checked where they are read. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Message = Record<string, any>;
+
 interface Pending {
   method: string;
-  resolve(v: any): void;
+  session: CdpSession;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  resolve(v: unknown): void;
   reject(e: Error): void;
 }
 
-type AnyListener = (params: any) => void;
+type AnyListener = (params: unknown) => void;
 
 /** Raw frames that no session of ours claims, e.g. for the DevTools relay. */
-export type RawListener = (message: any) => boolean;
+export type RawListener = (message: Message) => boolean;
+
+export interface ConnectionOptions {
+  /** Writes every message both ways to this sink (ORVEL_CDP_DEBUG). */
+  debug?: (line: string) => void;
+}
+
+/** The debug sink ORVEL_CDP_DEBUG=1 asks for: protocol traffic on stderr. */
+export function debugSink(env: NodeJS.ProcessEnv): ConnectionOptions['debug'] {
+  return env.ORVEL_CDP_DEBUG === '1' ? (line) => process.stderr.write(`${line}\n`) : undefined;
+}
+
+const DEBUG_MAX = 1000;
 
 export class CdpConnection {
   private nextId = 1;
@@ -50,11 +91,14 @@ export class CdpConnection {
   closed = false;
   readonly root: CdpSession;
   private readonly closeHooks = new Set<() => void>();
+  private readonly debug: ConnectionOptions['debug'];
 
   constructor(
     private readonly out: Writable,
     input: Readable,
+    options: ConnectionOptions = {},
   ) {
+    this.debug = options.debug;
     this.root = new CdpSession(this, '');
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.shutdown());
@@ -72,9 +116,9 @@ export class CdpConnection {
   }
 
   /** Sends a message as is (the relay fills its own ids); the answer comes back through onRaw. */
-  sendRaw(message: Record<string, unknown>): void {
+  sendRaw(message: Message): void {
     if (this.closed) return;
-    this.out.write(JSON.stringify(message) + '\0');
+    this.write(JSON.stringify(message));
   }
 
   /** An id that no command of ours will use, for relayed commands. */
@@ -92,15 +136,33 @@ export class CdpConnection {
     else this.closeHooks.add(hook);
   }
 
-  send(method: string, params: unknown, sessionId: string): Promise<any> {
+  /** Sends one command of a session; see CdpSession.send. */
+  call(session: CdpSession, method: string, params: unknown, options: CommandOptions = {}): Promise<unknown> {
     if (this.closed) return Promise.reject(new CdpClosedError());
     const id = this.nextId++;
-    const msg: Record<string, unknown> = { id, method, params: params ?? {} };
-    if (sessionId) msg.sessionId = sessionId;
+    const msg: Message = { id, method, params: params ?? {} };
+    if (session.id) msg.sessionId = session.id;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
-      this.out.write(JSON.stringify(msg) + '\0');
+      const timer =
+        timeoutMs > 0
+          ? setTimeout(() => this.settle(id, new CdpTimeoutError(method, timeoutMs)), timeoutMs)
+          : undefined;
+      this.pending.set(id, { method, session, timer, resolve, reject });
+      session.pendingIds.add(id);
+      this.write(JSON.stringify(msg));
     });
+  }
+
+  /** Ends a pending call with the error, or with the result when there is no error. */
+  settle(id: number, error: Error | null, result?: unknown): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    p.session.pendingIds.delete(id);
+    clearTimeout(p.timer);
+    if (error) p.reject(error);
+    else p.resolve(result);
   }
 
   dropSession(sessionId: string): void {
@@ -108,6 +170,11 @@ export class CdpConnection {
     if (!s) return;
     this.sessions.delete(sessionId);
     s.detached();
+  }
+
+  private write(text: string): void {
+    this.debug?.(`engine ← ${clip(text)}`);
+    this.out.write(text + '\0');
   }
 
   private receive(chunk: Buffer): void {
@@ -125,7 +192,8 @@ export class CdpConnection {
   }
 
   private dispatch(text: string): void {
-    let msg: any;
+    this.debug?.(`engine → ${clip(text)}`);
+    let msg: Message;
     try {
       msg = JSON.parse(text);
     } catch {
@@ -134,9 +202,8 @@ export class CdpConnection {
     if (typeof msg.id === 'number') {
       const p = this.pending.get(msg.id);
       if (p) {
-        this.pending.delete(msg.id);
-        if (msg.error) p.reject(new CdpError(p.method, msg.error.code ?? 0, msg.error.message ?? 'failed'));
-        else p.resolve(msg.result ?? {});
+        const e = msg.error;
+        this.settle(msg.id, e ? new CdpError(p.method, e.code ?? 0, e.message ?? 'failed') : null, msg.result ?? {});
         return;
       }
       for (const l of this.rawListeners) if (l(msg)) return;
@@ -150,14 +217,16 @@ export class CdpConnection {
       return;
     }
     const session = msg.sessionId ? this.sessions.get(msg.sessionId) : this.root;
-    session?.emit(msg.method, msg.params);
+    if (!session) return;
+    // What was asked of a crashed renderer is never answered.
+    if (msg.method === 'Inspector.targetCrashed') session.failPending(new CdpClosedError('the page crashed'));
+    session.emit(msg.method, msg.params);
   }
 
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const p of this.pending.values()) p.reject(new CdpClosedError());
-    this.pending.clear();
+    for (const id of [...this.pending.keys()]) this.settle(id, new CdpClosedError());
     for (const s of this.sessions.values()) s.detached();
     this.sessions.clear();
     for (const h of this.closeHooks) h();
@@ -165,9 +234,15 @@ export class CdpConnection {
   }
 }
 
+function clip(text: string): string {
+  return text.length > DEBUG_MAX ? `${text.slice(0, DEBUG_MAX)}… (${text.length} chars)` : text;
+}
+
 export class CdpSession {
   private readonly listeners = new Map<string, Set<AnyListener>>();
   private readonly detachHooks = new Set<() => void>();
+  /** Ids of this session's calls still waiting for an answer. */
+  readonly pendingIds = new Set<number>();
   isDetached = false;
 
   constructor(
@@ -175,14 +250,16 @@ export class CdpSession {
     readonly id: string,
   ) {}
 
-  send<M extends Method>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M>> {
-    if (this.isDetached) return Promise.reject(new CdpClosedError());
-    return this.connection.send(method, params[0], this.id);
+  /** One command: its params when it takes any, then options (a time limit of its own). */
+  send<M extends Method>(method: M, ...args: SendArgs<M>): Promise<Result<M>> {
+    if (this.isDetached) return Promise.reject(new CdpClosedError('the page is gone'));
+    const [params, options] = args as [unknown, CommandOptions | undefined];
+    return this.connection.call(this, method, params, options) as Promise<Result<M>>;
   }
 
   /** Sends without waiting; a failure is of no interest to the caller. */
-  fire<M extends Method>(method: M, ...params: Commands[M]['paramsType']): void {
-    this.send(method, ...params).catch(() => {});
+  fire<M extends Method>(method: M, ...args: SendArgs<M>): void {
+    this.send(method, ...args).catch(() => {});
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
@@ -232,9 +309,14 @@ export class CdpSession {
     }
   }
 
+  failPending(error: Error): void {
+    for (const id of [...this.pendingIds]) this.connection.settle(id, error);
+  }
+
   detached(): void {
     if (this.isDetached) return;
     this.isDetached = true;
+    this.failPending(new CdpClosedError('the page is gone'));
     for (const h of this.detachHooks) h();
     this.detachHooks.clear();
     this.listeners.clear();

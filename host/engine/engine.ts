@@ -17,9 +17,13 @@ export interface EngineOptions {
   args?: string[];
   /** The UI screen's pixel ratio: frames are drawn at it. Fixed for the engine's life. */
   deviceScaleFactor?: number;
+  /** How long a script the app runs in a page may take (a page looping for ever must not hold the app). */
+  scriptTimeoutMs?: number;
 }
 
 export const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915, deviceScaleFactor: 1 };
+
+const SCRIPT_TIMEOUT_MS = 10_000;
 
 const STORAGE_TYPES =
   'local_storage,indexeddb,websql,file_systems,cache_storage,service_workers,shared_storage,storage_buckets';
@@ -188,6 +192,7 @@ export class Engine {
   private tabHost(): TabHost {
     return {
       viewport: () => this.viewport,
+      scriptTimeoutMs: () => this.opts.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS,
       userAgent: (ua) => this.userAgentOverride(ua),
       darkWebsite: () => this.dark,
       setPermission: async (origin, names, granted) => {

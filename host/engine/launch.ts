@@ -1,7 +1,7 @@
 import { spawn, ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { baseChromiumArgs, extraEngineArgs, findChromium, MISSING_CHROMIUM } from '../chromium';
-import { CdpConnection } from './cdp';
+import { CdpConnection, debugSink } from './cdp';
 
 export interface LaunchOptions {
   profileDir: string;
@@ -48,6 +48,8 @@ export function launchChromium(opts: LaunchOptions): Launched {
   child.stderr!.on('data', (d: string) => {
     tail = (tail + d).slice(-4000);
   });
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, {
+    debug: debugSink(env),
+  });
   return { process: child, connection, stderrTail: () => tail };
 }

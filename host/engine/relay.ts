@@ -1,7 +1,7 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { CdpConnection } from './cdp';
+import type { CdpConnection, Message } from './cdp';
 import type { EngineTab } from './tab';
 
 /**
@@ -119,7 +119,7 @@ export class DevToolsRelay {
     }
     const children = new Set<string>();
     const ids = new Map<number, number>();
-    const send = (msg: any) => {
+    const send = (msg: Message) => {
       if (ws.readyState !== WebSocket.OPEN) return;
       const out = { ...msg };
       if (out.sessionId === sessionId) delete out.sessionId;
@@ -148,7 +148,7 @@ export class DevToolsRelay {
     this.clients.add(end);
     ws.on('close', end);
     forward = (text) => {
-      let msg: any;
+      let msg: Message;
       try {
         msg = JSON.parse(text);
       } catch {

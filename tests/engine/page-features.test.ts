@@ -273,6 +273,8 @@ describe('engine-wide switches', () => {
     const a = await openAt('/dark');
     // The darkening is the renderer's, invisible to scripts: look at the pixels.
     const bg = async (t: typeof a) => {
+      // A background tab draws no new frame, and a screenshot waits for one.
+      await t.tab.session.send('Page.bringToFront');
       const shot = await t.tab.session.send('Page.captureScreenshot', { format: 'png' });
       const [r, g, b] = decodePng(Buffer.from(shot.data, 'base64')).pixel(200, 400);
       return r + g + b < 200;

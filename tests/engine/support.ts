@@ -24,6 +24,7 @@ export interface RigOptions {
   args?: (fx: FixtureServer) => string[];
   env?: NodeJS.ProcessEnv;
   deviceScaleFactor?: number;
+  scriptTimeoutMs?: number;
 }
 
 export async function startRig(hosts: string[], options: RigOptions = {}): Promise<Rig> {
@@ -33,6 +34,7 @@ export async function startRig(hosts: string[], options: RigOptions = {}): Promi
     dataDir,
     env: options.env ?? process.env,
     deviceScaleFactor: options.deviceScaleFactor,
+    scriptTimeoutMs: options.scriptTimeoutMs,
     args: [hostResolverRules(hosts), ...(options.args?.(fx) ?? [])],
   });
   return {

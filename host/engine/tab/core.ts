@@ -1,0 +1,51 @@
+import type { Protocol } from 'devtools-protocol';
+import type { ConsoleMessage, NavigationDelegate, WebViewControllerOptions } from '../../../src/platform/ports';
+import type { CdpSession } from '../cdp';
+import type { EngineTab } from '../tab';
+
+/** What a tab needs from the engine that owns it. */
+export interface TabHost {
+  viewport(): Viewport;
+  userAgent(ua: string | null): Protocol.Emulation.SetUserAgentOverrideRequest;
+  darkWebsite(): boolean;
+  setPermission(origin: string, names: string[], granted: boolean): Promise<void>;
+  clearLocalStorage(): Promise<void>;
+  noteOrigin(origin: string): void;
+  closeTab(tab: EngineTab): void;
+  /** How long a script the app runs in a page may take before the call fails. */
+  scriptTimeoutMs(): number;
+}
+
+export interface Viewport {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+/** The state the parts of one tab share: its page session, its owner and the app's callbacks. */
+export class TabCore {
+  delegate: NavigationDelegate = {};
+  onConsole: ((m: ConsoleMessage) => void) | null = null;
+  mainFrameId = '';
+  url = 'about:blank';
+  userAgent: string | null = null;
+  disposed = false;
+
+  constructor(
+    readonly session: CdpSession,
+    readonly host: TabHost,
+    readonly options: WebViewControllerOptions,
+  ) {}
+
+  emitConsole(m: ConsoleMessage): void {
+    try {
+      this.onConsole?.(m);
+    } catch {}
+  }
+
+  async emitFinished(url: string): Promise<void> {
+    try {
+      await this.delegate.onPageFinished?.(url);
+    } catch {}
+  }
+}

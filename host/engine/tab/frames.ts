@@ -1,0 +1,94 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../cdp';
+import { ASK_BINDING, permissionShimJs } from '../scripts';
+import type { TabCore } from './core';
+
+/** A part of a tab: what it listens to, and sets up, on each session of the tab (page or iframe). */
+export interface FramePart {
+  attach(s: CdpSession, isPage: boolean): Array<Promise<unknown> | null> | void;
+}
+
+const FETCH_DOCUMENTS: Protocol.Fetch.EnableRequest = {
+  patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+};
+// We read no bodies; Chromium need not keep copies of them.
+const NETWORK: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+const IFRAMES_ONLY: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'iframe' }],
+};
+
+/** The page's session and those of its out-of-process iframes, each set up alike by every part. */
+export class FrameSessions {
+  readonly children = new Set<CdpSession>();
+  private readonly parts: FramePart[] = [];
+  /** Origins of execution contexts, by session and context id. */
+  private readonly contexts = new Map<string, string>();
+
+  constructor(private readonly core: TabCore) {}
+
+  add(part: FramePart): void {
+    this.parts.push(part);
+  }
+
+  /** The page and every child frame, for switches that apply to all. */
+  all(): CdpSession[] {
+    return [this.core.session, ...this.children];
+  }
+
+  originOf(s: CdpSession, contextId: number): string {
+    return this.contexts.get(`${s.id}:${contextId}`) ?? '';
+  }
+
+  /** Sets up the page's session; resolves once every command is answered. */
+  async setUpPage(): Promise<void> {
+    await Promise.all(this.setUp(this.core.session, true));
+  }
+
+  private setUp(s: CdpSession, isPage: boolean): Array<Promise<unknown> | null> {
+    this.listen(s);
+    const { host } = this.core;
+    // Events come a round trip later at the earliest, so the parts still hear everything these start.
+    const sent: Array<Promise<unknown> | null> = [
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Log.enable'),
+      s.send('Network.enable', NETWORK),
+      s.send('Fetch.enable', FETCH_DOCUMENTS),
+      s.send('Target.setAutoAttach', IFRAMES_ONLY),
+      s.send('Runtime.addBinding', { name: ASK_BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShimJs }),
+      s.send('Emulation.setUserAgentOverride', host.userAgent(this.core.userAgent)),
+      // No location provider may ever be asked (it would go to the network): positions are unavailable.
+      s.send('Emulation.setGeolocationOverride', {}),
+      host.darkWebsite() ? s.send('Emulation.setAutoDarkModeOverride', { enabled: true }) : null,
+    ];
+    for (const part of this.parts) sent.push(...(part.attach(s, isPage) ?? []));
+    return sent;
+  }
+
+  private listen(s: CdpSession): void {
+    s.on('Runtime.executionContextCreated', (e) => this.contexts.set(`${s.id}:${e.context.id}`, e.context.origin));
+    s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(`${s.id}:${e.executionContextId}`));
+    s.on('Runtime.executionContextsCleared', () => {
+      for (const k of this.contexts.keys()) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
+    });
+    s.on('Target.attachedToTarget', (e) => this.attachChild(s, e));
+  }
+
+  private attachChild(parent: CdpSession, e: Protocol.Target.AttachedToTargetEvent): void {
+    const child = parent.connection.session(e.sessionId);
+    if (e.targetInfo.type !== 'iframe') {
+      child.fire('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    this.children.add(child);
+    child.onDetach(() => this.children.delete(child));
+    // A session runs its commands in order, so the frame may go on at once: it starts configured, without
+    // waiting a round trip per command.
+    for (const p of this.setUp(child, false)) p?.catch(() => {});
+    child.fire('Runtime.runIfWaitingForDebugger');
+  }
+}
