@@ -51,7 +51,7 @@ const GRANT_WINDOW_MS = 10_000;
 const ERROR_FAILED_SSL_HANDSHAKE = -11;
 
 /** Android's WebViewClient error codes, which react-native-webview passes on. */
-export const ERROR_TYPES: Readonly<Record<number, WebResourceErrorType>> = {
+const ERROR_TYPES: Readonly<Record<number, WebResourceErrorType>> = {
   [-1]: 'unknown',
   [-2]: 'hostLookup',
   [-3]: 'unsupportedAuthScheme',
