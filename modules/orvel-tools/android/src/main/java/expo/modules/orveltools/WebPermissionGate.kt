@@ -42,7 +42,7 @@ internal class WebPermissionGate(
   fun install(): Boolean = try {
     hook().set(null, consumer)
     true
-  } catch (e: ReflectiveOperationException) {
+  } catch (e: Exception) {
     false
   } catch (e: LinkageError) {
     false
@@ -58,7 +58,7 @@ internal class WebPermissionGate(
     main.post {
       val all = waiting.values.toList()
       waiting.clear()
-      all.forEach { it(false) {} }
+      all.forEach { it(false, {}) }
     }
   }
 
@@ -77,8 +77,10 @@ internal class WebPermissionGate(
     val viewId = (view.parent as? View)?.getTag(R.id.view_tag_native_id) as? String
     val first = args.getOrNull(0)
     val callback = args.getOrNull(1)
-    if (first is PermissionRequest) askMedia(viewId, first)
-    else if (first is String && callback is GeolocationPermissions.Callback) askLocation(viewId, first, callback)
+    when {
+      first is PermissionRequest -> askMedia(viewId, first)
+      first is String && callback is GeolocationPermissions.Callback -> askLocation(viewId, first, callback)
+    }
   }
 
   private fun askMedia(viewId: String?, request: PermissionRequest) {
