@@ -1,4 +1,5 @@
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 
 /** The one run of the shell that owns a data directory; a second one would write over its files. */
@@ -54,4 +55,61 @@ export function lockDataDir(dataDir: string): DataDirLock {
     } catch {}
   }
   throw new Error(`cannot lock ${path}`);
+}
+
+const HANDOFF_NAME = 'orvel.sock';
+const MAX_HANDOFF = 16 * 1024;
+
+/**
+ * Where a later run hands the running one its URL (a pinned shortcut, a link opened from the desktop): a Unix
+ * socket in the data directory that only this user can open, so no secret has to be kept on disk.
+ */
+export async function listenForHandOff(dataDir: string, onUrl: (url: string) => void): Promise<() => void> {
+  const path = join(dataDir, HANDOFF_NAME);
+  // This run holds the lock: a socket file left there is from a run that is gone.
+  rmSync(path, { force: true });
+  const server = createServer((socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('error', () => {});
+    socket.on('data', (d: string) => {
+      text += d;
+      if (text.length > MAX_HANDOFF) return void socket.destroy();
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      let url: unknown;
+      try {
+        url = (JSON.parse(text.slice(0, end)) as { open?: unknown }).open;
+      } catch {}
+      // eslint-disable-next-line no-control-regex
+      const ok = typeof url === 'string' && url.length > 0 && !/[\u0000-\u001f\u007f]/.test(url);
+      if (ok) onUrl(url as string);
+      socket.end(ok ? 'ok\n' : 'refused\n');
+    });
+  });
+  server.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => resolve());
+  });
+  chmodSync(path, 0o600);
+  return () => {
+    server.close();
+    rmSync(path, { force: true });
+  };
+}
+
+/** Gives the running shell a URL to open; false when it could not take it. */
+export function handOff(dataDir: string, url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(join(dataDir, HANDOFF_NAME));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('connect', () => socket.write(`${JSON.stringify({ open: url })}\n`));
+    socket.on('data', (d: string) => (answer += d));
+    socket.on('error', () => resolve(false));
+    socket.on('close', () => resolve(answer.startsWith('ok')));
+  });
 }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { startHost } from './server';
 import { registerWebViewService, type WebViewService } from './services/webview';
 import { baseChromiumArgs, findChromium, MISSING_CHROMIUM } from './chromium';
-import { lockDataDir } from './lock';
+import { handOff, listenForHandOff, lockDataDir } from './lock';
 
 /** The desktop shell: the host, the engine, and (with a display) a phone-sized app window on the UI. */
 async function main(): Promise<void> {
@@ -25,6 +25,11 @@ async function main(): Promise<void> {
 
   const lock = lockDataDir(dataDir);
   if ('heldBy' in lock) {
+    // Two runs on one directory would write over each other's files; the running one takes the URL instead.
+    if (openUrl && (await handOff(dataDir, openUrl))) {
+      console.error(`Orvel Browser Pro is already running on ${dataDir}; it opens ${openUrl}.`);
+      process.exit(0);
+    }
     console.error(
       `Orvel Browser Pro is already running on ${dataDir} (process ${lock.heldBy}). ` +
         'Use its window, or stop it before starting another.',
@@ -58,9 +63,13 @@ async function main(): Promise<void> {
     },
   });
 
+  // A later run's URL (a pinned shortcut) opens here; without the socket such a run only says we are running.
+  const stopHandOff = await listenForHandOff(dataDir, (url) => host.openUrl(url)).catch(() => () => {});
+
   async function stop(code: number): Promise<void> {
     if (stopping) return;
     stopping = true;
+    stopHandOff();
     window?.kill('SIGTERM');
     await host.close().catch(() => {});
     if (windowProfile) rmSync(windowProfile, { recursive: true, force: true });

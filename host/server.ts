@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { RpcServer } from './rpc';
+import { RpcServer, type RpcPeer } from './rpc';
 import { PrefsFile } from './prefs';
 import { registerFiles } from './services/files';
 import { registerHttp } from './services/http';
@@ -38,6 +38,8 @@ export interface Host {
   token: string;
   rpc: RpcServer;
   prefs: PrefsFile;
+  /** Opens a URL in the app (now, or when its window is ready). */
+  openUrl(url: string): void;
   close(): Promise<void>;
 }
 
@@ -136,16 +138,23 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     return null;
   });
 
-  // The command line's URL goes to the first UI that is ready for it.
-  let pendingUrl = opts.openUrl;
+  // The command line's URL, and any a later run hands over, go to the window once it is ready for them.
+  const pendingUrls: string[] = opts.openUrl ? [opts.openUrl] : [];
+  let readyPeer: RpcPeer | null = null;
+  const deliver = () => {
+    const peer = readyPeer;
+    while (peer?.open && pendingUrls.length) {
+      const url = pendingUrls.shift()!;
+      peer.callWithin(10_000, 'tools.call', { method: 'openUrl', args: url }).catch(() => pendingUrls.unshift(url));
+    }
+  };
   rpc.handle('tools.ready', (_p, peer) => {
-    if (!pendingUrl) return null;
-    const url = pendingUrl;
-    pendingUrl = undefined;
-    peer.callWithin(10_000, 'tools.call', { method: 'openUrl', args: url }).catch(() => {
-      pendingUrl ??= url;
-    });
+    readyPeer = peer;
+    deliver();
     return null;
+  });
+  rpc.onDisconnect((peer) => {
+    if (readyPeer === peer) readyPeer = null;
   });
 
   opts.extend?.(rpc);
@@ -163,6 +172,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     token,
     rpc,
     prefs,
+    openUrl(url) {
+      pendingUrls.push(url);
+      deliver();
+    },
     async close() {
       rpc.close();
       await opts.engine?.close().catch(() => {});

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
@@ -96,21 +96,29 @@ describe('windows of the desktop shell', () => {
     }
   });
 
-  test('a second run on the same data directory says so and exits; the first keeps running', async () => {
-    const shell = await startShell();
+  test('a second run on the same data directory says so and exits; a URL it was given opens in the first', async (t) => {
+    const shell = await startShell({ engineArgs: sites.engineArgs() });
     try {
       await assert.rejects(
         startShell({ dataDir: shell.dataDir }),
         /exited with 1[\s\S]*already running on .* \(process \d+\)/,
       );
-      const res = await fetch(new URL('/', shell.uiUrl));
-      assert.equal(res.status, 200);
+      const page = await openWindow(shell.uiUrl);
+      await journey(t, [page], async () => {
+        await page.getByTestId('address-field').waitFor();
+        await assert.rejects(
+          startShell({ dataDir: shell.dataDir, args: ['https://two.test/'] }),
+          /exited with 0[\s\S]*already running on .*; it opens https:\/\/two\.test\//,
+        );
+        await page.getByText('Page two').first().waitFor();
+      });
     } finally {
       await shell.stop();
     }
     // A run that is gone leaves nothing in the way of the next one.
     const again = await startShell({ dataDir: shell.dataDir });
     await again.stop();
+    rmSync(shell.dataDir, { recursive: true, force: true });
   });
 
   test('a lost host connection covers the window with "reconnecting…", then the app comes back working', async (t) => {
