@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,8 +19,16 @@ function project(source?: string): { dir: string; client: string } {
   mkdirSync(dirname(join(lib, CLIENT)), { recursive: true });
   copyFileSync(join(root, 'node_modules/react-native-webview/package.json'), join(lib, 'package.json'));
   const client = join(lib, CLIENT);
-  if (source === undefined) copyFileSync(join(root, 'node_modules/react-native-webview', CLIENT), client);
-  else writeFileSync(client, source);
+  // A hard link, as in a shared package cache: the installed library itself must stay as it is.
+  if (source !== undefined) writeFileSync(client, source);
+  else {
+    const installed = join(root, 'node_modules/react-native-webview', CLIENT);
+    try {
+      linkSync(installed, client);
+    } catch {
+      copyFileSync(installed, client); // another file system
+    }
+  }
   return { dir, client };
 }
 
@@ -64,6 +72,7 @@ test('the build hands camera, microphone and location requests to the app before
     // A second prebuild finds it done and leaves the file as it is.
     await prebuild(dir);
     assert.equal(readFileSync(client, 'utf8'), patched);
+    assert.doesNotMatch(readFileSync(join(root, 'node_modules/react-native-webview', CLIENT), 'utf8'), /orvel/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -47,7 +47,11 @@ function patchLibrary(projectRoot) {
   const file = path.join(lib, CLIENT);
   const source = fs.readFileSync(file, 'utf8');
   const patched = patchChromeClient(source);
-  if (patched !== source) fs.writeFileSync(file, patched);
+  if (patched !== source) {
+    // A new file in its place: a node_modules of hard links (a shared package cache) keeps the original.
+    fs.writeFileSync(`${file}.orvel-tmp`, patched);
+    fs.renameSync(`${file}.orvel-tmp`, file);
+  }
   return file;
 }
 
