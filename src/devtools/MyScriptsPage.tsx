@@ -159,6 +159,7 @@ export function ScriptEditor({ initial, onDone }: { initial: Fields; onDone(fiel
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
           <TextInput
             label="Naam (jaise: Auto Scroll)"
+            testID="script-name"
             value={name}
             onChangeText={setName}
             mode="outlined"
@@ -167,6 +168,7 @@ export function ScriptEditor({ initial, onDone }: { initial: Fields; onDone(fiel
           />
           <TextInput
             label="URL match (jaise: youtube.com)"
+            testID="script-match"
             value={match}
             onChangeText={setMatch}
             mode="outlined"
@@ -178,6 +180,7 @@ export function ScriptEditor({ initial, onDone }: { initial: Fields; onDone(fiel
           <Text style={styles.help}>Jis website ke URL me ye lafz ho, script wahan chalegi</Text>
           <TextInput
             label="JavaScript code"
+            testID="script-code"
             value={code}
             onChangeText={setCode}
             mode="outlined"
