@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { html, startSites, type Sites } from '../support/sites';
+
+/** A certificate for 127.0.0.1 that only this run's NODE_EXTRA_CA_CERTS trusts. */
+function loopbackCert(dir: string): { key: Buffer; cert: Buffer; certPath: string } {
+  const keyPath = join(dir, 'update-key.pem');
+  const certPath = join(dir, 'update-cert.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=orvel-update-fixture'].concat([
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+    ]),
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(keyPath), cert: readFileSync(certPath), certPath };
+}
+
+describe('update check, saved pages and page text in the desktop shell', () => {
+  let dir: string;
+  let updates: Server;
+  let reply: Record<string, unknown> = {};
+  const asked: string[] = [];
+  let sites: Sites;
+  let shell: Shell;
+  let browser: Browser;
+  let page: Page;
+  let launched: string;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvel-files-e2e-'));
+    const { key, cert, certPath } = loopbackCert(dir);
+    updates = createServer({ key, cert }, (req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
+    });
+    await new Promise<void>((r) => updates.listen(0, '127.0.0.1', r));
+    reply = {
+      found: true,
+      version_code: 8,
+      version_name: '8.0',
+      notes: 'Tez tabs',
+      apk_url: 'https://dl.test/orvel-8.apk',
+      force_update: true,
+    };
+    // The "system browser": notes what it was asked to open.
+    launched = join(dir, 'launched.txt');
+    const opener = join(dir, 'open-url');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${launched}'\n`);
+    chmodSync(opener, 0o755);
+
+    sites = await startSites(['read.test']);
+    sites.page(
+      'read.test',
+      '/',
+      html('Read me', '<h1>Khabar</h1><p>   Pehli line   </p><script>document.title = "Read me"</script>'),
+    );
+    shell = await startShell({
+      dataDir: join(dir, 'data'),
+      engineArgs: sites.engineArgs(),
+      env: {
+        ORVEL_UPDATE_HOST: `127.0.0.1:${(updates.address() as AddressInfo).port}`,
+        NODE_EXTRA_CA_CERTS: certPath,
+        BROWSER: opener,
+      },
+    });
+    ({ browser, page } = await openUi(shell.uiUrl));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await shell?.stop();
+    await sites?.close();
+    updates?.closeAllConnections();
+    updates?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function journey(t: TestContext, body: () => Promise<void>) {
+    try {
+      await body();
+    } catch (e) {
+      await screenshotOnFailure(page, `files ${t.name}`);
+      throw e;
+    }
+  }
+
+  const title = () => page.getByText('🎉 Naya Update Aya Hai!');
+  const downloads = () => join(dir, 'data', 'documents', 'downloads');
+
+  test('a forced update from the local server: neither back nor a tap outside closes it; the button opens the apk outside', async (t) => {
+    await journey(t, async () => {
+      await title().waitFor();
+      assert.deepEqual(asked, ['/api/app-version?app=orvelbrowser']);
+      await page.getByText('Nayi version: 8.0').waitFor();
+      await page.getByText('Tez tabs').waitFor();
+      assert.equal(await page.getByText('Baad Mein').count(), 0);
+      await page.screenshot({ path: join(__dirname, '..', 'output', 'update-dialog-forced.png') }).catch(() => {});
+
+      await page.keyboard.press('Escape');
+      await page.goBack().catch(() => {});
+      await page.mouse.click(20, 60);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok(await title().isVisible(), 'the forced dialog stays');
+
+      await page.getByText('⬇ Update Karo').click();
+      for (let i = 0; i < 50 && !existsSync(launched); i++) await new Promise((r) => setTimeout(r, 100));
+      assert.equal(readFileSync(launched, 'utf8'), 'https://dl.test/orvel-8.apk\n');
+      assert.ok(await title().isVisible(), 'still shown after the update button');
+    });
+  });
+
+  test('a new start asks again; an update not forced goes with "Baad Mein"', async (t) => {
+    await journey(t, async () => {
+      reply = { found: true, version_code: 9, apk_url: 'https://dl.test/orvel-9.apk' };
+      await page.reload();
+      await page.getByText('Baad Mein').waitFor();
+      assert.equal(asked.length, 2);
+      await page.getByText('Baad Mein').click();
+      await title().waitFor({ state: 'detached' });
+    });
+  });
+
+  test('saving the page and its text from the tools panel', async (t) => {
+    await journey(t, async () => {
+      const field = page.getByTestId('address-field');
+      await field.fill('read.test');
+      await field.press('Enter');
+      await page.getByTestId('tab-chip-0').getByText('Read me').waitFor();
+
+      const runTool = async (id: string) => {
+        await page.mouse.move(200, 600);
+        await page.getByTestId('url-bar').getByLabel('Menu').click();
+        await page.getByTestId('menu-extensions').click();
+        await page.getByTestId('tools-panel').waitFor();
+        const open = page.getByTestId(`tool-${id}`).getByLabel(/^Open /);
+        await open.scrollIntoViewIfNeeded();
+        await open.click();
+      };
+
+      await runTool('savepage');
+      await page.getByText(/^Page save ho gaya: page_\d+\.html$/).waitFor();
+      const saved = readdirSync(downloads()).find((f) => f.startsWith('page_'))!;
+      assert.match(readFileSync(join(downloads(), saved), 'utf8'), /^<html[^>]*><head>.*<h1>Khabar<\/h1>/s);
+
+      await runTool('pagetext');
+      const snack = page.getByText(/^Text save ho gaya: pagetext_\d+\.txt$/);
+      await snack.waitFor();
+      const text = readdirSync(downloads()).find((f) => f.startsWith('pagetext_'))!;
+      assert.equal(readFileSync(join(downloads(), text), 'utf8'), 'Khabar\n\nPehli line');
+      // It stays past the usual four seconds, until "Share".
+      await new Promise((r) => setTimeout(r, 4500));
+      assert.ok(await snack.isVisible());
+      await page.screenshot({ path: join(__dirname, '..', 'output', 'page-text-saved.png') }).catch(() => {});
+      await page.getByText('Share', { exact: true }).click();
+      await snack.waitFor({ state: 'detached' });
+
+      const records = JSON.parse(JSON.parse(readFileSync(join(dir, 'data', 'prefs.json'), 'utf8')).downloads);
+      assert.deepEqual(
+        records.map((r: { u: string; name: string }) => [r.u, r.name]),
+        [
+          ['https://read.test/', text],
+          ['https://read.test/', saved],
+        ],
+      );
+    });
+  });
+});
