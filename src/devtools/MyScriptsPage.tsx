@@ -34,7 +34,11 @@ export class _MyScriptsPageState {
   }
 
   async _save(): Promise<void> {
-    await Store.saveMyScripts(this._scripts);
+    try {
+      await Store.saveMyScripts(this._scripts);
+    } catch {
+      // The page keeps showing the working copy; the next change writes it whole again.
+    }
     if (this.mounted) this.redraw();
   }
 

@@ -229,7 +229,8 @@ describe('developer tools and user scripts in the desktop shell', () => {
       await back();
       await go(`${site}/loop`, 'Looping');
       await new Promise((r) => setTimeout(r, 300));
-      await ui.getByTestId('tab-strip').getByLabel('New tab').click();
+      await ui.getByTestId('url-bar').getByLabel('Menu').click();
+      await ui.getByTestId('menu-newtab').click();
       await go(fx.url('other.test', '/calm'), 'Calm page', 1);
       await openTool('JS Console');
       await text('JS Console (0)').waitFor();
