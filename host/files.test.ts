@@ -56,6 +56,9 @@ describe('the documents folder through the host', () => {
     outside = join(root, 'outside');
     mkdirSync(outside);
     writeFileSync(join(outside, 'victim.txt'), 'untouched');
+    // Left by a run that ended while downloading.
+    mkdirSync(join(root, 'data', 'documents', 'downloads'), { recursive: true });
+    writeFileSync(join(root, 'data', 'documents', 'downloads', '.orvel-0123456789abcdef.part'), 'half');
     host = await startHost({ dataDir: join(root, 'data'), webRoot, env: { PATH: '' } });
     call = await connect(host);
     docs = await call('files.documents');
@@ -123,6 +126,7 @@ describe('the documents folder through the host', () => {
       await assert.rejects(download(join(docs, 'downloads', 'fresh.pdf'), url));
       assert.equal(existsSync(join(docs, 'downloads', 'fresh.pdf')), false, url);
     }
+    // No temporary file is left, not even the one of an earlier run.
     assert.deepEqual(leftovers(), []);
   });
 

@@ -104,7 +104,17 @@ export async function deleteInside(documents: string, path: unknown): Promise<vo
   await fs.rm(target, { recursive: true, force: true });
 }
 
+const tempName = /^\.orvel-[0-9a-f]{16}\.part$/;
+
+/** A write cut short by the host's own end leaves its temporary file behind; nothing else ever names one. */
+export async function removeStaleTemps(documents: string): Promise<void> {
+  const folder = join(documents, 'downloads');
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => tempName.test(n)).map((n) => fs.rm(join(folder, n), { force: true })));
+}
+
 export function registerFiles(rpc: RpcServer, documents: string): void {
+  void removeStaleTemps(documents).catch(() => {});
   rpc.handle('files.documents', () => documents);
   rpc.handle('files.mkdir', async ({ path }) => {
     await makeDirectoryInside(documents, await realInside(documents, path));
