@@ -133,6 +133,7 @@ describe('the host socket', () => {
   test('params of the wrong type are refused with the method and the argument named', async () => {
     const cases: [string, unknown, string][] = [
       ['prefs.set', { key: 1, value: true }, 'prefs.set: key must be a string'],
+      ['prefs.set', { key: '__proto__', value: 'x' }, 'prefs.set: key cannot be "__proto__"'],
       ['files.write', { path: 5, text: 'x' }, 'files.write: path must be a string'],
       ['http.send', { method: 'GET', url: ['x'] }, 'http.send: url must be a string'],
       [

@@ -40,6 +40,13 @@ const hooks = object({
   dialog: optional(bool),
 });
 
+/** A store key; "__proto__" would be swallowed by the object that holds the store and reported as written. */
+const prefKey: Check<string> = (v, p) => {
+  const key = str(v, p);
+  if (key === '__proto__') throw new ParamError(p, 'cannot be "__proto__"');
+  return key;
+};
+
 const script = { id: str, args: args(str) };
 const none = { id: str, args: args() };
 
@@ -75,7 +82,7 @@ const inputEvent = variant('kind', {
 export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']> } = {
   'prefs.load': nothing,
   'prefs.set': object({
-    key: str,
+    key: prefKey,
     value: (v, p) =>
       typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
         ? v
@@ -83,7 +90,7 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
             throw new ParamError(p, 'is a bad preference: only true/false, a number or a text can be stored');
           })(),
   }),
-  'prefs.remove': object({ key: str }),
+  'prefs.remove': object({ key: prefKey }),
   'prefs.setAside': nothing,
   'files.documents': nothing,
   'files.mkdir': path,
