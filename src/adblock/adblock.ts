@@ -149,13 +149,24 @@ export function adblockJs(): string {
     'function hostOf(u){try{var m=PLAIN.exec(u);' +
     'if(m&&m[1].indexOf("xn--")<0&&!(m[2]>65535))return m[1];' +
     'return (ABS.test(u)?new _URL(u):new _URL(u,location.href)).hostname.toLowerCase();}catch(e){return "";}}' +
-    'function isBlocked(u){var h=hostOf(u);if(!h)return false;' +
-    'if(h.charCodeAt(h.length-1)===46)h=h.slice(0,-1);' +
-    'var n=h.length;for(var i=0;i<blocked.length;i++){var b=blocked[i],d=n-b.length;' +
-    'if(d===0?h===b:d>0&&h.charCodeAt(d-1)===46&&h.endsWith(b))return true;}return false;}' +
-    'var SEL="script[src],iframe[src],img[src],link[href],source[src]";' +
-    'function drop(el){try{var s=el.src||el.href||"";' +
-    'if(typeof s==="string"&&s&&isBlocked(s)&&el.parentNode)el.parentNode.removeChild(el);}catch(e){}}' +
+    // One lookup per label of the host instead of a walk over the list: the same answers (the host or a name
+    // it ends in after a dot), a few lookups per candidate element however long the list grows.
+    'var listed={};for(var k=0;k<blocked.length;k++)listed[blocked[k]]=1;' +
+    'function hostListed(h){if(!h)return false;if(h.charCodeAt(h.length-1)===46)h=h.slice(0,-1);' +
+    'if(listed[h]===1)return true;' +
+    'for(var i=h.indexOf(".");i>=0;i=h.indexOf(".",i+1))if(listed[h.slice(i+1)]===1)return true;return false;}' +
+    'function isBlocked(u){return hostListed(hostOf(u));}' +
+    'var SEL="script[src],iframe[src],img[src],link[href],source[src]",' +
+    'ATTR={SCRIPT:"src",IFRAME:"src",IMG:"src",SOURCE:"src",LINK:"href"},' +
+    // A reference without scheme, authority, backslash, space or control character resolves to the base's host.
+    'REL=/^(?!\\/\\/)[^:\\\\\\x00-\\x20]+$/,baseAt=null,baseHit=false;' +
+    'function baseListed(){var b=document.baseURI;if(b!==baseAt){baseAt=b;baseHit=isBlocked(b);}return baseHit;}' +
+    // The attribute as written answers without asking the element to resolve it (the URL property does that
+    // at every read); anything unusual still goes through the resolved address.
+    'function hit(el){var a=ATTR[el.tagName],r=a?el.getAttribute(a):null;if(r){var m=PLAIN.exec(r);' +
+    'if(m&&m[1].indexOf("xn--")<0&&!(m[2]>65535))return hostListed(m[1]);if(REL.test(r))return baseListed();}' +
+    'var s=el.src||el.href||"";return typeof s==="string"&&s!==""&&isBlocked(s);}' +
+    'function drop(el){try{if(hit(el)&&el.parentNode)el.parentNode.removeChild(el);}catch(e){}}' +
     // An added node is a root too: querySelectorAll alone would miss an ad image appended on its own.
     'function sweep(root){root=root||document;' +
     'if(root.nodeType===1){if(root.matches(SEL))drop(root);if(!root.firstElementChild)return;}' +

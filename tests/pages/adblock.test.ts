@@ -79,6 +79,46 @@ describe('ad blocking script', () => {
     await page.close();
   });
 
+  test('addresses written in unusual forms are judged by where they resolve to', async () => {
+    const ad = u('adnxs.com', '/a.png');
+    const { page, errors } = await open(`
+      <img id="gone-spaces" src="  ${ad}  ">
+      <img id="gone-newline" src="${ad.replace('adnxs', 'adn\nxs')}">
+      <img id="gone-backslashes" src="${ad.replace('//', '\\\\')}">
+      <img id="gone-upper" src="${ad.toUpperCase()}">
+      <img id="gone-scheme-relative" src="${ad.replace('http:', '')}">
+      <img id="gone-slash-backslash" src="/\\adnxs.com/a.png">
+      <img id="gone-slash-tab-slash" src="/&#9;/adnxs.com/a.png">
+      <img id="kept-path" src="/a.png">
+      <img id="kept-query" src="?u=${ad}">
+      <img id="kept-empty" src="">`);
+    await page.evaluate(adblockJs());
+    const ids = await page.evaluate(() => [...document.querySelectorAll('img')].map((e) => e.id));
+    assert.deepEqual(ids, ['kept-path', 'kept-query', 'kept-empty']);
+    // Under a base on a listed host, a relative address is an ad, now and when added later.
+    await page.evaluate(
+      (base) => {
+        const b = document.createElement('base');
+        b.href = base;
+        document.head.appendChild(b);
+      },
+      u('cdn.adnxs.com', '/'),
+    );
+    await page.evaluate(adblockJs());
+    const late = await page.evaluate(
+      async (ok) => {
+        document.body.insertAdjacentHTML('beforeend', '<p><img id="late-relative" src="late.png"></p>');
+        document.body.insertAdjacentHTML('beforeend', `<img id="late-absolute" src="${ok}">`);
+        await new Promise((r) => setTimeout(r, 0));
+        return [...document.querySelectorAll('img')].map((e) => e.id);
+      },
+      u('shop.test', '/ok.png'),
+    );
+    assert.deepEqual(late, ['late-absolute']);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test('the observer removes ad elements the page adds later, in new containers or on their own', async () => {
     const { page, errors } = await open('<div id="feed"></div>');
     await page.evaluate(adblockJs());
