@@ -12,6 +12,7 @@ import { formatException } from './console';
 import { TabCore, type TabHost, type Viewport } from './tab/core';
 import { FrameSessions } from './tab/frames';
 import { NavigationGate } from './tab/gate';
+import { RendererHealth } from './tab/health';
 import { PageLife } from './tab/life';
 import { Prompts } from './tab/prompts';
 import { Screen, type InputMethod, type ScreencastFrame, type ScreencastOptions } from './tab/screen';
@@ -29,6 +30,7 @@ export class EngineTab implements WebViewController {
   private readonly life: PageLife;
   private readonly prompts: Prompts;
   private readonly screen: Screen;
+  private readonly health: RendererHealth;
   private initialEntryId: number | null = null;
   private readonly ready: Promise<void>;
 
@@ -50,7 +52,8 @@ export class EngineTab implements WebViewController {
     });
     this.gate = new NavigationGate(core, () => this.life.startLoad());
     this.screen = new Screen(core);
-    for (const part of [this.gate, this.life, this.prompts, this.screen]) this.frames.add(part);
+    this.health = new RendererHealth(core);
+    for (const part of [this.gate, this.life, this.prompts, this.screen, this.health]) this.frames.add(part);
     this.ready = this.setUp();
     session.onDetach(() => (core.disposed = true));
   }
@@ -123,6 +126,7 @@ export class EngineTab implements WebViewController {
       throw new Error(`not a URL: ${url}`);
     }
     await this.prompts.dismissDialog();
+    await this.health.recoverIfHung();
     const headers = options?.headers && Object.keys(options.headers).length ? { ...options.headers } : undefined;
     parsed.hash = '';
     this.gate.expect({ kind: 'load', url: parsed.href, headers });
@@ -191,6 +195,7 @@ export class EngineTab implements WebViewController {
     const entry = h.entries[h.currentIndex + delta];
     if (h.currentIndex < 0 || !entry) return;
     await this.prompts.dismissDialog();
+    await this.health.recoverIfHung();
     this.gate.expect({ kind: 'history' });
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
@@ -198,6 +203,7 @@ export class EngineTab implements WebViewController {
   async reload(): Promise<void> {
     await this.ready;
     await this.prompts.dismissDialog();
+    await this.health.recoverIfHung();
     this.gate.expect({ kind: 'reload' });
     await this.session.send('Page.reload', {});
   }

@@ -3,7 +3,7 @@ import type { JavaScriptDialogResult, NavigationDelegate, WebViewControllerOptio
 import type { FrameHeader, Hooks, TabEventMessage } from '../../src/platform/desktop/webviewProtocol';
 import { Engine } from '../engine/engine';
 import { dispatchInput } from '../engine/input';
-import type { EngineTab } from '../engine/tab';
+import type { EngineTab, Viewport } from '../engine/tab';
 import { listens, torAddress } from '../engine/tor';
 
 /** Past this much unsent data on the UI's socket a frame is stale before it arrives: drop it. */
@@ -36,17 +36,29 @@ export function registerWebViewService(
   let launching: Promise<Engine> | null = null;
   let closed = false;
   // Switches set before the engine runs are applied when it starts.
-  const wanted = { dark: false, tor: false, debugging: false };
+  const wanted = {
+    dark: false,
+    tor: false,
+    debugging: false,
+    scale: undefined as number | undefined,
+    viewport: null as Viewport | null,
+  };
 
   function engine(deviceScaleFactor?: number): Promise<Engine> {
     if (closed) return Promise.reject(new Error('web views are shut down'));
     if (!launching) {
-      const started = Engine.launch({ dataDir: opts.dataDir, env: opts.env, deviceScaleFactor }).then(async (e) => {
+      wanted.scale = deviceScaleFactor ?? wanted.scale;
+      const launch = { dataDir: opts.dataDir, env: opts.env, deviceScaleFactor: wanted.scale };
+      const started = Engine.launch(launch).then(async (e) => {
         e.onUnexpectedExit(() => {
-          console.error('engine: Chromium went away; new tabs start a new one');
+          console.error('engine: Chromium went away; starting a new one');
           if (launching === started) launching = null;
           rpc.broadcast('webview.engine', { running: false });
+          // Every view failed with it, as a phone's do when their renderer goes; a retry makes a new one.
+          for (const en of entries.values()) en.peer.emit('webview.event', { id: en.id, type: 'renderProcessGone' });
+          engine().catch(() => {});
         });
+        if (wanted.viewport) await e.setViewport(wanted.viewport);
         if (wanted.dark) await e.setDarkWebsite(true);
         if (wanted.tor) await e.setTorProxy(true).catch(() => {});
         if (wanted.debugging) await e.setRemoteDebugging(true).catch(() => {});
@@ -84,6 +96,7 @@ export function registerWebViewService(
       onPageFinished: (url) => emit({ type: 'pageFinished', url }),
       onProgress: (percent) => emit({ type: 'progress', percent }),
       onWebResourceError: (error) => emit({ type: 'error', error }),
+      onRenderProcessGone: () => emit({ type: 'renderProcessGone' }),
     };
   }
 
@@ -204,6 +217,7 @@ export function registerWebViewService(
   });
 
   rpc.handle('webview.viewport', async ({ width, height, deviceScaleFactor }) => {
+    wanted.viewport = { width, height, deviceScaleFactor };
     if (!launching) return true;
     await (await engine()).setViewport({ width, height, deviceScaleFactor });
     return true;

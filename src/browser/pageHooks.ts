@@ -84,6 +84,8 @@ function delegateFor(s: _BrowserHomeState, tab: _Tab, c: WebViewController): Nav
     onWebResourceError: (error) => {
       if (isLive(s, tab, c)) onWebResourceError(s, tab, error);
     },
+    // As unusable as a web view whose set-up failed: the failed web view view offers a new one.
+    onRenderProcessGone: () => setupFailed(s, tab, c),
   };
 }
 

@@ -63,6 +63,8 @@ export interface NavigationDelegate {
   onPageFinished?(url: string): void | Promise<void>;
   onProgress?(percent: number): void;
   onWebResourceError?(error: WebResourceError): void;
+  /** The page's renderer crashed or was killed: this web view is unusable from now on. */
+  onRenderProcessGone?(): void;
 }
 
 export type ConsoleLevel = 'log' | 'debug' | 'warning' | 'error';

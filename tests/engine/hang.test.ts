@@ -1,21 +1,27 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, recordedTab, Rig, startRig } from './support';
+import { eventually, html, recordedTab, Rig, startRig } from './support';
 
 let rig: Rig;
 before(async () => {
   rig = await startRig(['site.test', 'other.test'], { scriptTimeoutMs: 1500 });
   rig.fx.route('site.test/spin', html('<script>setTimeout(() => { while (true) {} }, 50)</script>', 'Spin'));
+  rig.fx.route('site.test/next', html('<p>next', 'Next'));
   rig.fx.route('other.test/', html('<p>fine', 'Fine'));
 });
 after(() => rig.close());
 
+async function hungTab() {
+  const t = await recordedTab(rig.engine);
+  await t.tab.loadRequest(rig.fx.url('site.test', '/spin'));
+  await t.finished();
+  await new Promise((r) => setTimeout(r, 200));
+  return t;
+}
+
 describe('a page that loops for ever', () => {
   test('its scripts fail after their limit; other tabs, new tabs and the engine go on', async () => {
-    const hung = await recordedTab(rig.engine);
-    await hung.tab.loadRequest(rig.fx.url('site.test', '/spin'));
-    await hung.finished();
-    await new Promise((r) => setTimeout(r, 200));
+    const hung = await hungTab();
     const started = Date.now();
     await assert.rejects(hung.tab.runJavaScriptReturningResult('1 + 1'), /no answer within 1500 ms/);
     assert.ok(Date.now() - started < 5000);
@@ -29,5 +35,33 @@ describe('a page that loops for ever', () => {
     assert.ok(targetInfos.some((t) => t.targetId === hung.tab.targetId));
     hung.tab.dispose();
     other.tab.dispose();
+  });
+
+  test('a load or a reload of the hung tab ends its renderer and loads in a fresh one, silently', async () => {
+    for (const how of ['load', 'reload'] as const) {
+      const t = await hungTab();
+      t.clear();
+      if (how === 'load') await t.tab.loadRequest(rig.fx.url('site.test', '/next'));
+      else await t.tab.reload();
+      const url = await t.finished();
+      assert.equal(url, rig.fx.url('site.test', how === 'load' ? '/next' : '/spin'), how);
+      assert.equal(await t.tab.getTitle(), how === 'load' ? 'Next' : 'Spin', how);
+      assert.deepEqual(t.of('gone'), [], how);
+      t.tab.dispose();
+    }
+  });
+});
+
+describe('a renderer that goes', () => {
+  test('is reported as gone; a later load works in a fresh one', async () => {
+    const t = await recordedTab(rig.engine);
+    await t.tab.loadRequest(rig.fx.url('other.test', '/'));
+    await t.finished();
+    await t.tab.session.send('Page.crash').catch(() => {});
+    await eventually(() => t.of('gone').length === 1, 'renderer gone');
+    await t.tab.loadRequest(rig.fx.url('site.test', '/next'));
+    await t.finished(rig.fx.url('site.test', '/next'));
+    assert.equal(await t.tab.getTitle(), 'Next');
+    t.tab.dispose();
   });
 });

@@ -150,6 +150,29 @@ describe('navigation decisions', () => {
   });
 });
 
+describe('windows a page asks for', () => {
+  test('data:, file:, javascript: and chrome: addresses are never opened; the page stays', async () => {
+    const t = await recordedTab(rig.engine);
+    const page = rig.fx.url('site.test', '/popup');
+    await t.tab.loadRequest(page);
+    await t.finished(page);
+    for (const url of [
+      'data:text/html,<title>data</title>',
+      'DATA:text/html,x',
+      'file:///etc/hostname',
+      'javascript:document.title="ran"',
+      'chrome://version',
+    ]) {
+      t.clear();
+      await t.tab.runJavaScript(`window.open(${JSON.stringify(url)})`);
+      await new Promise((r) => setTimeout(r, 400));
+      assert.deepEqual(t.of('started'), [], url);
+      assert.equal(await t.tab.runJavaScriptReturningResult('location.href + document.title'), `${page}Popup`, url);
+    }
+    t.tab.dispose();
+  });
+});
+
 describe('headers and user agent', () => {
   test('the app’s headers go on its own load only: not on redirects, links, reloads or sub-resources', async () => {
     const t = await recordedTab(rig.engine);

@@ -55,7 +55,8 @@ export type TabEvent =
   | { type: 'progress'; percent: number }
   | { type: 'error'; error: WebResourceError }
   | { type: 'asked'; request: NavigationRequest }
-  | { type: 'console'; message: ConsoleMessage };
+  | { type: 'console'; message: ConsoleMessage }
+  | { type: 'gone' };
 
 export interface Recorded {
   tab: EngineTab;
@@ -109,6 +110,7 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
     },
     onProgress: (percent) => void events.push({ type: 'progress', percent }),
     onWebResourceError: (error) => void events.push({ type: 'error', error }),
+    onRenderProcessGone: () => void events.push({ type: 'gone' }),
   });
   await tab.setOnConsoleMessage((message) => void events.push({ type: 'console', message }));
   return rec;

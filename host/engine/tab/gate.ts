@@ -110,10 +110,24 @@ export class NavigationGate implements FramePart {
 
   /** A page asked for a new window: it opens here, as a navigation the app may refuse. */
   private async openInPlace(url: string): Promise<void> {
-    if (!url || this.core.disposed) return;
+    if (!url || this.core.disposed || !openableFromPage(url)) return;
     try {
       await this.core.session.send('Page.navigate', { url });
     } catch {}
+  }
+}
+
+/**
+ * Our navigation of the tab is the browser's own, which Chromium lets go anywhere; a page asking for a window
+ * gets only what it could load itself.
+ */
+const NOT_FROM_PAGES = new Set(['data:', 'file:', 'javascript:', 'chrome:', 'chrome-untrusted:', 'devtools:']);
+
+export function openableFromPage(url: string): boolean {
+  try {
+    return !NOT_FROM_PAGES.has(new URL(url).protocol.toLowerCase());
+  } catch {
+    return false;
   }
 }
 

@@ -60,7 +60,7 @@ function installHandlers(rpc: RpcClient): void {
     return (await ask({ type, message, defaultPrompt })) ?? fallback;
   });
   rpc.listen('webview.engine', () => {
-    // The engine went away; its tabs are gone with it. Views keep their last frame.
+    // The engine went away; each of its views was told it failed, and the host is starting a new one.
   });
 }
 
@@ -113,6 +113,7 @@ export class DesktopWebViewController implements WebViewController {
       else if (m.type === 'progress') d.onProgress?.(m.percent);
       else if (m.type === 'error') d.onWebResourceError?.(m.error);
       else if (m.type === 'console') this.consoleCallback?.(m.message);
+      else if (m.type === 'renderProcessGone') d.onRenderProcessGone?.();
     } catch {
       // The app's callbacks guard themselves; nothing of theirs may break the socket's dispatch.
     }

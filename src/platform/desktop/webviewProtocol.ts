@@ -35,7 +35,8 @@ export type TabEventMessage =
   | { type: 'pageFinished'; url: string }
   | { type: 'progress'; percent: number }
   | { type: 'error'; error: import('../ports').WebResourceError }
-  | { type: 'console'; message: import('../ports').ConsoleMessage };
+  | { type: 'console'; message: import('../ports').ConsoleMessage }
+  | { type: 'renderProcessGone' };
 
 export interface FrameHeader {
   t: 'webview.frame';

@@ -366,6 +366,9 @@ export class NativeWebViewController implements WebViewController {
 
   onLoadSubResourceError = (e: WebViewErrorEvent): void => this.reportError(e, false);
 
+  // Handled, the app lives on without this view (unhandled, Android ends the app with its renderer).
+  onRenderProcessGone = (): void => this.delegate.onRenderProcessGone?.();
+
   private reportError(e: WebViewErrorEvent, isForMainFrame: boolean): void {
     const n = e.nativeEvent;
     const description = String(n.description ?? '');
@@ -528,6 +531,7 @@ export function NativeTabWebView({ controller }: WebViewViewProps) {
     onNavigationStateChange: c.onNavigationStateChange,
     onError: c.onError,
     onLoadSubResourceError: c.onLoadSubResourceError,
+    onRenderProcessGone: c.onRenderProcessGone,
     onMessage: c.onMessage,
     renderError: noError,
     // Without multiple windows, target=_blank and window.open load in this same view (and are asked first).

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { html, startSites, type Sites } from '../support/sites';
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  args: string;
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.push({ pid: Number(name), ppid, args });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** The shell's engine Chromium (found by its profile) and the renderers under it; nobody else's. */
+function engineProcesses(dataDir: string): { browser: number | null; renderers: number[] } {
+  const all = processes();
+  const profile = `--user-data-dir=${join(dataDir, 'engine-profile')}`;
+  const browser = all.find((p) => p.args.includes(profile) && !p.args.includes('--type='))?.pid ?? null;
+  const byPid = new Map(all.map((p) => [p.pid, p]));
+  const under = (p: Proc) => {
+    for (let q: Proc | undefined = p; q; q = byPid.get(q.ppid)) if (q.ppid === browser) return true;
+    return false;
+  };
+  const renderers = all.filter((p) => p.args.includes('--type=renderer') && under(p)).map((p) => p.pid);
+  return { browser, renderers };
+}
+
+async function until<T>(read: () => T, ok: (v: T) => boolean, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('dead engines, crashed renderers and hung pages in the desktop shell', () => {
+  let sites: Sites;
+  let shell: Shell;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    sites = await startSites(['one.test', 'two.test', 'spin.test']);
+    sites.page('one.test', '/', html('Page one'));
+    sites.page('two.test', '/', html('Page two'));
+    sites.page('spin.test', '/', html('Spinning', '<script>setTimeout(() => { while (true) {} }, 100)</script>'));
+    sites.page('spin.test', '/next', html('After the spin'));
+    shell = await startShell({ engineArgs: sites.engineArgs() });
+    ({ browser, page } = await openUi(shell.uiUrl));
+    await page.getByTestId('address-field').waitFor();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await shell?.stop();
+    await sites?.close();
+  });
+
+  const field = () => page.getByTestId('address-field');
+  const chip = (i: number) => page.getByTestId(`tab-chip-${i}`);
+  const failed = () => page.getByTestId('webview-failed');
+
+  async function go(text: string) {
+    await field().fill(text);
+    await field().press('Enter');
+  }
+
+  async function journey(t: TestContext, body: () => Promise<void>) {
+    try {
+      await body();
+    } catch (e) {
+      await screenshotOnFailure(page, `engine failures ${t.name}`);
+      throw e;
+    }
+  }
+
+  async function retry(title: string, url: string) {
+    await failed().getByText('Dobara koshish karein', { exact: true }).click();
+    await failed().waitFor({ state: 'detached' });
+    await chip(0).or(chip(1)).getByText(title).first().waitFor();
+    assert.equal(await field().inputValue(), url);
+  }
+
+  test('a killed engine is started again at once; every tab shows the failed view, and retry loads its page', (t) =>
+    journey(t, async () => {
+      await go('one.test');
+      await chip(0).getByText('Page one').waitFor();
+      await page.getByLabel('New tab', { exact: true }).click();
+      await go('two.test');
+      await chip(1).getByText('Page two').waitFor();
+
+      const before = engineProcesses(shell.dataDir).browser;
+      assert.ok(before, 'the engine runs');
+      process.kill(before, 'SIGKILL');
+      await failed().waitFor();
+      await until(
+        () => engineProcesses(shell.dataDir).browser,
+        (pid) => pid !== null && pid !== before,
+        'a new engine',
+      );
+      await retry('Page two', 'https://two.test/');
+      await chip(0).click();
+      await failed().waitFor();
+      await retry('Page one', 'https://one.test/');
+      await page.getByTestId('tab-close-1').click();
+    }));
+
+  test('a renderer that is killed shows the failed view for its tab; retry loads the page again', (t) =>
+    journey(t, async () => {
+      await go('two.test');
+      await chip(0).getByText('Page two').waitFor();
+      const { renderers } = engineProcesses(shell.dataDir);
+      assert.ok(renderers.length > 0, 'renderers run');
+      for (const pid of renderers) process.kill(pid, 'SIGKILL');
+      await failed().waitFor();
+      await retry('Page two', 'https://two.test/');
+    }));
+
+  test('a page that hangs lets the next load in its tab through within seconds; other tabs work meanwhile', (t) =>
+    journey(t, async () => {
+      await go('spin.test');
+      await chip(0).getByText('Spinning').waitFor();
+      await new Promise((r) => setTimeout(r, 300));
+      await page.getByLabel('New tab', { exact: true }).click();
+      await go('one.test');
+      await chip(1).getByText('Page one').waitFor();
+      await chip(0).click();
+      await go('spin.test/next');
+      await chip(0).getByText('After the spin').waitFor({ timeout: 8000 });
+      assert.equal(await field().inputValue(), 'https://spin.test/next');
+      assert.equal(await failed().count(), 0);
+    }));
+});
