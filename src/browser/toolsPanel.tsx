@@ -5,7 +5,7 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Icon } from 'react-native-paper';
 import { Store } from '../store/Store';
@@ -14,6 +14,12 @@ import { colors } from './constants';
 import { TextController } from './TextController';
 
 export const toolCategories = ['All', 'Productivity', 'Developer Tools', 'Privacy', 'Appearance'] as const;
+
+/**
+ * The sheet's own field moves the sheet with the phone's keyboard; on the web it asks React Native for a
+ * focus API the web does not have and throws on blur, and there is no on-screen keyboard to follow.
+ */
+const SearchInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
 
 /** Where the sheet opens and how far it drags; below the lowest it closes. */
 export const panelSnapPoints = ['50%', '88%', '95%'];
@@ -166,7 +172,7 @@ function ToolsPanel(props: ToolsPanelProps) {
       </Text>
       <View style={styles.search}>
         <Icon source="magnify" size={20} color={colors.white54} />
-        <BottomSheetTextInput
+        <SearchInput
           testID="tools-search"
           value={s._query}
           onChangeText={(t) => s._onQuery(t)}
@@ -288,7 +294,6 @@ export function ToolsSheet(props: ToolsPanelProps) {
         backdropComponent={Backdrop}
         backgroundStyle={styles.sheet}
         handleIndicatorStyle={styles.handle}
-        keyboardBehavior="extend"
       >
         <ToolsPanel {...props} />
       </BottomSheet>

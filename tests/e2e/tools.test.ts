@@ -179,6 +179,26 @@ describe('tools, toggles and the menu in the desktop shell', () => {
       assert.deepEqual(await dimmed(), pageRows);
     }));
 
+  test('the panel searches as one types; leaving the field keeps the app alive', (t) =>
+    journey(t, async () => {
+      await openPanel();
+      const search = page.getByPlaceholder('Tool talash karein... (jaise: raat, vpn)');
+      await search.fill('raat');
+      const cards = page.getByTestId(/^tool-/);
+      await eventually(
+        () => cards.count(),
+        (n) => n === 2,
+      );
+      assert.deepEqual(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))), [
+        'tool-nightmode',
+        'tool-darkwebsite',
+      ]);
+      await search.blur();
+      await page.getByText('🧩 Extensions').click();
+      await closePanel();
+      await bar().getByLabel('Menu').waitFor();
+    }));
+
   test('translate sends the page address percent-encoded, "&" and "?" included', (t) =>
     journey(t, async () => {
       await go('https://shop.test/a?x=1&y=a%20b', 'Shop A');
