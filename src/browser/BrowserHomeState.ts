@@ -6,10 +6,14 @@ import { _startUpdateCheck } from '../update_check';
 import { _setDarkWebsite, _toggleReader } from './appearance';
 import { _showPageInfo } from './dialogs';
 import { _downloadFile, _extractPageText, _savePage } from './files';
+import { _clearData } from './clearData';
 import { _closeFind, _find, _openFind } from './find';
+import { _handOff, _isGoogleOAuthUrl, _playVideo, _promptGoogleExternal, _promptVideoPlay } from './handOffs';
+import { _openList } from './lists';
 import { _dismissError, _loadInput, _loadUrl, _retryPage, _retryWebView } from './loading';
 import { _pinShortcut, _sharePage, _showMenu, _toggleBookmark } from './menu';
 import { _makeController } from './pageHooks';
+import { _openSettings } from './settings';
 import { _Tab, type NetEntry, type RecentTab } from './tab';
 import { _closeTab, _goHome, _newTab, _selectTab } from './tabs';
 import { TextController } from './TextController';
@@ -295,20 +299,40 @@ export class _BrowserHomeState {
     return _collectNetwork(this, c);
   }
 
-  // --- filled in by the features that own them -----------------------------------------------------
-  // Until then each does nothing, which is what the browser does without that feature.
-  // They take their final parameters, so callers type-check before they use any.
-  /* eslint-disable @typescript-eslint/no-unused-vars */
+  // --- lists, settings and hand-offs -------------------------------------------------------------
 
-  /** Video, download and Google sign-in links are handed off; true when one of them took the link. */
-  _handOff(_tab: _Tab, _url: string): boolean {
-    return false;
+  /** Pushes the history, bookmarks, downloads or recent-tabs list. */
+  _openList(kind: string): void {
+    return _openList(this, kind);
   }
 
   /** Pushes the settings screen. */
-  _openSettings(): void {}
+  _openSettings(): void {
+    return _openSettings(this);
+  }
 
-  /** Pushes the history, bookmarks, downloads or recent-tabs list. */
-  _openList(_kind: string): void {}
-  /* eslint-enable @typescript-eslint/no-unused-vars */
+  _clearData(): Promise<void> {
+    return _clearData(this);
+  }
+
+  /** Video, download and Google sign-in links are handed off; true when one of them took the link. */
+  _handOff(tab: _Tab, url: string): boolean {
+    return _handOff(this, tab, url);
+  }
+
+  _isGoogleOAuthUrl(url: string): boolean {
+    return _isGoogleOAuthUrl(url);
+  }
+
+  _promptVideoPlay(url: string): Promise<void> {
+    return _promptVideoPlay(this, url);
+  }
+
+  _playVideo(url: string): Promise<void> {
+    return _playVideo(this, url);
+  }
+
+  _promptGoogleExternal(tab: _Tab, url: string): Promise<void> {
+    return _promptGoogleExternal(this, tab, url);
+  }
 }

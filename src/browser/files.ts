@@ -47,9 +47,14 @@ function reserve(folder: string, wanted: string): { name: string; path: string; 
   return { name, path, release: () => writing.delete(path) };
 }
 
+/** Where downloads and saved pages go: "downloads" under the documents directory. */
+export function downloadsPath(): string {
+  return `${platform.files.documentsDirectory()}/downloads`;
+}
+
 /** The downloads folder, made (with its parents) before every write. */
 async function downloadsFolder(): Promise<string> {
-  const folder = `${platform.files.documentsDirectory()}/downloads`;
+  const folder = downloadsPath();
   await platform.files.makeDirectory(folder);
   return folder;
 }

@@ -9,12 +9,17 @@ export function _loadInput(s: _BrowserHomeState, text: string): void {
   s._loadUrl(_isSearchInput(t) ? _searchUrl(t, Store.usaMode) : _addressUrl(t));
 }
 
+/** The headers of a load the app starts itself. */
+export function _loadHeaders(): Record<string, string> {
+  return Store.dnt ? { DNT: '1' } : {};
+}
+
 export function _loadUrl(s: _BrowserHomeState, url: string): void {
   const tab = s._current;
   if (!tab) return;
   tab.isHome = false;
   tab.readerOn = false;
-  const headers: Record<string, string> = Store.dnt ? { DNT: '1' } : {};
+  const headers = _loadHeaders();
   if (_isLoadableUrl(url)) void s._onController(tab, (c) => c.loadRequest(url, { headers }));
   s.ui.unfocus();
 }

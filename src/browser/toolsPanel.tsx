@@ -274,7 +274,7 @@ function ToolToggle({
 export { ToolsPanel as _ToolsPanel, ToolToggle as _ToolToggle };
 
 /** The web's switch takes its "on" colours from props of its own. */
-const webSwitchColors = { activeThumbColor: colors.amber, activeTrackColor: colors.amberBorder } as object;
+export const webSwitchColors = { activeThumbColor: colors.amber, activeTrackColor: colors.amberBorder } as object;
 
 function Backdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;

@@ -194,6 +194,14 @@ export class Store {
     return Store._records('bookmarks');
   }
 
+  /** The history and downloads as stored, the same way: the list screens draw them at every redraw. */
+  static historyRecords(): readonly StoreRecord[] {
+    return Store._records('history');
+  }
+  static downloadRecords(): readonly StoreRecord[] {
+    return Store._records('downloads');
+  }
+
   static isBookmarked(url: string): boolean {
     return Store._records('bookmarks').some((r) => r.u === url);
   }
@@ -220,8 +228,9 @@ export class Store {
     await Store._writeList('history', list);
   }
 
-  static async clearHistory(): Promise<void> {
-    await Store._writeList('history', []);
+  /** False when the platform refused the write. */
+  static async clearHistory(): Promise<boolean> {
+    return Store._writeList('history', []);
   }
 
   static async addDownload(url: string, name: string, path: string): Promise<void> {
@@ -230,8 +239,9 @@ export class Store {
     await Store._writeList('downloads', list);
   }
 
-  static async clearDownloads(): Promise<void> {
-    await Store._writeList('downloads', []);
+  /** False when the platform refused the write. */
+  static async clearDownloads(): Promise<boolean> {
+    return Store._writeList('downloads', []);
   }
 
   static async saveMyScripts(records: StoreRecord[]): Promise<void> {

@@ -1,0 +1,195 @@
+import React, { useEffect, useReducer, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { Icon } from 'react-native-paper';
+import { _DevScaffold, pushDevPage, useDevPage } from '../devtools/scaffold';
+import { Store, type StoreRecord } from '../store/Store';
+import type { _BrowserHomeState } from './BrowserHomeState';
+import { colors } from './constants';
+
+export type ListKind = 'history' | 'bookmarks' | 'downloads' | 'recent';
+
+export interface ListPageProps {
+  kind: string;
+  onOpen(url: string): void;
+  onChanged(): void;
+  items: readonly Record<string, unknown>[];
+}
+
+export const emptyListText = 'Kuch nahi hai';
+
+const titles: Record<string, string> = { history: 'History', bookmarks: 'Bookmarks', recent: 'Recent tabs' };
+
+export function _listTitle(kind: string): string {
+  return titles[kind] ?? 'Downloads';
+}
+
+/** A record's key as text; absent (or null) stays absent. */
+function field(r: Record<string, unknown>, key: string): string | undefined {
+  const v = r[key];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** The two lines of a row: title, else name, else address; address, else path. */
+export function _rowTexts(r: Record<string, unknown>): [first: string, second: string] {
+  return [field(r, 't') ?? field(r, 'name') ?? field(r, 'u') ?? '', field(r, 'u') ?? field(r, 'path') ?? ''];
+}
+
+/** The list screen's state: nothing of its own beyond where the rows come from and what a row does. */
+export class _ListPageState {
+  mounted = false;
+  private listener: (() => void) | null = null;
+
+  constructor(
+    readonly props: ListPageProps,
+    private readonly close: () => void,
+  ) {}
+
+  mount(listener: () => void): void {
+    this.listener = listener;
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listener = null;
+  }
+
+  redraw(): void {
+    if (this.mounted) this.listener?.();
+  }
+
+  /** Read at every redraw: the store for the stored kinds, the browser's recent tabs as they are now. */
+  _rows(): readonly StoreRecord[] {
+    switch (this.props.kind) {
+      case 'history':
+        return Store.historyRecords();
+      case 'bookmarks':
+        return Store.bookmarkRecords();
+      case 'recent':
+        return this.props.items.map((r) => {
+          const row: StoreRecord = {};
+          if ('u' in r) row.u = r.u;
+          if ('t' in r) row.t = r.t;
+          return row;
+        });
+      default:
+        return Store.downloadRecords();
+    }
+  }
+
+  _open(r: StoreRecord): void {
+    const url = field(r, 'u') ?? '';
+    if (!url) return;
+    this.close();
+    this.props.onOpen(url);
+  }
+
+  async _delete(r: StoreRecord): Promise<void> {
+    await Store.removeBookmark(field(r, 'u') ?? '');
+    this.props.onChanged();
+    this.redraw();
+  }
+}
+
+const ROW_HEIGHT = 64;
+
+function ListPage(props: ListPageProps) {
+  const { close } = useDevPage();
+  const [state] = useState(() => new _ListPageState(props, close));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.mount(redraw);
+    return () => state.dispose();
+  }, [state]);
+  const rows = state._rows();
+  const bin = props.kind === 'bookmarks';
+  return (
+    <_DevScaffold title={_listTitle(props.kind)}>
+      {rows.length === 0 ? (
+        <View style={styles.center} testID="list-empty">
+          <Text style={styles.dim}>{emptyListText}</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="list-rows"
+          data={rows}
+          keyExtractor={(_r, i) => String(i)}
+          getItemLayout={(_d, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+          initialNumToRender={14}
+          maxToRenderPerBatch={20}
+          windowSize={7}
+          renderItem={({ item }: ListRenderItemInfo<StoreRecord>) => <ListRow record={item} bin={bin} state={state} />}
+        />
+      )}
+    </_DevScaffold>
+  );
+}
+
+const ListRow = React.memo(function ListRow({
+  record,
+  bin,
+  state,
+}: {
+  record: StoreRecord;
+  bin: boolean;
+  state: _ListPageState;
+}) {
+  const [first, second] = _rowTexts(record);
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        testID="list-row"
+        onPress={() => state._open(record)}
+        style={({ pressed }) => [styles.texts, pressed && styles.pressed]}
+      >
+        <Text style={styles.first} numberOfLines={1} ellipsizeMode="tail">
+          {first}
+        </Text>
+        <Text style={styles.second} numberOfLines={1} ellipsizeMode="tail">
+          {second}
+        </Text>
+      </Pressable>
+      {bin && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Delete"
+          testID="list-delete"
+          onPress={() => void state._delete(record)}
+          style={styles.bin}
+          hitSlop={6}
+        >
+          <Icon source="delete-outline" size={22} color={colors.white70} />
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+export { ListPage as _ListPage };
+
+/** Pushes one of the four lists over the browser screen; a row's address opens in the tab, or a new tab for recent. */
+export function _openList(s: _BrowserHomeState, kind: string): void {
+  const recent = kind === 'recent';
+  void pushDevPage(
+    s,
+    <ListPage
+      kind={kind}
+      items={recent ? s._recent : []}
+      onOpen={(url) => (recent ? void s._newTab({ url }) : s._loadUrl(url))}
+      onChanged={() => s.redraw()}
+    />,
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dim: { color: colors.white38, fontSize: 15 },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  first: { color: colors.white, fontSize: 15 },
+  second: { color: colors.white54, fontSize: 12, marginTop: 3 },
+  bin: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
+});

@@ -1,0 +1,238 @@
+import React, { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Button, Dialog, Icon, RadioButton } from 'react-native-paper';
+import { usaCities } from '../adblock';
+import { _DevScaffold, pushDevPage, useDevPage } from '../devtools/scaffold';
+import type { UiHost } from '../platform';
+import { Store } from '../store/Store';
+import type { _BrowserHomeState } from './BrowserHomeState';
+import { colors } from './constants';
+import { webSwitchColors } from './toolsPanel';
+
+export const aboutText =
+  'Honest limits:\n' +
+  '• Location override sirf in-app geolocation API par lagta hai — IP address change NAHI hota (koi VPN nahi).\n' +
+  '• AdBlock in-page blocking hai (JS + CSS + navigation), network firewall nahi.\n' +
+  '• Tools panel ke features browser ke andar bane hue hain — Chrome Web Store extensions install nahi hoti.\n' +
+  '• Developer tools (console, network, scripts) sirf isi browser ke andar kaam karte hain.\n' +
+  '• Tor mode ke liye free Orbot app install hona zaroori hai — us ke baghair kaam nahi karega.';
+
+const red = '#FF5252';
+
+/** The settings screen's state: no values of its own; every switch reads the store at each redraw. */
+export class _SettingsPageState {
+  mounted = false;
+  private listener: (() => void) | null = null;
+
+  constructor(
+    readonly ui: UiHost,
+    private readonly onClearData: () => Promise<void>,
+  ) {}
+
+  mount(listener: () => void): void {
+    this.listener = listener;
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listener = null;
+  }
+
+  redraw(): void {
+    if (this.mounted) this.listener?.();
+  }
+
+  async _set(setter: (v: boolean) => Promise<unknown>, value: boolean): Promise<void> {
+    try {
+      await setter(value);
+    } finally {
+      this.redraw();
+    }
+  }
+
+  _switch(label: string, subtitle: string, value: boolean, onChanged: (v: boolean) => void, id: string): ReactNode {
+    return (
+      <View style={styles.row} key={id}>
+        <View style={styles.texts}>
+          <Text style={styles.label}>{label}</Text>
+          <Text style={styles.subtitle}>{subtitle}</Text>
+        </View>
+        <Switch
+          testID={`setting-${id}`}
+          accessibilityLabel={label}
+          value={value}
+          onValueChange={onChanged}
+          thumbColor={value ? colors.amber : '#BDBDBD'}
+          trackColor={{ true: colors.amberBorder, false: colors.white24 }}
+          {...webSwitchColors}
+        />
+      </View>
+    );
+  }
+
+  async _pickUsaCity(): Promise<void> {
+    const current = Store.usaCity;
+    const name = await this.ui.showDialog<string>((close) => <CityDialog selected={current} choose={close} />);
+    if (name === undefined || name === Store.usaCity) return;
+    await Store.setUsaCity(name);
+    this.redraw();
+  }
+
+  async _clear(): Promise<void> {
+    const yes = await this.ui.showDialog<boolean>((close) => <ClearDialog answer={close} />);
+    if (yes !== true || !this.mounted) return;
+    await this.onClearData();
+    this.redraw();
+  }
+}
+
+function CityDialog({ selected, choose }: { selected: string; choose(name?: string): void }) {
+  return (
+    <>
+      <Dialog.Title>USA city chunein</Dialog.Title>
+      <Dialog.Content>
+        <RadioButton.Group value={selected} onValueChange={(v) => choose(v)}>
+          {[...usaCities.keys()].map((name) => (
+            <RadioButton.Item
+              key={name}
+              label={name}
+              value={name}
+              testID={`city-${name}`}
+              color={colors.amber}
+              labelStyle={styles.cityLabel}
+              mode="android"
+            />
+          ))}
+        </RadioButton.Group>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={colors.amber} onPress={() => choose()}>
+          Cancel
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function ClearDialog({ answer }: { answer(yes: boolean): void }) {
+  return (
+    <>
+      <Dialog.Title>Clear browsing data?</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.dialogText}>History, cache, cookies aur downloads clear ho jayenge.</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={colors.white70} onPress={() => answer(false)}>
+          Nahi
+        </Button>
+        <Button textColor={red} onPress={() => answer(true)}>
+          Clear
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function ActionRow(props: { emoji: string; title: string; subtitle: string; onPress(): void; id: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={props.id}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Text style={styles.emoji}>{props.emoji}</Text>
+      <View style={styles.texts}>
+        <Text style={styles.label}>{props.title}</Text>
+        <Text style={styles.subtitle}>{props.subtitle}</Text>
+      </View>
+      {props.id === 'setting-city' && <Icon source="chevron-right" size={24} color={colors.amber} />}
+    </Pressable>
+  );
+}
+
+export function SettingsPage({ onClearData }: { onClearData: () => Promise<void> }) {
+  const { ui } = useDevPage();
+  const [state] = useState(() => new _SettingsPageState(ui, onClearData));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.mount(redraw);
+    return () => state.dispose();
+  }, [state]);
+  const city = Store.usaCity;
+  const sw = (id: string, label: string, sub: string, value: boolean, set: (v: boolean) => Promise<unknown>) =>
+    state._switch(label, sub, value, (v) => void state._set(set, v), id);
+  return (
+    <_DevScaffold title="Settings">
+      <ScrollView testID="settings-page" contentContainerStyle={styles.list}>
+        {sw(
+          'adblock',
+          '🛡️ AdBlock',
+          'Ads aur trackers block karein (sab ke liye FREE)',
+          Store.adblock,
+          Store.setAdblock,
+        )}
+        {sw(
+          'usa',
+          '🇺🇸 USA region search',
+          'Google search USA results dega (gl=us). OFF = Pakistan.',
+          Store.usaMode,
+          Store.setUsaMode,
+        )}
+        <ActionRow
+          id="setting-city"
+          emoji="🏙️"
+          title="USA location city"
+          subtitle={`${city} — sirf browser ki location API, IP address nahi badalta`}
+          onPress={() => void state._pickUsaCity()}
+        />
+        {sw(
+          'location',
+          '📍 Location permission (in-app)',
+          `USA mode ON ho to pages ko ${city} location milegi. OFF ho to koi location nahi jayegi.`,
+          Store.locationAllowed,
+          Store.setLocationAllowed,
+        )}
+        {sw('desktop', '🖥️ Desktop mode', 'Sites ka desktop version khulega', Store.desktopMode, Store.setDesktopMode)}
+        {sw('dark', '🌙 Dark mode', 'Pages dark filter me dikhengi', Store.darkMode, Store.setDarkMode)}
+        <View style={styles.divider} />
+        <ActionRow
+          id="setting-clear"
+          emoji="🧹"
+          title="Clear browsing data"
+          subtitle="History, cache, cookies, downloads"
+          onPress={() => void state._clear()}
+        />
+        <View style={styles.divider} />
+        <View style={styles.about} testID="about-card">
+          <Text style={styles.aboutHeading}>ℹ️ About</Text>
+          <Text style={styles.version}>Orvel Browser Pro v1.0.4</Text>
+          <Text style={styles.aboutText}>{aboutText}</Text>
+        </View>
+      </ScrollView>
+    </_DevScaffold>
+  );
+}
+
+/** Pushes the settings screen over the browser screen; its clearing works on the browser's tabs. */
+export function _openSettings(s: _BrowserHomeState): void {
+  void pushDevPage(s, <SettingsPage onClearData={() => s._clearData()} />);
+}
+
+const styles = StyleSheet.create({
+  list: { paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 64 },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  texts: { flex: 1, marginRight: 12 },
+  emoji: { fontSize: 22, width: 36 },
+  label: { color: colors.white, fontSize: 16 },
+  subtitle: { color: colors.white54, fontSize: 12, marginTop: 3 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white24, marginVertical: 8 },
+  about: { margin: 16, padding: 16, borderRadius: 12, backgroundColor: colors.bar },
+  aboutHeading: { color: colors.amber, fontSize: 16, fontWeight: 'bold' },
+  version: { color: colors.white, fontSize: 14, marginTop: 8 },
+  aboutText: { color: colors.white54, fontSize: 12, marginTop: 8, lineHeight: 18 },
+  cityLabel: { color: colors.white },
+  dialogText: { color: colors.white, fontSize: 14 },
+});
