@@ -20,6 +20,8 @@ export class DevToolsRelay {
   ) {
     this.server = createServer((req, res) => void this.http(req, res));
     this.server.on('upgrade', (req, socket, head) => {
+      // A client that breaks the protocol or vanishes mid-handshake ends its own connection, never the shell.
+      socket.on('error', () => socket.destroy());
       const m = /^\/devtools\/page\/([A-Za-z0-9]+)$/.exec(req.url ?? '');
       const tab = m && this.tabs().find((t) => t.targetId === m[1]);
       if (!tab || !this.trusted(req)) {
@@ -109,6 +111,7 @@ export class DevToolsRelay {
     // A client speaks as soon as it is open; hold its first words until our session exists.
     const early: string[] = [];
     let forward: ((text: string) => void) | null = null;
+    ws.on('error', () => ws.terminate());
     ws.on('message', (data) => (forward ? forward(data.toString()) : early.push(data.toString())));
     let sessionId: string;
     try {

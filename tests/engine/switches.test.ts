@@ -104,7 +104,7 @@ describe('remote debugging', () => {
 
     const ws = new WebSocket(entry!.webSocketDebuggerUrl);
     await new Promise((r, j) => ws.once('open', r).once('error', j));
-    const reply = new Promise<any>((r) =>
+    const reply = new Promise<{ result: { result: { value: unknown } } }>((r) =>
       ws.on('message', (d) => {
         const m = JSON.parse(String(d));
         if (m.id === 7) r(m);
@@ -121,6 +121,15 @@ describe('remote debugging', () => {
     // A web page's script must not get in.
     const fromPage = new WebSocket(entry!.webSocketDebuggerUrl, { headers: { origin: 'http://site.test' } });
     await assert.rejects(new Promise((r, j) => fromPage.once('open', r).once('error', j)));
+
+    // A client's broken frame (here unmasked) ends that client only, not the shell.
+    const bad = new WebSocket(entry!.webSocketDebuggerUrl);
+    await new Promise((r, j) => bad.once('open', r).once('error', j));
+    bad.on('error', () => {});
+    const badClosed = new Promise((r) => bad.once('close', r));
+    (bad as unknown as { _socket: net.Socket })._socket.write(Buffer.from([0x81, 0x01, 0x41]));
+    await badClosed;
+    assert.equal((await fetch(`http://127.0.0.1:${port}/json/list`)).status, 200);
 
     const closed = new Promise((r) => ws.once('close', r));
     assert.equal(await rig.engine.setRemoteDebugging(false), null);
