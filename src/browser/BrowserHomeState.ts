@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { platform, type UiHost, type WebViewController } from '../platform';
 import { _collectNetwork } from '../devtools/DevTools';
 import { _runMyScripts } from '../devtools/userScripts';
@@ -11,7 +12,7 @@ import { _closeFind, _find, _openFind } from './find';
 import { _handOff, _isGoogleOAuthUrl, _playVideo, _promptGoogleExternal, _promptVideoPlay } from './handOffs';
 import { _openList } from './lists';
 import { _dismissError, _loadInput, _loadUrl, _retryPage, _retryWebView } from './loading';
-import { _pinShortcut, _sharePage, _showMenu, _toggleBookmark } from './menu';
+import { _checkRow, _mi, _pinShortcut, _sharePage, _showMenu, _toggleBookmark, type MenuRow } from './menu';
 import { _makeController } from './pageHooks';
 import { _openSettings } from './settings';
 import { _Tab, type NetEntry, type RecentTab } from './tab';
@@ -230,6 +231,14 @@ export class _BrowserHomeState {
 
   _showMenu(): Promise<void> {
     return _showMenu(this);
+  }
+
+  _mi(id: string, emoji: string, label: string, options: { enabled?: boolean } = {}): MenuRow {
+    return _mi(this, id, emoji, label, options);
+  }
+
+  _checkRow(label: string, on: boolean): ReactNode {
+    return _checkRow(this, label, on);
   }
 
   _sharePage(): Promise<void> {

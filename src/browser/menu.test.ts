@@ -44,6 +44,25 @@ describe('main menu', () => {
       'usamode',
       'tormode',
     ]);
+    // Emoji and label of the action rows, as drawn; three emoji carry the variation selector.
+    const texts = m.rows.slice(0, 11).map((r) => {
+      const [emoji, label] = (r.content as ReactElement<{ children: ReactElement<{ children: string }>[] }>).props
+        .children;
+      return `${emoji.props.children} ${label.props.children}`;
+    });
+    expect(texts).toEqual([
+      '🆕 New tab',
+      '🕵\uFE0F New Incognito tab',
+      '🕘 History',
+      '⬇\uFE0F Downloads',
+      '⭐ Bookmarks',
+      '🕰\uFE0F Recent tabs',
+      '🧩 Extensions',
+      '📤 Share...',
+      '🔍 Find in page',
+      '🌐 Translate...',
+      '🏠 Add to Home screen',
+    ]);
     await m.choose();
   });
 
