@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,10 +69,19 @@ describe('tools, toggles and the menu in the desktop shell', () => {
     sites.page('translate.google.com', '/translate', html('Translated'));
     socks = await startSocks(() => sites.port);
     dataDir = mkdtempSync(join(tmpdir(), 'orvel-tools-'));
+    // The companion VPN app of this build, installed as a program that says it was started.
+    const bin = join(dataDir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'orvelvpnprobe'), `#!/bin/sh\ntouch "${join(dataDir, 'vpn-started')}"\n`);
+    chmodSync(join(bin, 'orvelvpnprobe'), 0o755);
     shell = await startShell({
       dataDir,
       engineArgs: sites.engineArgs(),
-      env: { ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}` },
+      env: {
+        ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}`,
+        ORVEL_VPN_PACKAGE: 'org.example.orvelvpnprobe',
+        PATH: `${bin}:${process.env.PATH}`,
+      },
     });
     ({ browser, page } = await openUi(shell.uiUrl));
     await page.getByTestId('address-field').waitFor();
@@ -179,7 +188,7 @@ describe('tools, toggles and the menu in the desktop shell', () => {
       assert.deepEqual(await dimmed(), pageRows);
     }));
 
-  test('the panel searches as one types; leaving the field keeps the app alive', (t) =>
+  test('the panel searches as one types and opens the companion VPN app of the build; leaving the field keeps the app alive', (t) =>
     journey(t, async () => {
       await openPanel();
       const search = page.getByPlaceholder('Tool talash karein... (jaise: raat, vpn)');
@@ -193,6 +202,13 @@ describe('tools, toggles and the menu in the desktop shell', () => {
         'tool-nightmode',
         'tool-darkwebsite',
       ]);
+      await search.fill('  VPN ');
+      await page.getByText('App kholen', { exact: true }).click();
+      await eventually(
+        () => existsSync(join(dataDir, 'vpn-started')),
+        (v) => v,
+      );
+      assert.ok(existsSync(join(dataDir, 'vpn-started')));
       await search.blur();
       await page.getByText('🧩 Extensions').click();
       await closePanel();
