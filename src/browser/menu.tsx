@@ -144,7 +144,7 @@ export async function _showMenu(s: _BrowserHomeState): Promise<void> {
       await s._sharePage();
       return;
     case 'find':
-      s.redraw(() => (s._findOpen = true));
+      s._openFind();
       return;
     case 'translate':
       if (tab) s._loadUrl(_translateUrl(tab.url));

@@ -215,6 +215,44 @@ describe('tools, toggles and the menu in the desktop shell', () => {
       await bar().getByLabel('Menu').waitFor();
     }));
 
+  test('the sheet opens at 0.88 of the screen, follows the pointer to 0.5 and 0.95, and closes when dragged down', (t) =>
+    journey(t, async () => {
+      await openPanel();
+      const panel = page.getByTestId('tools-panel');
+      const height = page.viewportSize()!.height;
+      // The sheet's top is the list's top less the handle above it.
+      const top = async () => (await panel.boundingBox())!.y;
+      const settled = async () => {
+        let last = NaN;
+        for (;;) {
+          await new Promise((r) => setTimeout(r, 150));
+          const now = await top();
+          if (Math.abs(now - last) < 0.5) return now;
+          last = now;
+        }
+      };
+      const handle = (await settled()) - height * 0.12;
+      const at = async () => ((await settled()) - handle) / height;
+      assert.ok(handle > 0 && handle < 40, `handle ${handle}`);
+      const drag = async (fraction: number) => {
+        const from = (await top()) - handle / 2;
+        const to = from + (1 - fraction) * height - ((await top()) - handle);
+        await page.mouse.move(206, from);
+        await page.mouse.down();
+        for (let i = 1; i <= 25; i++) await page.mouse.move(206, from + ((to - from) * i) / 25);
+        await new Promise((r) => setTimeout(r, 200));
+        await page.mouse.up();
+      };
+      await drag(0.5);
+      const half = await at();
+      assert.ok(Math.abs(half - 0.5) < 0.01, `top at ${half}`);
+      await drag(0.97);
+      const high = await at();
+      assert.ok(Math.abs(high - 0.05) < 0.01, `top at ${high}`);
+      await drag(0.1);
+      await panel.waitFor({ state: 'detached' });
+    }));
+
   test('translate sends the page address percent-encoded, "&" and "?" included', (t) =>
     journey(t, async () => {
       await go('https://shop.test/a?x=1&y=a%20b', 'Shop A');
