@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 
@@ -29,12 +30,13 @@ function loopbackCert(dir: string): { key: Buffer; cert: Buffer; certPath: strin
   return { key: readFileSync(keyPath), cert: readFileSync(certPath), certPath };
 }
 
-describe('update check, saved pages and page text in the desktop shell', () => {
+describe('update check, downloads, saved pages and page text in the desktop shell', () => {
   let dir: string;
   let updates: Server;
   let reply: Record<string, unknown> = {};
   const asked: string[] = [];
   let sites: Sites;
+  let files: FixtureServer;
   let shell: Shell;
   let browser: Browser;
   let page: Page;
@@ -62,7 +64,23 @@ describe('update check, saved pages and page text in the desktop shell', () => {
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${launched}'\n`);
     chmodSync(opener, 0o755);
 
-    sites = await startSites(['read.test']);
+    // The host fetches downloads itself, outside the engine's host mapping: the files are on a loopback address.
+    files = await startFixtureServer();
+    files.route('/docs/report.pdf', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end('%PDF-1.4 report');
+    });
+    const fileUrl = (path: string) => files.url('127.0.0.1', path);
+    sites = await startSites(['read.test', 'files.test']);
+    sites.page(
+      'files.test',
+      '/',
+      html(
+        'Files',
+        `<a style="display:block;height:120px" href="${fileUrl('/docs/report.pdf?session=7')}">Report</a>` +
+          `<a style="display:block;height:120px" href="${fileUrl('/docs/missing.pdf')}">Missing</a>`,
+      ),
+    );
     sites.page(
       'read.test',
       '/',
@@ -84,6 +102,7 @@ describe('update check, saved pages and page text in the desktop shell', () => {
     await browser?.close();
     await shell?.stop();
     await sites?.close();
+    await files?.close();
     updates?.closeAllConnections();
     updates?.close();
     rmSync(dir, { recursive: true, force: true });
@@ -134,6 +153,41 @@ describe('update check, saved pages and page text in the desktop shell', () => {
     });
   });
 
+  test('a file link downloads into the folder and the list; a 404 is a failure that leaves nothing', async (t) => {
+    await journey(t, async () => {
+      const field = page.getByTestId('address-field');
+      await field.fill('files.test');
+      await field.press('Enter');
+      await page.getByTestId('tab-chip-0').getByText('Files').waitFor();
+      const box = (await page.getByTestId('page-area').boundingBox())!;
+      // Each link is a block 120 px high under the page's 8 px margin; a tap on each as a user would.
+      const tapLink = async (n: number) => page.mouse.click(box.x + 60, box.y + 68 + n * 120);
+
+      await tapLink(0);
+      await page.getByText('Download ho gaya: report.pdf').waitFor();
+      await new Promise((r) => setTimeout(r, 400)); // the snack bar's fade-in
+      await page.screenshot({ path: join(__dirname, '..', 'output', 'download-finished.png') }).catch(() => {});
+      assert.equal(readFileSync(join(downloads(), 'report.pdf'), 'utf8'), '%PDF-1.4 report');
+      await page.getByText('Download ho gaya: report.pdf').waitFor({ state: 'detached' });
+
+      await tapLink(1);
+      await page.getByText('Download fail ho gaya').waitFor();
+      assert.equal(existsSync(join(downloads(), 'missing.pdf')), false);
+      assert.deepEqual(
+        readdirSync(downloads()).filter((f) => f.startsWith('.')),
+        [],
+      );
+
+      await page.getByTestId('url-bar').getByLabel('Downloads').click();
+      const rows = page.getByTestId('list-row');
+      await page.getByText('report.pdf', { exact: true }).waitFor();
+      assert.equal(await rows.count(), 1);
+      await page.screenshot({ path: join(__dirname, '..', 'output', 'downloads-list.png') }).catch(() => {});
+      await page.keyboard.press('Escape');
+      await rows.first().waitFor({ state: 'detached' });
+    });
+  });
+
   test('saving the page and its text from the tools panel', async (t) => {
     await journey(t, async () => {
       const field = page.getByTestId('address-field');
@@ -170,7 +224,7 @@ describe('update check, saved pages and page text in the desktop shell', () => {
 
       const records = JSON.parse(JSON.parse(readFileSync(join(dir, 'data', 'prefs.json'), 'utf8')).downloads);
       assert.deepEqual(
-        records.map((r: { u: string; name: string }) => [r.u, r.name]),
+        records.slice(0, 2).map((r: { u: string; name: string }) => [r.u, r.name]),
         [
           ['https://read.test/', text],
           ['https://read.test/', saved],
