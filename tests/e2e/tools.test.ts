@@ -253,6 +253,27 @@ describe('tools, toggles and the menu in the desktop shell', () => {
       await panel.waitFor({ state: 'detached' });
     }));
 
+  test('the menu opens the four lists, and the Settings row of the panel the settings screen in its place', (t) =>
+    journey(t, async () => {
+      for (const [id, title] of [
+        ['history', 'History'],
+        ['downloads', 'Downloads'],
+        ['bookmarks', 'Bookmarks'],
+        ['recent', 'Recent tabs'],
+      ]) {
+        await choose(id);
+        await page.getByTestId('dev-page').getByText(title, { exact: true }).waitFor();
+        await page.keyboard.press('Escape');
+        await page.getByTestId('dev-page').waitFor({ state: 'detached' });
+      }
+      await openPanel();
+      await page.getByText('Settings', { exact: true }).click();
+      await page.getByTestId('settings-page').waitFor();
+      assert.equal(await page.getByTestId('tools-panel').count(), 0);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+    }));
+
   test('translate sends the page address percent-encoded, "&" and "?" included', (t) =>
     journey(t, async () => {
       await go('https://shop.test/a?x=1&y=a%20b', 'Shop A');
