@@ -178,6 +178,16 @@ describe('tools, toggles and the menu in the desktop shell', () => {
         return out;
       };
       assert.deepEqual(await dimmed(), pageRows);
+      // Placed 96 px from the top at the right, sixteen rows of 48 px.
+      await openMenu();
+      const box = (await page.getByTestId('main-menu').boundingBox())!;
+      assert.equal(box.y, 96);
+      assert.ok(page.viewportSize()!.width - (box.x + box.width) <= 16);
+      const rows = await page
+        .getByTestId(/^menu-/)
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+      assert.deepEqual(rows, Array(16).fill(48));
+      await page.keyboard.press('Escape');
       await go('shop.test/a', 'Shop A');
       assert.deepEqual(await dimmed(), []);
       await go('blank.test', 'Blanking');
