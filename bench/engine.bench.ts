@@ -1,20 +1,15 @@
 /**
- * The engine's costs, as figures and ratios measured in one run:
- * - loading a fixture page (sub-resources, a script, an iframe) in an engine tab with the app's hooks (a decision
- *   for every document, console capture, title watcher, permission shim, progress) against the same Chromium
- *   binary driven with nothing but Page.enable and Page.navigate; goal: within 5%. A third tab of that Chromium with
- *   only Document interception switched on (every pause continued at once) shows how much of it is Chromium's own
- *   price for being able to refuse a navigation at all;
+ * The engine's costs, as figures and ratios measured in one run (page load has its own, pageload.bench.ts):
  * - engine launch to the first tab ready, against the bare Chromium start (launch to its first answer); goal: < 1 s;
  * - input to the screencast frame that shows its effect at 412x915, against the input command's own round trip;
  *   goal: median < 35 ms.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Engine } from '../host/engine/engine';
 import { launchChromium } from '../host/engine/launch';
-import type { CdpSession } from '../host/engine/cdp';
+import type { EngineTab } from '../host/engine/tab';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -26,10 +21,34 @@ const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const now = () => performance.now();
+const TABS = 20;
+
+/** Proportional set size of a process and all its descendants, in MB (Linux /proc). */
+function pssMb(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
+    } catch {}
+  }
+  let kb = 0;
+  const walk = (pid: number) => {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {}
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(rootPid);
+  return kb / 1024;
+}
 
 async function main() {
   const fx = await startFixtureServer();
-  const rules = hostResolverRules(['bench.test', 'frame.test']);
+  const sites = Array.from({ length: TABS }, (_, i) => `site${i}.test`);
+  const rules = hostResolverRules(['bench.test', 'frame.test', ...sites]);
   fx.route('bench.test/page', (req, res) => {
     const r = new URL(req.url ?? '/', 'http://x').searchParams.get('r') ?? '0';
     const imgs = Array.from({ length: 20 }, (_, i) => `<img src="/img${i}.svg?r=${r}" width=16 height=16>`).join('');
@@ -69,6 +88,17 @@ async function main() {
     <script>let n = 0; addEventListener('mousedown', () => { document.body.style.background = (++n % 2) ? '#c00' : '#0c0'; });</script>`,
   );
 
+  // Each tab's site: its own colour, text and images, as different sites would be.
+  fx.route('/tab', (req, res) => {
+    const host = (req.headers.host ?? '').split(':')[0];
+    const n = Number(/site(\d+)/.exec(host)?.[1] ?? 0);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><meta name=viewport content="width=device-width"><title>Site ${n}</title>
+      <body style="margin:0;background:hsl(${n * 18} 70% 50%)"><h1>Site ${n}</h1>
+      ${Array.from({ length: 10 }, (_, i) => `<img src="/img${i}.svg?s=${n}" width=64 height=64>`).join('')}
+      ${'<p>text paragraph with some words in it</p>'.repeat(100)}<script>console.log('site', ${n})</script>`);
+  });
+
   const dirs: string[] = [];
   const temp = () => {
     const d = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
@@ -92,93 +122,11 @@ async function main() {
     await engine.close();
   }
 
-  // ---- page load: hooks vs none ----
+  // ---- a tab as the app drives it ----
   const engine = await Engine.launch({ dataDir: temp(), args: [rules] });
   const tab = await engine.createTab({ onJavaScriptDialog: async () => ({ accept: true }) });
   let finished: (() => void) | null = null;
-  let decisions = 0;
-  let consoleMessages = 0;
-  await tab.setNavigationDelegate({
-    onNavigationRequest: ({ url }) => {
-      decisions++;
-      return /(^|\.)ads\.test$/.test(new URL(url).hostname) ? 'prevent' : 'navigate';
-    },
-    onPageStarted: () => {},
-    onProgress: () => {},
-    onWebResourceError: () => {},
-    onPageFinished: () => finished?.(),
-  });
-  await tab.setOnConsoleMessage(() => void consoleMessages++);
-  await tab.setOnGeolocationPermissionsShowPrompt(() => ({ allow: false, retain: false }));
-
-  const plain = launchChromium({ profileDir: temp(), args: [rules] });
-  const root = plain.connection.root;
-  const { targetInfos } = await root.send('Target.getTargets');
-  const { sessionId } = await root.send('Target.attachToTarget', {
-    targetId: targetInfos.find((t) => t.type === 'page')!.targetId,
-    flatten: true,
-  });
-  const bareTab: CdpSession = plain.connection.session(sessionId);
-  await bareTab.send('Page.enable');
-  // Same screen as the engine's tabs, so both lay out the same page.
-  const vp = engine.getViewport();
-  await bareTab.send('Emulation.setDeviceMetricsOverride', {
-    width: vp.width,
-    height: vp.height,
-    deviceScaleFactor: vp.deviceScaleFactor,
-    mobile: true,
-  });
-
-  const interceptOnly = await (async () => {
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId: id } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-    const s = plain.connection.session(id);
-    await s.send('Page.enable');
-    await s.send('Emulation.setDeviceMetricsOverride', {
-      width: vp.width,
-      height: vp.height,
-      deviceScaleFactor: vp.deviceScaleFactor,
-      mobile: true,
-    });
-    s.on('Fetch.requestPaused', (e) => s.fire('Fetch.continueRequest', { requestId: e.requestId }));
-    await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    return s;
-  })();
-
-  const loadOurs = async (r: number) => {
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    const t = now();
-    await tab.loadRequest(fx.url('bench.test', `/page?r=o${r}`));
-    await done;
-    return now() - t;
-  };
-  const loadIn = (s: CdpSession, tag: string) => async (r: number) => {
-    const done = s.once('Page.loadEventFired');
-    const t = now();
-    await s.send('Page.navigate', { url: fx.url('bench.test', `/page?r=${tag}${r}`) });
-    await done;
-    return now() - t;
-  };
-  const loadBare = loadIn(bareTab, 'b');
-  const loadIntercepted = loadIn(interceptOnly, 'i');
-  const arms = [loadOurs, loadBare, loadIntercepted];
-  for (let r = 0; r < 3; r++) for (const load of arms) await load(-r - 1);
-  const withHooks: number[] = [];
-  const without: number[] = [];
-  const paired: number[] = [];
-  const pairedIntercept: number[] = [];
-  for (let r = 0; r < ROUNDS * 2; r++) {
-    // Rotate the order so no arm always runs on a warmer machine; a round's arms share the machine's mood.
-    const got = new Map<unknown, number>();
-    for (let k = 0; k < arms.length; k++) {
-      const load = arms[(r + k) % arms.length];
-      got.set(load, await load(r));
-    }
-    withHooks.push(got.get(loadOurs)!);
-    without.push(got.get(loadBare)!);
-    paired.push(got.get(loadOurs)! / got.get(loadBare)!);
-    pairedIntercept.push(got.get(loadIntercepted)! / got.get(loadBare)!);
-  }
+  await tab.setNavigationDelegate({ onPageFinished: () => finished?.() });
 
   // ---- input to frame ----
   await engine.setViewport({ width: 412, height: 915, deviceScaleFactor: 1 });
@@ -221,14 +169,51 @@ async function main() {
     await new Promise((r) => setTimeout(r, 40));
   }
 
+  // ---- twenty tabs: memory per tab, and switching between them ----
+  const loadIn = (t: EngineTab, url: string) =>
+    new Promise<void>((resolve) => {
+      void t.setNavigationDelegate({ onPageFinished: () => resolve() });
+      void t.loadRequest(url);
+    });
+  const settle = () => new Promise((r) => setTimeout(r, 1500));
+  const tabs: EngineTab[] = [await engine.createTab()];
+  await loadIn(tabs[0], fx.url(sites[0], '/tab'));
+  tab.dispose();
+  await settle();
+  const pssOne = pssMb(engine.pid!);
+  for (let i = 1; i < TABS; i++) {
+    const t = await engine.createTab();
+    tabs.push(t);
+    await loadIn(t, fx.url(sites[i], '/tab'));
+  }
+  await settle();
+  const pssAll = pssMb(engine.pid!);
+  const frameAt = new Map<EngineTab, (t: number) => void>();
+  let strayFrames = 0;
+  let visible: EngineTab | null = null;
+  for (const t of tabs) {
+    t.setScreencastListener(() => {
+      if (t !== visible) strayFrames++;
+      const w = frameAt.get(t);
+      frameAt.delete(t);
+      w?.(now());
+    });
+  }
+  const switches: number[] = [];
+  let missed = 0;
+  for (let k = 0; k < TABS * 2; k++) {
+    const t = tabs[(k * 7) % TABS];
+    const shown = new Promise<number>((resolve) => frameAt.set(t, resolve));
+    const t0 = now();
+    visible = t;
+    engine.setVisibleTab(t);
+    const at = await Promise.race([shown, new Promise<number>((r) => setTimeout(() => r(NaN), 2000))]);
+    if (Number.isFinite(at)) switches.push(at - t0);
+    else missed++;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
   console.log(`engine (Chromium ${engine.defaultUserAgent.match(/Chrome\/(\d+)/)?.[1]}), ${ROUNDS} rounds`);
-  console.log(
-    `page load with the app's hooks: ${ms(median(withHooks))} vs plain Chromium ${ms(median(without))}: ratio ${median(paired).toFixed(3)} (median of paired rounds; goal <= 1.05)` +
-      ` [${decisions} decisions, ${consoleMessages} console messages]`,
-  );
-  console.log(
-    `  Chromium's document interception alone (the price of being able to refuse a load): ratio ${median(pairedIntercept).toFixed(3)}`,
-  );
   console.log(
     `launch to first tab ready: ${ms(median(ours))} (goal < 1000 ms); bare Chromium start ${ms(median(bare))}: ratio ${(median(ours) / median(bare)).toFixed(3)}`,
   );
@@ -237,7 +222,16 @@ async function main() {
       `the input's own round trip ${ms(median(inputOnly))}: ratio ${(median(toFrame) / median(inputOnly)).toFixed(2)} [${toFrame.length}/${ROUNDS * 2} frames]`,
   );
 
-  plain.process.kill('SIGKILL');
+  console.log(
+    `${TABS} tabs on ${TABS} sites: engine memory (PSS) ${pssAll.toFixed(0)} MB vs ${pssOne.toFixed(0)} MB with one: ` +
+      `${((pssAll - pssOne) / (TABS - 1)).toFixed(1)} MB per extra tab (goal <= 20 MB)`,
+  );
+  console.log(
+    `tab switch to the switched-to tab's own first frame: median ${ms(median(switches))}, p90 ${ms(pct(switches, 0.9))} ` +
+      `(goal < 100 ms) [${switches.length}/${TABS * 2} switches framed, ${missed} without a frame in 2 s; ` +
+      `${strayFrames} frames from tabs not shown (goal 0)]`,
+  );
+
   await engine.close();
   await fx.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });

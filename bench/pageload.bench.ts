@@ -1,0 +1,318 @@
+/**
+ * Page load with the app's hooks against the same Chromium binary driven with nothing but Page.enable and
+ * Page.navigate, as ratios of paired rounds of one run, and where the difference goes:
+ * - each hook alone in a plain Chromium tab (document interception, the decision round trip to the UI over a
+ *   socket, console capture, the title binding, page-start scripts, the network events behind progress, the
+ *   set-up of out-of-process frames), each against the bare tab of the same round;
+ * - the engine's own tab, with the app's decisions and its scripts at page start and finish;
+ * - the absolute added time per document (a page without sub-resources) and per sub-resource (a page of 42);
+ * - the realistic page: every response 30 ms late, about what a fast connection adds. Goal: within 5%.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { WebSocket, WebSocketServer } from 'ws';
+import { adblockJs, geoShimJs, isAdUrl } from '../src/adblock';
+import { Engine } from '../host/engine/engine';
+import { launchChromium } from '../host/engine/launch';
+import type { CdpSession } from '../host/engine/cdp';
+import type { EngineTab } from '../host/engine/tab';
+import { ASK_BINDING, permissionShimJs, TITLE_BINDING, titleWatcherJs, WORLD } from '../host/engine/scripts';
+import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const DELAY_MS = 30;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const now = () => performance.now();
+const f1 = (x: number) => x.toFixed(1);
+const f2 = (x: number) => x.toFixed(2);
+const f3 = (x: number) => x.toFixed(3);
+
+type Load = (page: string, r: string) => Promise<number>;
+
+async function main() {
+  const fx = await startFixtureServer();
+  let delay = 0;
+  const late = (fn: () => void): void => void (delay ? setTimeout(fn, delay) : fn());
+  const rules = hostResolverRules(['bench.test', 'frame.test']);
+  const img = (i: number) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#${(i * 12345).toString(16).slice(0, 3).padEnd(3, '0')}"/></svg>`;
+  const text = '<p>text paragraph with some words in it</p>'.repeat(200);
+  const pages: Record<string, (r: string) => string> = {
+    // The engine benchmark's page: a style sheet, 20 images, a script and an out-of-process frame.
+    page: (r) => `<!doctype html><meta name=viewport content="width=device-width"><title>Bench ${r}</title>
+      <link rel=stylesheet href="/style.css?r=${r}"><h1>Bench</h1>
+      ${Array.from({ length: 20 }, (_, i) => `<img src="/img${i}.svg?r=${r}" width=16 height=16>`).join('')}
+      <iframe src="${fx.url('frame.test', `/frame?r=${r}`)}"></iframe><script src="/app.js?r=${r}"></script>${text}`,
+    doc: (r) => `<!doctype html><meta name=viewport content="width=device-width"><title>Doc ${r}</title>${text}`,
+    subs: (r) => `<!doctype html><meta name=viewport content="width=device-width"><title>Subs ${r}</title>
+      <link rel=stylesheet href="/style.css?r=${r}">
+      ${Array.from({ length: 40 }, (_, i) => `<img src="/img${i}.svg?r=${r}" width=16 height=16>`).join('')}
+      <script src="/app.js?r=${r}"></script>${text}`,
+  };
+  const SUBS = 42;
+  for (const [name, html] of Object.entries(pages)) {
+    fx.route(`bench.test/${name}`, (req, res) => {
+      const r = new URL(req.url ?? '/', 'http://x').searchParams.get('r') ?? '0';
+      late(() => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(html(r));
+      });
+    });
+  }
+  fx.route('/style.css', (_q, res) =>
+    late(() => res.writeHead(200, { 'content-type': 'text/css' }).end('p{color:#333} h1{font:bold 24px serif}')),
+  );
+  fx.route('/app.js', (_q, res) =>
+    late(() =>
+      res
+        .writeHead(200, { 'content-type': 'text/javascript' })
+        .end('console.log("app", {ready: true}); document.title += "!"'),
+    ),
+  );
+  fx.route('frame.test/frame', (_q, res) =>
+    late(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>inner frame')),
+  );
+  for (let i = 0; i < 40; i++) {
+    fx.route(`/img${i}.svg`, (_q, res) =>
+      late(() => res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(img(i))),
+    );
+  }
+
+  // The UI's side of a decision: a socket round trip to another event loop that answers at once.
+  const ui = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  ui.on('connection', (c) => c.on('message', (m) => c.send(m)));
+  await new Promise((r) => ui.once('listening', r));
+  const sock = new WebSocket(`ws://127.0.0.1:${(ui.address() as { port: number }).port}`);
+  await new Promise((r) => sock.once('open', r));
+  const waiting = new Map<number, () => void>();
+  let seq = 0;
+  sock.on('message', (m) => {
+    const id = Number(m.toString());
+    waiting.get(id)?.();
+    waiting.delete(id);
+  });
+  const roundTrip = () =>
+    new Promise<void>((resolve) => {
+      const id = ++seq;
+      waiting.set(id, resolve);
+      sock.send(String(id));
+    });
+
+  const dirs: string[] = [];
+  const temp = () => {
+    const d = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
+    dirs.push(d);
+    return d;
+  };
+
+  // ---- the engine's tab, as the app drives it ----
+  const engine = await Engine.launch({ dataDir: temp(), args: [rules] });
+  const makeOurs = async (withScripts: boolean, viaUi: boolean) => {
+    const tab: EngineTab = await engine.createTab({ onJavaScriptDialog: async () => ({ accept: true }) });
+    tab.session.on('Fetch.requestPaused', (e) => void (paused[e.resourceType] = (paused[e.resourceType] ?? 0) + 1));
+    let finished: (() => void) | null = null;
+    await tab.setNavigationDelegate({
+      onNavigationRequest: async ({ url }) => {
+        if (viaUi) await roundTrip();
+        return isAdUrl(url) ? 'prevent' : 'navigate';
+      },
+      onPageStarted: () => {
+        if (withScripts) void tab.runJavaScript(geoShimJs('New York')).catch(() => {});
+      },
+      onProgress: () => {},
+      onWebResourceError: () => {},
+      onPageFinished: () => {
+        if (withScripts) {
+          void tab.runJavaScript(adblockJs()).catch(() => {});
+          void tab.runJavaScript(geoShimJs('New York')).catch(() => {});
+        }
+        finished?.();
+      },
+    });
+    await tab.setOnConsoleMessage(() => {});
+    await tab.setOnGeolocationPermissionsShowPrompt(() => ({ allow: false, retain: false }));
+    const load: Load = async (page, r) => {
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      const t = now();
+      await tab.loadRequest(fx.url('bench.test', `/${page}?r=${r}`));
+      await done;
+      return now() - t;
+    };
+    return load;
+  };
+
+  // ---- plain Chromium tabs, each with one hook ----
+  const plain = launchChromium({ profileDir: temp(), args: [rules] });
+  const root = plain.connection.root;
+  const vp = engine.getViewport();
+  const paused: Record<string, number> = {};
+  const rawTab = async (setUp: (s: CdpSession) => Promise<unknown>[]) => {
+    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    const s = plain.connection.session(sessionId);
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Emulation.setDeviceMetricsOverride', {
+        width: vp.width,
+        height: vp.height,
+        deviceScaleFactor: vp.deviceScaleFactor,
+        mobile: true,
+      }),
+      ...setUp(s),
+    ]);
+    const load: Load = async (page, r) => {
+      const done = s.once('Page.loadEventFired');
+      const t = now();
+      await s.send('Page.navigate', { url: fx.url('bench.test', `/${page}?r=${r}`) });
+      await done;
+      return now() - t;
+    };
+    return load;
+  };
+  const intercept = (s: CdpSession, decide: () => Promise<void> | void) => {
+    s.on('Fetch.requestPaused', async (e) => {
+      await decide();
+      s.fire('Fetch.continueRequest', { requestId: e.requestId });
+    });
+    return s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  };
+  const frameSetUp: Protocol.Target.SetAutoAttachRequest = {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'iframe' }],
+  };
+
+  const arms: [string, Load][] = [
+    ['bare', await rawTab(() => [])],
+    ['document interception alone (Fetch, continued at once)', await rawTab((s) => [intercept(s, () => {})])],
+    ['interception with the decision round trip to the UI', await rawTab((s) => [intercept(s, () => roundTrip())])],
+    [
+      'console capture (Runtime and Log domains)',
+      await rawTab((s) => [s.send('Runtime.enable'), s.send('Log.enable')]),
+    ],
+    [
+      'title binding and watcher (isolated world)',
+      await rawTab((s) => [
+        s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: WORLD }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcherJs, worldName: WORLD }),
+      ]),
+    ],
+    [
+      'page-start scripts registered once (permission shim, location shim)',
+      await rawTab((s) => [
+        s.send('Runtime.addBinding', { name: ASK_BINDING }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShimJs }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: geoShimJs('New York') }),
+      ]),
+    ],
+    [
+      'page-start script evaluated per load (location shim at commit)',
+      await rawTab((s) => {
+        s.on('Page.frameNavigated', (e) => {
+          if (!e.frame.parentId) s.fire('Runtime.evaluate', { expression: geoShimJs('New York'), silent: true });
+        });
+        return [];
+      }),
+    ],
+    [
+      'page-finish scripts (ad blocker, location shim)',
+      await rawTab((s) => {
+        s.on('Page.loadEventFired', () => {
+          s.fire('Runtime.evaluate', { expression: adblockJs(), silent: true });
+          s.fire('Runtime.evaluate', { expression: geoShimJs('New York'), silent: true });
+        });
+        return [];
+      }),
+    ],
+    [
+      'network events behind progress estimation',
+      await rawTab((s) => [s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })]),
+    ],
+    [
+      'set-up of out-of-process frames',
+      await rawTab((s) => {
+        s.on('Target.attachedToTarget', (e) => {
+          const child = s.connection.session(e.sessionId);
+          for (const m of ['Page.enable', 'Runtime.enable', 'Log.enable', 'Network.enable'] as const) {
+            child.send(m).catch(() => {});
+          }
+          child.fire('Runtime.runIfWaitingForDebugger');
+        });
+        return [s.send('Target.setAutoAttach', frameSetUp)];
+      }),
+    ],
+    ['the engine tab: hooks, app decisions in the host', await makeOurs(false, false)],
+    ['the engine tab with the page scripts of start and finish', await makeOurs(true, false)],
+    ['the engine tab, decisions over the UI round trip, page scripts', await makeOurs(true, true)],
+  ];
+
+  /** Median, over paired rounds, of each arm's load time against the bare tab's in the same round. */
+  const measure = async (page: string, rounds: number) => {
+    const ratio = arms.map(() => [] as number[]);
+    const added = arms.map(() => [] as number[]);
+    const times = arms.map(() => [] as number[]);
+    for (let r = -2; r < rounds; r++) {
+      const got: number[] = new Array(arms.length);
+      // Rotate the order so no arm always runs on a warmer machine; a round's arms share the machine's mood.
+      for (let k = 0; k < arms.length; k++) {
+        const i = (r + 2 + k) % arms.length;
+        got[i] = await arms[i][1](page, `${page}${r}x${i}`);
+      }
+      if (r < 0) continue;
+      for (let i = 0; i < arms.length; i++) {
+        ratio[i].push(got[i] / got[0]);
+        added[i].push(got[i] - got[0]);
+        times[i].push(got[i]);
+      }
+    }
+    return arms.map((_, i) => ({ ratio: median(ratio[i]), added: median(added[i]), ms: median(times[i]) }));
+  };
+
+  const full = await measure('page', ROUNDS * 2);
+  const doc = await measure('doc', ROUNDS);
+  const subs = await measure('subs', ROUNDS);
+  delay = DELAY_MS;
+  const real = await measure('page', ROUNDS);
+
+  const last = arms.length - 1;
+  const hooksOnly = arms.length - 3;
+  console.log(`page load, ${ROUNDS} rounds (engine Chromium ${engine.defaultUserAgent.match(/Chrome\/(\d+)/)?.[1]})`);
+  console.log(
+    `page load with every hook on, realistic page (${DELAY_MS} ms per response): ${f1(real[last].ms)} ms vs plain ` +
+      `Chromium ${f1(real[0].ms)} ms: ratio ${f3(real[last].ratio)} (goal <= 1.05)`,
+  );
+  console.log(
+    `page load with every hook on, loopback page: ratio ${f3(full[last].ratio)} (${f1(full[last].ms)} ms vs ` +
+      `${f1(full[0].ms)} ms); hooks alone ${f3(full[hooksOnly].ratio)}`,
+  );
+  const perDoc = doc[last].added;
+  const perSub = (subs[last].added - doc[last].added) / SUBS;
+  console.log(`added per document on loopback: ${f2(perDoc)} ms (goal <= 3 ms)`);
+  console.log(`added per sub-resource on loopback: ${f3(perSub)} ms`);
+  console.log('where the time goes, each part alone against the bare tab of the same round (loopback page):');
+  for (let i = 1; i < arms.length; i++) {
+    console.log(
+      `  ${arms[i][0]}: ratio ${f3(full[i].ratio)}, ${full[i].added >= 0 ? '+' : ''}${f2(full[i].added)} ms; ` +
+        `per document ${f2(doc[i].added)} ms; realistic page ratio ${f3(real[i].ratio)}`,
+    );
+  }
+  console.log(`  requests the engine tabs paused, by type: ${JSON.stringify(paused)} (only documents should be)`);
+
+  sock.close();
+  ui.close();
+  plain.process.kill('SIGKILL');
+  await engine.close();
+  await fx.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
