@@ -5,8 +5,9 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+// The chips' row scrolls sideways inside the sheet's own gesture, so it is the gesture library's scroll view.
+import { GestureHandlerRootView, ScrollView } from 'react-native-gesture-handler';
 import { Icon } from 'react-native-paper';
 import { Store } from '../store/Store';
 import { searchTools, stars, type ToolDef } from '../tools_catalog';
@@ -274,7 +275,8 @@ function ToolToggle({
 export { ToolsPanel as _ToolsPanel, ToolToggle as _ToolToggle };
 
 /** The web's switch takes its "on" colours from props of its own. */
-export const webSwitchColors = { activeThumbColor: colors.amber, activeTrackColor: colors.amberBorder } as object;
+export const webSwitchColors =
+  Platform.OS === 'web' ? ({ activeThumbColor: colors.amber, activeTrackColor: colors.amberBorder } as object) : {};
 
 function Backdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
