@@ -34,6 +34,7 @@ const httpRequest = object({
 
 const hooks = object({
   navigation: optional(bool),
+  shortcuts: optional(nullable(object({ refuseAdHosts: bool, askIfContains: listOf(str) }))),
   console: optional(bool),
   geolocation: optional(bool),
   permission: optional(bool),

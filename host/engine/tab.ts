@@ -77,12 +77,17 @@ export class EngineTab implements WebViewController {
 
   private async setUp(): Promise<void> {
     const s = this.session;
-    await this.frames.setUpPage();
-    const tree = await s.send('Page.getFrameTree');
-    this.core.mainFrameId = tree.frameTree.frame.id;
-    const history = await s.send('Page.getNavigationHistory');
+    // The set-up goes out together, two round trips in all rather than one per command.
+    await Promise.all([
+      this.frames.setUpPage(),
+      s.send('Page.getFrameTree').then((tree) => (this.core.mainFrameId = tree.frameTree.frame.id)),
+    ]);
+    // Asked any earlier, the history may not hold the blank entry every target starts with yet.
+    const [history] = await Promise.all([
+      s.send('Page.getNavigationHistory'),
+      s.send('Runtime.runIfWaitingForDebugger'),
+    ]);
     this.initialEntryId = history.entries[0]?.id ?? null;
-    await s.send('Runtime.runIfWaitingForDebugger');
   }
 
   // --- the port ------------------------------------------------------------------------------

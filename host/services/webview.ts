@@ -5,11 +5,19 @@ import { Engine } from '../engine/engine';
 import { dispatchInput } from '../engine/input';
 import type { EngineTab, Viewport } from '../engine/tab';
 import { listens, torAddress } from '../engine/tor';
+import { shortcutDecision } from '../../src/browser/navigationShortcuts';
 
 /** Past this much unsent data on the UI's socket a frame is stale before it arrives: drop it. */
 const MAX_BUFFERED = 1_500_000;
 
-const NO_HOOKS: Hooks = { navigation: false, console: false, geolocation: false, permission: false, dialog: false };
+const NO_HOOKS: Hooks = {
+  navigation: false,
+  shortcuts: null,
+  console: false,
+  geolocation: false,
+  permission: false,
+  dialog: false,
+};
 
 interface Entry {
   id: string;
@@ -84,6 +92,9 @@ export function registerWebViewService(
     return {
       onNavigationRequest: async ({ url, isMainFrame }) => {
         if (!e.hooks.navigation) return 'navigate';
+        // The UI would only echo these; asking costs every such document a round trip to it.
+        const known = shortcutDecision(e.hooks.shortcuts, url);
+        if (known) return known;
         try {
           return (await e.peer.callWithin(20_000, 'webview.decide', { id: e.id, url, isMainFrame })) === 'prevent'
             ? 'prevent'

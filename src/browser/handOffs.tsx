@@ -1,6 +1,6 @@
 import React, { createElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { platform } from '../platform';
+import { platform, type NavigationShortcuts } from '../platform';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { colors } from './constants';
 import { _loadHeaders } from './loading';
@@ -34,6 +34,15 @@ export const downloadExtensions = [
 
 const googleAccountsHost = 'accounts.google.com';
 const signInMarkers = ['/o/oauth2/', 'signin', 'servicelogin', 'embedded/setup'] as const;
+
+/**
+ * Every URL handed off contains one of these once lower-cased (its path ends in one of the extensions, or it names
+ * Google's accounts host): with the ad host rule, what a web view may decide without asking the navigation hook.
+ */
+export const navigationShortcuts: NavigationShortcuts = {
+  refuseAdHosts: true,
+  askIfContains: [...new Set<string>([...videoExtensions, ...downloadExtensions, googleAccountsHost])],
+};
 
 export const handOffTexts = {
   videoTitle: '🎬 Video file',

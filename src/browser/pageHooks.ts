@@ -12,6 +12,7 @@ import { injectPageScripts } from './appearance';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
 import { askPermission } from './dialogs';
+import { navigationShortcuts } from './handOffs';
 import { _safeJs } from './js';
 import type { _Tab } from './tab';
 
@@ -72,6 +73,7 @@ function isLive(s: _BrowserHomeState, tab: _Tab, c: WebViewController): boolean 
 function delegateFor(s: _BrowserHomeState, tab: _Tab, c: WebViewController): NavigationDelegate {
   return {
     onNavigationRequest: ({ url }) => onNavigationRequest(s, tab, c, url),
+    shortcuts: navigationShortcuts,
     onPageStarted: (url) => {
       if (isLive(s, tab, c)) onPageStarted(s, tab, c, url);
     },

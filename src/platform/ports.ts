@@ -57,8 +57,20 @@ export interface WebResourceError {
   isForMainFrame: boolean;
 }
 
+/**
+ * What the navigation hook decides from the URL alone: a request to a listed ad host is refused, and one whose
+ * lower-cased URL contains none of `askIfContains` goes ahead. A web view whose hook is a process away may answer
+ * those itself instead of asking.
+ */
+export interface NavigationShortcuts {
+  refuseAdHosts: boolean;
+  askIfContains: readonly string[];
+}
+
 export interface NavigationDelegate {
   onNavigationRequest?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  /** The hook's answers that need no asking; without them every request is put to the hook. */
+  shortcuts?: NavigationShortcuts;
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void | Promise<void>;
   onProgress?(percent: number): void;

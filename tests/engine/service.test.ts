@@ -70,6 +70,13 @@ before(async () => {
   fx = await startFixtureServer();
   fx.route('/', html(`<a id="ad" href="${fx.url('ads.test', '/x')}">ad</a><a id="ok" href="/next">next</a>`, 'Start'));
   fx.route('/next', html('<p>next', 'Next'));
+  fx.route(
+    '/links',
+    html(
+      `<a id="ad" href="${fx.url('ad.doubleclick.net', '/x')}">ad</a><a id="file" href="/report.pdf">file</a><a id="ok" href="/next">next</a>`,
+      'Links',
+    ),
+  );
   dataDir = mkdtempSync(join(tmpdir(), 'orvel-service-'));
   http = createServer();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
@@ -77,7 +84,10 @@ before(async () => {
   rpc = new RpcServer(http, { token: 'secret', origin: () => origin });
   service = registerWebViewService(rpc, {
     dataDir,
-    env: { ...process.env, ORVEL_ENGINE_ARGS: JSON.stringify([hostResolverRules(['site.test', 'ads.test'])]) },
+    env: {
+      ...process.env,
+      ORVEL_ENGINE_ARGS: JSON.stringify([hostResolverRules(['site.test', 'ads.test', 'doubleclick.net'])]),
+    },
   });
 });
 
@@ -112,6 +122,30 @@ describe('the web view service over the UI socket', () => {
     assert.equal(await ui.call('webview.op', { id, op: 'getTitle', args: [] }), 'Next');
     assert.equal(await ui.call('webview.op', { id, op: 'canGoBack', args: [] }), true);
     await assert.rejects(ui.call('webview.op', { id, op: 'dispose', args: [] }), /unknown operation/);
+    ui.ws.close();
+    const engine = await service.engine();
+    await eventually(() => engine.tabs.size === 0, 'the tab to go with its UI');
+  });
+
+  test('with shortcuts the UI is asked only about the URLs it may hand off; the others it would only echo', async () => {
+    const ui = await connect();
+    const id = 'tab0000000003';
+    const asked: string[] = [];
+    ui.decide = (p) => (asked.push(new URL(p.url).pathname), 'prevent');
+    const shortcuts = { refuseAdHosts: true, askIfContains: ['.pdf'] };
+    await ui.call('webview.create', { id, hooks: { navigation: true, shortcuts }, deviceScaleFactor: 1 });
+    await assert.rejects(
+      ui.call('webview.hooks', { id, hooks: { shortcuts: { refuseAdHosts: 'yes', askIfContains: ['.pdf'] } } }),
+      /refuseAdHosts/,
+    );
+    const start = fx.url('site.test', '/links');
+    await ui.call('webview.op', { id, op: 'loadRequest', args: [start] });
+    await ui.finished(id, start);
+    for (const link of ['ad', 'file', 'ok'])
+      await ui.call('webview.op', { id, op: 'runJavaScript', args: [`document.getElementById('${link}').click()`] });
+    await ui.finished(id, fx.url('site.test', '/next'));
+    assert.deepEqual(asked, ['/report.pdf']);
+    assert.equal(fx.seen.filter((s) => s.host.endsWith('doubleclick.net') || s.path === '/report.pdf').length, 0);
     ui.ws.close();
     const engine = await service.engine();
     await eventually(() => engine.tabs.size === 0, 'the tab to go with its UI');

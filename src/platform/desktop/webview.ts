@@ -88,6 +88,12 @@ export class DesktopWebViewController implements WebViewController {
   private hooks(): Hooks {
     return {
       navigation: !!this.delegate.onNavigationRequest,
+      shortcuts: this.delegate.shortcuts
+        ? {
+            refuseAdHosts: this.delegate.shortcuts.refuseAdHosts,
+            askIfContains: [...this.delegate.shortcuts.askIfContains],
+          }
+        : null,
       console: !!this.consoleCallback,
       geolocation: !!this.geolocationPrompt,
       permission: !!this.options.onPermissionRequest,

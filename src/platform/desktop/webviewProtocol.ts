@@ -24,6 +24,8 @@ export type Op = (typeof OPS)[number];
 
 export interface Hooks {
   navigation: boolean;
+  /** The navigation hook's answers the host gives without asking the UI. */
+  shortcuts: import('../ports').NavigationShortcuts | null;
   console: boolean;
   geolocation: boolean;
   permission: boolean;
