@@ -14,8 +14,8 @@ const desktopUserAgent =
 const shots = join(__dirname, '..', 'output');
 
 /** A page that is one big link to `to`: a tap anywhere on the tab follows it. */
-const linkPage = (to: string) =>
-  html('Link', `<a href="${to}" style="display:block;height:100vh;font-size:40px;color:#000">go</a>`);
+const linkPage = (to: string, title: string) =>
+  html(title, `<a href="${to}" style="display:block;height:100vh;font-size:40px;color:#000">go</a>`);
 
 describe('lists, settings and link hand-offs in the desktop shell', () => {
   let dir: string;
@@ -45,7 +45,7 @@ describe('lists, settings and link hand-offs in the desktop shell', () => {
     sites.page('ua.test', '/', html('UA'));
     sites.page('links.test', '/', (_req, res, url) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(linkPage(url.searchParams.get('to') ?? '/'));
+      res.end(linkPage(url.searchParams.get('to') ?? '/', `Link ${url.searchParams.get('n') ?? ''}`));
     });
     sites.page('accounts.google.com', '/signin/v2/identifier', html('Google Sign in'));
     shell = await startShell({
@@ -128,8 +128,11 @@ describe('lists, settings and link hand-offs in the desktop shell', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 
+  // Each link page has a title of its own, so that waiting for it never passes on the page before.
+  let links = 0;
   async function followLink(to: string) {
-    await go(`links.test/?to=${encodeURIComponent(to)}`, 'Link');
+    links++;
+    await go(`links.test/?n=${links}&to=${encodeURIComponent(to)}`, `Link ${links}`);
     await tapPage();
   }
 
