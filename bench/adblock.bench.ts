@@ -172,7 +172,7 @@ async function loadRound(browser: Browser, url: string, js: string) {
   const script: number = await page.evaluate((code) => {
     const t0 = performance.now();
     (0, eval)(code);
-    document.body.offsetHeight;
+    void document.body.offsetHeight; // the layout the script's changes cost
     return performance.now() - t0;
   }, js);
   await context.close();

@@ -1,4 +1,4 @@
-// Every suite: types, unit tests, host/engine/page-script/end-to-end suites, and the Android bundle.
+// Every suite: types, lint and format, unit tests, host/engine/page-script/end-to-end suites, and the Android bundle.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -7,7 +7,7 @@ import { ensureChromium, ensureDependencies, ensureWebBundle, root, run as runQu
 // Test output belongs on stdout.
 const run = (cmd, args, opts = {}) => runQuiet(cmd, args, { stdio: 'inherit', ...opts });
 
-const only = process.argv[2]; // optional: types | unit | node | android
+const only = process.argv[2]; // optional: types | lint | unit | node | android
 
 ensureDependencies();
 ensureChromium();
@@ -34,6 +34,14 @@ function testFiles(dir) {
 
 const steps = [
   ['types', () => run('npx', ['tsc', '--noEmit', '-p', '.'])],
+  [
+    'lint',
+    () => {
+      const lint = run('npx', ['eslint', '.']);
+      const format = run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
+      return lint || format;
+    },
+  ],
   ['unit', () => run('npx', ['jest', '--ci'])],
   [
     'node',

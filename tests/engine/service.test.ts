@@ -12,12 +12,22 @@ import { hostResolverRules, startFixtureServer, type FixtureServer } from '../su
 import { eventually, html } from './support';
 
 /** The UI's end of the socket, as small as the protocol allows: answers decisions, keeps events and frames. */
+interface HostMessage {
+  t: string;
+  id: number;
+  m?: string;
+  p?: { url: string } & Record<string, unknown>;
+  r?: unknown;
+  e?: string;
+}
+type Fields = Record<string, unknown>;
+
 class FakeUi {
   private nextId = 1;
-  private pending = new Map<number, (m: any) => void>();
-  events: any[] = [];
-  frames: Array<{ header: any; payload: Buffer }> = [];
-  decide: (p: any) => string = () => 'navigate';
+  private pending = new Map<number, (m: HostMessage) => void>();
+  events: Fields[] = [];
+  frames: Array<{ header: Fields; payload: Buffer }> = [];
+  decide: (p: { url: string }) => string = () => 'navigate';
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data, binary) => {
       const buf = data as Buffer;
@@ -26,15 +36,15 @@ class FakeUi {
         this.frames.push({ header: JSON.parse(buf.subarray(4, 4 + len).toString()), payload: buf.subarray(4 + len) });
         return;
       }
-      const m = JSON.parse(buf.toString());
+      const m = JSON.parse(buf.toString()) as HostMessage;
       if (m.t === 'res') this.pending.get(m.id)?.(m);
       else if (m.t === 'ev') this.events.push({ event: m.m, ...m.p });
       else if (m.t === 'call' && m.m === 'webview.decide')
-        ws.send(JSON.stringify({ t: 'res', id: m.id, r: this.decide(m.p) }));
+        ws.send(JSON.stringify({ t: 'res', id: m.id, r: this.decide(m.p!) }));
       else if (m.t === 'call') ws.send(JSON.stringify({ t: 'res', id: m.id, r: null }));
     });
   }
-  call(method: string, params: unknown): Promise<any> {
+  call(method: string, params: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, (m) => ('e' in m ? reject(new Error(m.e)) : resolve(m.r)));

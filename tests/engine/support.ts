@@ -90,7 +90,8 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
         `page finished ${String(test ?? '')}`,
       );
     },
-    of: (type) => events.filter((e) => e.type === type) as any,
+    of: <T extends TabEvent['type']>(type: T) =>
+      events.filter((e): e is Extract<TabEvent, { type: T }> => e.type === type),
     clear: () => void (events.length = 0),
   };
   await tab.setNavigationDelegate({

@@ -72,7 +72,7 @@ describe('filtering and appearance wired into page loads', () => {
     await field.press('Enter');
   }
 
-  async function report(after: number): Promise<any> {
+  async function report(after: number): Promise<Record<string, unknown>> {
     const hit = await sites.waitFor((s) => s.path.startsWith('/report') && sites.seen.indexOf(s) >= after);
     return JSON.parse(new URL(hit.path, 'https://x').searchParams.get('r')!);
   }

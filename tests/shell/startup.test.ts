@@ -58,7 +58,7 @@ describe('desktop shell start-up', () => {
 
     const again = await startShell({ dataDir });
     shells.push(again);
-    const prefs = await new Promise<any>((resolve, reject) => {
+    const prefs = await new Promise<Record<string, unknown>>((resolve, reject) => {
       const { origin } = new URL(again.uiUrl);
       const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc?token=${again.uiUrl.split('#token=')[1]}`, {
         origin,
