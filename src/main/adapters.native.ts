@@ -9,7 +9,7 @@ import {
   nativeUrlLauncher,
 } from '../platform/native/adapters';
 import { nativeTools } from '../platform/native/tools';
-import { nativeWebView } from '../platform/native/webview';
+import { nativeWebView } from '../platform/native/NativeTabWebView';
 
 /** Android's adapter set. */
 export const nativePlatform = {

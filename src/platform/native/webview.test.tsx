@@ -60,7 +60,8 @@ jest.mock('../../../modules/orvel-tools', () => ({
   }),
 }));
 
-import { nativeWebView, NativeWebViewController } from './webview';
+import { nativeWebView } from './NativeTabWebView';
+import { NativeWebViewController } from './webview';
 
 beforeEach(() => {
   mockNative.props = null;

@@ -1,5 +1,3 @@
-import { useCallback, useEffect, useReducer, type ComponentProps } from 'react';
-import { View } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -9,20 +7,19 @@ import type {
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { loadOrvelTools, type WebPermissionEvent } from '../../../modules/orvel-tools';
+import type { WebPermissionEvent } from '../../../modules/orvel-tools';
 import { askAppForPermission } from '../askApp';
 import type {
   ConsoleMessage,
   GeolocationPrompt,
   JavaScriptMode,
   NavigationDelegate,
-  WebResourceErrorType,
   WebViewController,
   WebViewControllerOptions,
-  WebViewPlatform,
-  WebViewViewProps,
 } from '../ports';
 import { answerJs, bridgeJs, expressionJs, parseBridgeMessage, parseResultMessage, resultJs } from './webviewBridge';
+import { controllersByView, listenToGate, nativeTools, permissionGate } from './webviewGate';
+import { argbToCss, ERROR_FAILED_SSL_HANDSHAKE, ERROR_TYPES, originOf, randomNonce, sameHeaders } from './webviewParts';
 
 /**
  * The Android web view over react-native-webview. The controller owns the props its view renders from and queues
@@ -46,59 +43,6 @@ export interface ViewState {
 
 /** How long an allowed request's grant stays on when the web view does not ask about it natively. */
 const GRANT_WINDOW_MS = 10_000;
-
-/** A certificate error of the main frame comes as SslError's primary error (0-5), not a WebViewClient code. */
-const ERROR_FAILED_SSL_HANDSHAKE = -11;
-
-/** Android's WebViewClient error codes, which react-native-webview passes on. */
-const ERROR_TYPES: Readonly<Record<number, WebResourceErrorType>> = {
-  [-1]: 'unknown',
-  [-2]: 'hostLookup',
-  [-3]: 'unsupportedAuthScheme',
-  [-4]: 'authentication',
-  [-5]: 'proxyAuthentication',
-  [-6]: 'connect',
-  [-7]: 'io',
-  [-8]: 'timeout',
-  [-9]: 'redirectLoop',
-  [-10]: 'unsupportedScheme',
-  [-11]: 'failedSslHandshake',
-  [-12]: 'badUrl',
-  [-13]: 'file',
-  [-14]: 'fileNotFound',
-  [-15]: 'tooManyRequests',
-  [-16]: 'unsafeResource',
-};
-
-let debugging = false;
-const debuggingListeners = new Set<() => void>();
-
-function randomNonce(): string {
-  let s = '';
-  const c = globalThis.crypto as Crypto | undefined;
-  if (c?.getRandomValues) {
-    const b = new Uint8Array(16);
-    c.getRandomValues(b);
-    for (const x of b) s += x.toString(16).padStart(2, '0');
-    return s;
-  }
-  for (let i = 0; i < 32; i++) s += Math.floor(Math.random() * 16).toString(16);
-  return s;
-}
-
-function originOf(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
-  return m ? m[1] : null;
-}
-
-const sameHeaders = (a?: Record<string, string>, b?: Record<string, string>) =>
-  JSON.stringify(Object.entries(a ?? {})) === JSON.stringify(Object.entries(b ?? {}));
-
-function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Math.round(a * 1000) / 1000})`;
-}
 
 export class NativeWebViewController implements WebViewController {
   readonly nonce = randomNonce();
@@ -466,100 +410,3 @@ export class NativeWebViewController implements WebViewController {
     }
   }
 }
-
-let tools: ReturnType<typeof loadOrvelTools> | null | undefined;
-function nativeTools() {
-  if (tools === undefined) {
-    try {
-      tools = loadOrvelTools();
-    } catch {
-      tools = null;
-    }
-  }
-  return tools;
-}
-
-/** Controllers by the nativeID of their view, which the native gate names in each request. */
-const controllersByView = new Map<string, NativeWebViewController>();
-let gateListened = false;
-
-function permissionGate() {
-  const t = nativeTools();
-  try {
-    return t && t.hasWebPermissionGate?.() === true ? t : null;
-  } catch {
-    return null;
-  }
-}
-
-function listenToGate(t: NonNullable<ReturnType<typeof nativeTools>>): void {
-  if (gateListened) return;
-  gateListened = true;
-  t.addListener('onWebPermission', (e) => {
-    const answer = (ok: boolean) => t.answerWebPermission(e.id, ok);
-    const c = typeof e.view === 'string' ? controllersByView.get(e.view) : undefined;
-    if (c) void c.onNativePermission(e, answer);
-    else void answer(false).catch(() => {});
-  });
-}
-
-const noError = () => <View />;
-
-export function NativeTabWebView({ controller }: WebViewViewProps) {
-  const c = controller as NativeWebViewController;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => c.subscribe(redraw), [c]);
-  useEffect(() => {
-    debuggingListeners.add(redraw);
-    return () => void debuggingListeners.delete(redraw);
-  }, []);
-  const bind = useCallback((r: Ref | null) => c.attach(r), [c]);
-  const s = c.state;
-  const props: ComponentProps<typeof NativeWebView> = {
-    nativeID: c.viewId,
-    source: s.source,
-    userAgent: s.userAgent,
-    javaScriptEnabled: s.javaScriptEnabled,
-    style: { flex: 1, backgroundColor: s.backgroundColor },
-    originWhitelist: ['*'],
-    injectedJavaScriptBeforeContentLoaded: c.bridge,
-    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
-    onShouldStartLoadWithRequest: c.onShouldStartLoadWithRequest,
-    onLoadStart: c.onLoadStart,
-    onLoad: c.onLoad,
-    onLoadProgress: c.onLoadProgress,
-    onNavigationStateChange: c.onNavigationStateChange,
-    onError: c.onError,
-    onLoadSubResourceError: c.onLoadSubResourceError,
-    onRenderProcessGone: c.onRenderProcessGone,
-    onMessage: c.onMessage,
-    renderError: noError,
-    // Without multiple windows, target=_blank and window.open load in this same view (and are asked first).
-    setSupportMultipleWindows: false,
-    geolocationEnabled: s.geolocationEnabled,
-    mediaCapturePermissionGrantType: s.mediaCapturePermissionGrantType,
-    webviewDebuggingEnabled: debugging,
-    domStorageEnabled: true,
-    allowsFullscreenVideo: true,
-  };
-  return <NativeWebView ref={bind} {...props} />;
-}
-
-export const nativeWebView: WebViewPlatform = {
-  createWebViewController(options?: WebViewControllerOptions) {
-    return new NativeWebViewController(options ?? {});
-  },
-  WebView: NativeTabWebView,
-  cookies: {
-    async clearCookies() {
-      const t = nativeTools();
-      if (!t) throw new Error('cookie manager missing');
-      return (await t.clearCookies()) === true;
-    },
-  },
-  async setWebContentsDebuggingEnabled(on: boolean) {
-    // Process-wide on Android; every mounted view re-renders with it.
-    debugging = on;
-    for (const l of debuggingListeners) l();
-  },
-};

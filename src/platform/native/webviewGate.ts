@@ -1,0 +1,40 @@
+import { loadOrvelTools } from '../../../modules/orvel-tools';
+import type { NativeWebViewController } from './webview';
+
+/** Our Expo module, loaded once, and its permission gate, which names the asking view by its nativeID. */
+
+let tools: ReturnType<typeof loadOrvelTools> | null | undefined;
+export function nativeTools() {
+  if (tools === undefined) {
+    try {
+      tools = loadOrvelTools();
+    } catch {
+      tools = null;
+    }
+  }
+  return tools;
+}
+
+/** Controllers by the nativeID of their view, which the native gate names in each request. */
+export const controllersByView = new Map<string, NativeWebViewController>();
+let gateListened = false;
+
+export function permissionGate() {
+  const t = nativeTools();
+  try {
+    return t && t.hasWebPermissionGate?.() === true ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+export function listenToGate(t: NonNullable<ReturnType<typeof nativeTools>>): void {
+  if (gateListened) return;
+  gateListened = true;
+  t.addListener('onWebPermission', (e) => {
+    const answer = (ok: boolean) => t.answerWebPermission(e.id, ok);
+    const c = typeof e.view === 'string' ? controllersByView.get(e.view) : undefined;
+    if (c) void c.onNativePermission(e, answer);
+    else void answer(false).catch(() => {});
+  });
+}
