@@ -3,11 +3,12 @@ import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
+import { eventually, journeys } from '../support/ui';
 
 const HINT = 'Search (🇺🇸 USA region) ya URL likhein';
 
@@ -90,27 +91,11 @@ describe('browsing in the desktop shell', () => {
     await field().press('Enter');
   }
 
-  async function journey(t: TestContext, body: () => Promise<void>) {
-    try {
-      await body();
-    } catch (e) {
-      await screenshotOnFailure(page, `browsing ${t.name}`);
-      throw e;
-    }
-  }
+  const journey = journeys('browsing', () => page);
 
   function history(): { u: string; t: string }[] {
     const prefs = JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'));
     return JSON.parse(prefs.history ?? '[]');
-  }
-
-  async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 10_000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = await read();
-      if (check(v) || Date.now() > end) return v;
-      await new Promise((r) => setTimeout(r, 100));
-    }
   }
 
   test('a typed host name opens its https page: title on the chip, URL in the field, a history record, DNT on app loads only', (t) =>

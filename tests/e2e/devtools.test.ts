@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { hostResolverRules, startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, type Shell } from '../support/shell';
+import { journeys, shellUi, until } from '../support/ui';
 
 /** ORVEL_SHOTS=<dir> keeps a screenshot of every developer page, to look at. */
 const shotsDir = process.env.ORVEL_SHOTS;
@@ -76,15 +77,12 @@ describe('developer tools and user scripts in the desktop shell', () => {
     await fx?.close();
   });
 
-  async function journey(t: TestContext, body: () => Promise<void>) {
-    try {
-      await body();
-    } catch (e) {
-      await screenshotOnFailure(ui, `devtools ${t.name}`);
-      if (errors.length) throw new Error(`${e}\npage errors:\n${errors.join('\n')}`);
-      throw e;
-    }
-  }
+  const journey = journeys(
+    'devtools',
+    () => ui,
+    () => errors,
+  );
+  const { go, choose } = shellUi(() => ui);
 
   async function shot(name: string) {
     if (!shotsDir) return;
@@ -92,16 +90,8 @@ describe('developer tools and user scripts in the desktop shell', () => {
     await ui.screenshot({ path: join(shotsDir, `${name}.png`) });
   }
 
-  async function go(url: string, title: string, tab = 0) {
-    const field = ui.getByTestId('address-field');
-    await field.fill(url);
-    await field.press('Enter');
-    await ui.getByTestId(`tab-chip-${tab}`).getByText(title).waitFor();
-  }
-
   async function openTool(name: string) {
-    await ui.getByTestId('url-bar').getByLabel('Menu').click();
-    await ui.getByTestId('menu-extensions').click();
+    await choose('extensions');
     // The category, not the search field: a field that loses focus as the panel closes is not what is tested here.
     await ui.getByTestId('tools-panel').getByText('Developer Tools', { exact: true }).first().click();
     await ui.getByLabel(`Open ${name}`).click();
@@ -116,13 +106,6 @@ describe('developer tools and user scripts in the desktop shell', () => {
   }
 
   const ran = (name: string) => fx.seen.filter((s) => s.path === `/ran?${name}`).length;
-  async function until(check: () => boolean, what: string, ms = 10_000) {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 
   test('every developer page opens with the fixture site’s data and closes again', (t) =>
     journey(t, async () => {

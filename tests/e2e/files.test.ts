@@ -5,11 +5,12 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
+import { journeys } from '../support/ui';
 
 /** A certificate for 127.0.0.1 that only this run's NODE_EXTRA_CA_CERTS trusts. */
 function loopbackCert(dir: string): { key: Buffer; cert: Buffer; certPath: string } {
@@ -108,14 +109,7 @@ describe('update check, downloads, saved pages and page text in the desktop shel
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function journey(t: TestContext, body: () => Promise<void>) {
-    try {
-      await body();
-    } catch (e) {
-      await screenshotOnFailure(page, `files ${t.name}`);
-      throw e;
-    }
-  }
+  const journey = journeys('files', () => page);
 
   const title = () => page.getByText('🎉 Naya Update Aya Hai!');
   const downloads = () => join(dir, 'data', 'documents', 'downloads');

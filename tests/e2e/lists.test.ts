@@ -4,10 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
+import { eventually, journeys, shellUi } from '../support/ui';
 
 const desktopUserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
@@ -66,45 +67,13 @@ describe('lists, settings and link hand-offs in the desktop shell', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function journey(t: TestContext, body: () => Promise<void>) {
-    try {
-      await body();
-    } catch (e) {
-      await screenshotOnFailure(page, `lists ${t.name}`);
-      throw e;
-    }
-  }
-
-  const chip = (i: number) => page.getByTestId(`tab-chip-${i}`);
-  const bar = () => page.getByTestId('url-bar');
+  const journey = journeys('lists', () => page);
+  const { chip, bar, go, choose, tapPage } = shellUi(() => page);
   const listPage = () => page.getByTestId('dev-page');
   const prefs = (): Record<string, unknown> => JSON.parse(readFileSync(join(dir, 'data', 'prefs.json'), 'utf8'));
   const stored = (key: string) => JSON.parse(String(prefs()[key] ?? '[]')) as Record<string, unknown>[];
   const downloads = () => join(dir, 'data', 'documents', 'downloads');
   const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) }).catch(() => {});
-
-  async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 10_000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = await read();
-      if (check(v) || Date.now() > end) return v;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  async function go(text: string, title: string, tab = 0) {
-    const field = page.getByTestId('address-field');
-    await field.fill(text);
-    await field.press('Enter');
-    await chip(tab).getByText(title).waitFor();
-  }
-
-  async function choose(id: string) {
-    await page.mouse.move(200, 600);
-    await bar().getByLabel('Menu').click();
-    await page.getByTestId(`menu-${id}`).click();
-    await page.getByTestId('main-menu').waitFor({ state: 'detached' });
-  }
 
   async function openSettings() {
     await choose('extensions');
@@ -120,12 +89,6 @@ describe('lists, settings and link hand-offs in the desktop shell', () => {
   /** Rows of the open list: first and second line each. */
   async function rows(): Promise<string[]> {
     return listPage().getByTestId('list-row').allInnerTexts();
-  }
-
-  /** A tap in the middle of the tab's page, which the link pages fill. */
-  async function tapPage() {
-    const box = (await page.locator('[data-testid^="webview-"]:visible').first().boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 
   // Each link page has a title of its own, so that waiting for it never passes on the page before.

@@ -3,10 +3,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import net from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
+import { eventually, journeys, shellUi } from '../support/ui';
 
 /** A SOCKS5 stand-in for Orbot's proxy: notes each host asked for and connects it to the fixture server. */
 async function startSocks(target: () => number) {
@@ -95,49 +96,11 @@ describe('tools, toggles and the menu in the desktop shell', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const chip = (i: number) => page.getByTestId(`tab-chip-${i}`);
-  const bar = () => page.getByTestId('url-bar');
-
-  async function go(text: string, title: string, tab = 0) {
-    const field = page.getByTestId('address-field');
-    await field.fill(text);
-    await field.press('Enter');
-    await chip(tab).getByText(title).waitFor();
-  }
-
-  async function journey(t: TestContext, body: () => Promise<void>) {
-    try {
-      await body();
-    } catch (e) {
-      await screenshotOnFailure(page, `tools ${t.name}`);
-      throw e;
-    }
-  }
+  const journey = journeys('tools', () => page);
+  const { chip, bar, go, openMenu, choose } = shellUi(() => page);
 
   function prefs(): Record<string, unknown> {
     return JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'));
-  }
-
-  async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 10_000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = await read();
-      if (check(v) || Date.now() > end) return v;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  async function openMenu() {
-    // A tooltip left by the pointer over another button would cover the menu button.
-    await page.mouse.move(200, 600);
-    await bar().getByLabel('Menu').click();
-    await page.getByTestId('main-menu').waitFor();
-  }
-
-  async function choose(id: string) {
-    await openMenu();
-    await page.getByTestId(`menu-${id}`).click();
-    await page.getByTestId('main-menu').waitFor({ state: 'detached' });
   }
 
   async function openPanel() {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
+import { journeys, shellUi } from '../support/ui';
 
 interface Proc {
   pid: number;
@@ -75,23 +76,10 @@ describe('dead engines, crashed renderers and hung pages in the desktop shell', 
     await sites?.close();
   });
 
-  const field = () => page.getByTestId('address-field');
-  const chip = (i: number) => page.getByTestId(`tab-chip-${i}`);
+  const { field, chip, enter: go } = shellUi(() => page);
   const failed = () => page.getByTestId('webview-failed');
 
-  async function go(text: string) {
-    await field().fill(text);
-    await field().press('Enter');
-  }
-
-  async function journey(t: TestContext, body: () => Promise<void>) {
-    try {
-      await body();
-    } catch (e) {
-      await screenshotOnFailure(page, `engine failures ${t.name}`);
-      throw e;
-    }
-  }
+  const journey = journeys('engine failures', () => page);
 
   async function retry(title: string, url: string) {
     await failed().getByText('Dobara koshish karein', { exact: true }).click();

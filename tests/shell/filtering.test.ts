@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
+import { journeys, shellUi } from '../support/ui';
 
 /**
  * The page reports what the browser put into it to its own server: the only place a test can see inside
@@ -66,25 +67,14 @@ describe('filtering and appearance wired into page loads', () => {
     await page.getByTestId('address-field').waitFor();
   }
 
-  async function visit(host: string) {
-    const field = page!.getByTestId('address-field');
-    await field.fill(host);
-    await field.press('Enter');
-  }
+  const { enter: visit } = shellUi(() => page!);
 
   async function report(after: number): Promise<Record<string, unknown>> {
     const hit = await sites.waitFor((s) => s.path.startsWith('/report') && sites.seen.indexOf(s) >= after);
     return JSON.parse(new URL(hit.path, 'https://x').searchParams.get('r')!);
   }
 
-  async function journey(t: TestContext, body: () => Promise<void>) {
-    try {
-      await body();
-    } catch (e) {
-      await screenshotOnFailure(page, `filtering ${t.name}`);
-      throw e;
-    }
-  }
+  const journey = journeys('filtering', () => page);
 
   test('defaults: ad blocking in the page, the US location of the stored city, no dark layers', (t) =>
     journey(t, async () => {

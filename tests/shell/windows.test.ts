@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwrig
 import { baseChromiumArgs, findChromium } from '../../host/chromium';
 import { screenshotOnFailure, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
+import { shellUi, until } from '../support/ui';
 
 const ELSEWHERE = 'Orvel Browser Pro is open in another window.';
 
@@ -33,26 +34,12 @@ async function openWindow(uiUrl: string, route?: (ws: WebSocketRoute) => void): 
 }
 
 async function visit(page: Page, host: string): Promise<void> {
-  const field = page.getByTestId('address-field');
-  await field.fill(host);
-  await field.press('Enter');
-  await page
-    .getByTestId('tab-chip-0')
-    .getByText(`Page ${host.split('.')[0]}`)
-    .waitFor();
+  await shellUi(() => page).go(host, `Page ${host.split('.')[0]}`);
 }
 
 function visitedHosts(shell: Shell): string[] {
   const prefs = JSON.parse(readFileSync(join(shell.dataDir, 'prefs.json'), 'utf8'));
   return (JSON.parse(prefs.history ?? '[]') as { u: string }[]).map((e) => new URL(e.u).host).sort();
-}
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function journey(t: TestContext, pages: Page[], body: () => Promise<void>): Promise<void> {
