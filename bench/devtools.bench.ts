@@ -10,13 +10,9 @@ import { resolve } from 'node:path';
 import { collectNetworkJs } from '../src/devtools/DevTools';
 import { startFixtureServer } from '../tests/support/fixture-server';
 import { launchPageBrowser } from '../tests/support/pages';
+import { median, ROUNDS } from './shellClock';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RESOURCES = 2000;
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function probeCost(): Promise<string> {
   const fx = await startFixtureServer();

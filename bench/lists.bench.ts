@@ -8,74 +8,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { openUi, startShell } from '../tests/support/shell';
+import { arm, FRAME_MS, frameGaps, line, measured, median, openMenu, readyUi, ROUNDS, slowFps } from './shellClock';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RECORDS = 5000;
-const FRAME_MS = 1000 / 60;
-
-interface BenchWindow {
-  __benchDone: Promise<number>;
-  __frames: number[];
-  __counting: boolean;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-/** The next pointer event starts the clock; the first frame whose probe reads otherwise stops it. */
-function arm(page: Page, probe: 'frame' | 'rows'): Promise<void> {
-  return page.evaluate((probe) => {
-    const w = window as unknown as BenchWindow;
-    const read = (): unknown =>
-      probe === 'frame' ? performance.now() : document.querySelectorAll('[data-testid="list-row"]').length > 0;
-    const before = read();
-    w.__benchDone = new Promise<number>((resolve) => {
-      const start = (e: Event) => {
-        const t0 = e.timeStamp;
-        removeEventListener('pointerdown', start, true);
-        const check = (t: number) => {
-          if (read() !== before) resolve(t - t0);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      };
-      addEventListener('pointerdown', start, true);
-    });
-  }, probe);
-}
-
-const measured = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__benchDone);
-
-/** Frame intervals while `during` runs. */
-async function frameGaps(page: Page, during: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as BenchWindow;
-    w.__frames = [];
-    w.__counting = true;
-    const tick = (t: number) => {
-      w.__frames.push(t);
-      if (w.__counting) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  await during();
-  const frames: number[] = await page.evaluate(() => {
-    const w = window as unknown as BenchWindow;
-    w.__counting = false;
-    return w.__frames;
-  });
-  return frames.slice(1).map((t, i) => t - frames[i]);
-}
 
 const dropped = (gaps: number[]) => gaps.filter((g) => g > FRAME_MS * 1.5).length;
-function slowFps(gaps: number[]): number {
-  const s = [...gaps].sort((a, b) => a - b);
-  return 1000 / s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
-}
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-lists-bench-'));
@@ -90,13 +28,7 @@ async function main() {
   const shell = await startShell({ dataDir });
   const { browser, page } = await openUi(shell.uiUrl);
   try {
-    await page.getByTestId('address-field').waitFor();
-    await page.evaluate('globalThis.__name = function (f) { return f; };');
-    const openMenu = async () => {
-      await page.mouse.move(200, 600);
-      await page.getByTestId('url-bar').getByLabel('Menu').click();
-      await page.getByTestId('main-menu').waitFor();
-    };
+    await readyUi(page);
 
     const plain: number[] = [];
     const open: number[] = [];
@@ -104,7 +36,7 @@ async function main() {
       await arm(page, 'frame');
       await page.getByLabel('Tabs').click();
       plain.push(await measured(page));
-      await openMenu();
+      await openMenu(page);
       await arm(page, 'rows');
       await page.getByTestId('menu-history').click();
       open.push(await measured(page));
@@ -112,7 +44,7 @@ async function main() {
       await page.getByTestId('dev-page').waitFor({ state: 'detached' });
     }
 
-    await openMenu();
+    await openMenu(page);
     await page.getByTestId('menu-history').click();
     const list = page.getByTestId('list-rows');
     await list.waitFor();
@@ -133,10 +65,6 @@ async function main() {
     });
     const reached = Math.round(deepest / 64);
 
-    const line = (name: string, value: number, base: number, unit: string, goal: string) =>
-      console.log(
-        `${name}: ${value.toFixed(1)} ${unit} = ${(value / base).toFixed(2)}x of ${base.toFixed(1)} ${unit} baseline; goal ${goal}`,
-      );
     line(`history list open (${RECORDS} records), tap to first rows`, median(open), median(plain), 'ms', '<= 100 ms');
     console.log(
       `history list scroll, frames over 1.5 frames: ${dropped(scrolling)} of ${scrolling.length} ` +
