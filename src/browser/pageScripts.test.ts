@@ -19,9 +19,9 @@ describe('textZoomJs', () => {
 describe('dark scripts', () => {
   it('carry the exact filter and overlay texts', () => {
     const css =
-      'html{background:#0b0f14!important;filter:invert(1) hue-rotate(180deg);} img,video,canvas,picture,[style*=background-image]{filter:invert(1) hue-rotate(180deg);}';
+      'html{background:#edf1f6!important;filter:invert(1) hue-rotate(180deg);} img,video,canvas,picture,[style*=background-image]{filter:invert(1) hue-rotate(180deg);}';
     const dim =
-      'position:fixed;top:0;left:0;right:0;bottom:0;background:#000;opacity:0.22;pointer-events:none;z-index:2147483647;';
+      'position:fixed;top:0;left:0;right:0;bottom:0;background:#fff;opacity:0.22;pointer-events:none;z-index:2147483647;';
     expect(darkFilterJs).toContain(JSON.stringify(css));
     expect(nightModeJs).toContain(JSON.stringify(css));
     expect(nightModeJs).toContain(JSON.stringify(dim));

@@ -1,11 +1,17 @@
-/** Inverts the page on a near-black background; media are inverted back so they keep their true colours. */
+/**
+ * Inverts the page on a near-black background; media are inverted back so they keep their true colours. The
+ * root's own background goes through the filter too, so it is the light colour that the filter turns into #0b0f14.
+ */
 export const darkFilterCss =
-  'html{background:#0b0f14!important;filter:invert(1) hue-rotate(180deg);} ' +
+  'html{background:#edf1f6!important;filter:invert(1) hue-rotate(180deg);} ' +
   'img,video,canvas,picture,[style*=background-image]{filter:invert(1) hue-rotate(180deg);}';
 
-/** Black veil at 22 % over the whole viewport, above everything, letting every touch through. */
+/**
+ * Black veil at 22 % over the whole viewport, above everything, letting every touch through. It sits inside the
+ * inverted root, so it is painted white to come out black.
+ */
 export const dimOverlayCss =
-  'position:fixed;top:0;left:0;right:0;bottom:0;background:#000;opacity:0.22;pointer-events:none;z-index:2147483647;';
+  'position:fixed;top:0;left:0;right:0;bottom:0;background:#fff;opacity:0.22;pointer-events:none;z-index:2147483647;';
 
 // Tests for the id first, so running it again in the same document adds nothing.
 const addDarkStyle =

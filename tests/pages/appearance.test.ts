@@ -11,6 +11,7 @@ import {
 } from '../../src/browser/pageScripts';
 import { startFixtureServer, FixtureServer } from '../support/fixture-server';
 import { launchPageBrowser, newTestPage } from '../support/pages';
+import { decodePng } from '../engine/png';
 
 let browser: Browser;
 let server: FixtureServer;
@@ -74,6 +75,27 @@ describe('dark filter and night mode', () => {
       });
       assert.deepEqual(errors, []);
       await page.close();
+    });
+  }
+
+  // What a reader sees: the empty page near-black, black text light.
+  for (const [name, pageStyle] of [
+    ['a page with no colours of its own', ''],
+    ['a white page', 'html,body{background:#fff}'],
+  ] as const) {
+    test(`${name} reads light on near-black under both filters`, async () => {
+      const body = `<style>${pageStyle} p{margin:0;font:80px/1 sans-serif}</style><p>&#9608;&#9608;</p>`;
+      for (const js of [darkFilterJs, nightModeJs]) {
+        const { page } = await open(doc('d', body));
+        await page.setViewportSize({ width: 300, height: 300 });
+        await page.evaluate(js);
+        const shot = decodePng(await page.screenshot());
+        const lum = ([r, g, b]: number[]) => (r + g + b) / 3;
+        const dim = js === nightModeJs ? 0.78 : 1;
+        assert.ok(lum(shot.pixel(250, 280)) < 25, `background ${shot.pixel(250, 280)}`);
+        assert.ok(lum(shot.pixel(20, 40)) > 180 * dim, `text ${shot.pixel(20, 40)}`);
+        await page.close();
+      }
     });
   }
 
