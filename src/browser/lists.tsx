@@ -1,7 +1,7 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { _DevScaffold, pushDevPage, useDevPage } from '../devtools/scaffold';
+import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../devtools/scaffold';
 import { Store, type StoreRecord } from '../store/Store';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { colors } from './constants';
@@ -36,27 +36,12 @@ export function _rowTexts(r: Record<string, unknown>): [first: string, second: s
 }
 
 /** The list screen's state: nothing of its own beyond where the rows come from and what a row does. */
-export class _ListPageState {
-  mounted = false;
-  private listener: (() => void) | null = null;
-
+export class _ListPageState extends DevPageState {
   constructor(
     readonly props: ListPageProps,
     private readonly close: () => void,
-  ) {}
-
-  mount(listener: () => void): void {
-    this.listener = listener;
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listener = null;
-  }
-
-  redraw(): void {
-    if (this.mounted) this.listener?.();
+  ) {
+    super();
   }
 
   /** Read at every redraw: the store for the stored kinds, the browser's recent tabs as they are now. */
@@ -96,12 +81,7 @@ const ROW_HEIGHT = 64;
 
 function ListPage(props: ListPageProps) {
   const { close } = useDevPage();
-  const [state] = useState(() => new _ListPageState(props, close));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state.mount(redraw);
-    return () => state.dispose();
-  }, [state]);
+  const state = useDevPageState(() => new _ListPageState(props, close));
   const rows = state._rows();
   const bin = props.kind === 'bookmarks';
   return (

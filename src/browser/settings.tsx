@@ -1,8 +1,8 @@
-import React, { useEffect, useReducer, useState, type ReactNode } from 'react';
+import React, { type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { Button, Dialog, Icon, RadioButton } from 'react-native-paper';
 import { usaCities } from '../adblock';
-import { _DevScaffold, pushDevPage, useDevPage } from '../devtools/scaffold';
+import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../devtools/scaffold';
 import type { UiHost } from '../platform';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState } from './BrowserHomeState';
@@ -20,27 +20,12 @@ export const aboutText =
 const red = '#FF5252';
 
 /** The settings screen's state: no values of its own; every switch reads the store at each redraw. */
-export class _SettingsPageState {
-  mounted = false;
-  private listener: (() => void) | null = null;
-
+export class _SettingsPageState extends DevPageState {
   constructor(
     readonly ui: UiHost,
     private readonly onClearData: () => Promise<void>,
-  ) {}
-
-  mount(listener: () => void): void {
-    this.listener = listener;
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listener = null;
-  }
-
-  redraw(): void {
-    if (this.mounted) this.listener?.();
+  ) {
+    super();
   }
 
   async _set(setter: (v: boolean) => Promise<unknown>, value: boolean): Promise<void> {
@@ -154,12 +139,7 @@ function ActionRow(props: { emoji: string; title: string; subtitle: string; onPr
 
 export function SettingsPage({ onClearData }: { onClearData: () => Promise<void> }) {
   const { ui } = useDevPage();
-  const [state] = useState(() => new _SettingsPageState(ui, onClearData));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state.mount(redraw);
-    return () => state.dispose();
-  }, [state]);
+  const state = useDevPageState(() => new _SettingsPageState(ui, onClearData));
   const city = Store.usaCity;
   const sw = (id: string, label: string, sub: string, value: boolean, set: (v: boolean) => Promise<unknown>) =>
     state._switch(label, sub, value, (v) => void state._set(set, v), id);

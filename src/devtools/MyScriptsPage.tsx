@@ -1,36 +1,29 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Icon, Switch, TextInput } from 'react-native-paper';
 import type { UiHost } from '../platform';
 import { Store, type StoreRecord } from '../store/Store';
-import { _DevScaffold, devColors, monoFont, pushDevPage, useDevPage, type DevOpener } from './scaffold';
+import {
+  _DevScaffold,
+  DevPageState,
+  devColors,
+  monoFont,
+  pushDevPage,
+  useDevPage,
+  useDevPageState,
+  type DevOpener,
+} from './scaffold';
 import { fieldText, isOn, savedRecord } from './userScripts';
 
 type Fields = { name: string; match: string; code: string };
 
 /** The manager's working copy of the stored list; every change goes here first, then to the store whole. */
-export class _MyScriptsPageState {
+export class _MyScriptsPageState extends DevPageState {
   _scripts: StoreRecord[];
-  mounted = false;
-  private listener: (() => void) | null = null;
 
   constructor(readonly ui: UiHost) {
+    super();
     this._scripts = Store.getMyScripts();
-  }
-
-  mount(listener: () => void): void {
-    this.listener = listener;
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listener = null;
-  }
-
-  redraw(change?: () => void): void {
-    change?.();
-    if (this.mounted) this.listener?.();
   }
 
   async _save(): Promise<void> {
@@ -71,12 +64,7 @@ export class _MyScriptsPageState {
 /** The user's own scripts, with their switches; "+" makes a new one. */
 export function MyScriptsPage() {
   const { ui } = useDevPage();
-  const [s] = useState(() => new _MyScriptsPageState(ui));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    s.mount(redraw);
-    return () => s.dispose();
-  }, [s]);
+  const s = useDevPageState(() => new _MyScriptsPageState(ui));
   const scripts = s._scripts;
   const plus = (
     <Pressable

@@ -1,4 +1,12 @@
-import React, { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useReducer,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { UiHost } from '../platform';
@@ -55,6 +63,38 @@ export async function pushDevPage(opener: DevOpener, page: ReactElement): Promis
   if (!opener.mounted) return;
   const { ui } = opener;
   await ui.pushPage((close) => <PageContext.Provider value={{ ui, close }}>{page}</PageContext.Provider>);
+}
+
+/** The state of a page pushed over the screen: its redraws reach the page only while it is on screen. */
+export class DevPageState {
+  mounted = false;
+  private listener: (() => void) | null = null;
+
+  mount(listener: () => void): void {
+    this.listener = listener;
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listener = null;
+  }
+
+  redraw(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.listener?.();
+  }
+}
+
+/** The page's one state object, made at its first drawing and mounted while the page is on screen. */
+export function useDevPageState<S extends DevPageState>(make: () => S): S {
+  const [state] = useState(make);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.mount(redraw);
+    return () => state.dispose();
+  }, [state]);
+  return state;
 }
 
 /** The frame of every developer page: a title bar with the back control, the body below. */
