@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { uriHost } from '../adblock';
 import type { NetEntry } from './DevTools';
-import { _DevScaffold, devColors } from './scaffold';
+import { _DevScaffold, devCardStyles, devColors } from './scaffold';
 
 export interface HostCount {
   host: string;
@@ -33,7 +33,7 @@ export function NetworkPage({ url, entries }: { url: string; entries: readonly N
       <FlatList
         data={hosts}
         keyExtractor={(h) => h.host}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={devCardStyles.list}
         ListHeaderComponent={
           <Text style={styles.intro}>Ye page kon se hosts se data laya — sirf is page ki list.</Text>
         }
@@ -47,8 +47,8 @@ export function NetworkPage({ url, entries }: { url: string; entries: readonly N
 
 function HostCard({ item, own }: { item: HostCount; own: boolean }) {
   return (
-    <View style={styles.card} testID="host-card">
-      <Text style={styles.symbol}>{own ? '🏠' : '🌐'}</Text>
+    <View style={devCardStyles.card} testID="host-card">
+      <Text style={devCardStyles.symbol}>{own ? '🏠' : '🌐'}</Text>
       {/* One text with two lines: a card drawn from fewer views keeps a long list's first frame short. */}
       <Text style={styles.host}>
         {item.host}
@@ -62,18 +62,8 @@ function HostCard({ item, own }: { item: HostCount; own: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 12 },
   intro: { color: devColors.grey, fontSize: 13, marginBottom: 12 },
   empty: { color: devColors.grey, fontSize: 14, textAlign: 'center', marginTop: 48 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: devColors.card,
-    borderRadius: 10,
-    padding: 12,
-    marginBottom: 8,
-  },
-  symbol: { fontSize: 20, marginRight: 12 },
   host: { flex: 1, color: devColors.white, fontSize: 14, lineHeight: 20 },
   sub: { color: devColors.grey, fontSize: 12 },
   ownSub: { color: devColors.amber, fontSize: 12 },

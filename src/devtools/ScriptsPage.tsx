@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 import { platform, type UiHost } from '../platform';
 import { DevTools, type ScriptEntry } from './DevTools';
 import { TopLine } from './SiteInfoPage';
-import { _DevScaffold, _mono, devColors, pushDevPage, useDevPage } from './scaffold';
+import { _DevScaffold, _mono, devCardStyles, devColors, pushDevPage, useDevPage } from './scaffold';
 
 export const emptyInlineText = '(khali inline script)';
 
@@ -51,7 +51,7 @@ export function ScriptsPage({ scripts }: { scripts: readonly ScriptEntry[] }) {
         <FlatList
           data={scripts}
           keyExtractor={(_e, i) => String(i)}
-          contentContainerStyle={styles.list}
+          contentContainerStyle={devCardStyles.list}
           initialNumToRender={16}
           renderItem={({ item }) => <ScriptCard entry={item} onPress={() => void state._view(item)} />}
         />
@@ -63,8 +63,8 @@ export function ScriptsPage({ scripts }: { scripts: readonly ScriptEntry[] }) {
 function ScriptCard({ entry, onPress }: { entry: ScriptEntry; onPress(): void }) {
   const external = entry.code === null;
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card} testID="script-card">
-      <Text style={styles.symbol}>{external ? '📜' : '📝'}</Text>
+    <Pressable accessibilityRole="button" onPress={onPress} style={devCardStyles.card} testID="script-card">
+      <Text style={devCardStyles.symbol}>{external ? '📜' : '📝'}</Text>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
           {entry.src}
@@ -120,16 +120,6 @@ export const _ScriptCodePage = ScriptCodePage;
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dim: { color: devColors.dim, fontSize: 14, textAlign: 'center' },
-  list: { padding: 12 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: devColors.card,
-    borderRadius: 10,
-    padding: 12,
-    marginBottom: 8,
-  },
-  symbol: { fontSize: 20, marginRight: 12 },
   texts: { flex: 1 },
   title: { color: devColors.white, fontSize: 13 },
   sub: { color: devColors.grey, fontSize: 12, marginTop: 2 },

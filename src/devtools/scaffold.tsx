@@ -143,6 +143,20 @@ export function CopyButton({ onPress }: { onPress(): void }) {
   );
 }
 
+/** A card of the developer lists: a symbol on the left, its texts beside it. */
+export const devCardStyles = StyleSheet.create({
+  list: { padding: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: devColors.card,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 8,
+  },
+  symbol: { fontSize: 20, marginRight: 12 },
+});
+
 export const monoFont = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
 const styles = StyleSheet.create({
