@@ -1,45 +1,13 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
+import { startSocks } from '../support/socks';
 import { eventually, journeys, shellUi } from '../support/ui';
-
-/** A SOCKS5 stand-in for Orbot's proxy: notes each host asked for and connects it to the fixture server. */
-async function startSocks(target: () => number) {
-  const asked: string[] = [];
-  const socks = new Set<net.Socket>();
-  const server = net.createServer((sock) => {
-    socks.add(sock);
-    sock.on('close', () => socks.delete(sock));
-    sock.on('error', () => {});
-    sock.once('data', () => {
-      sock.write(Buffer.from([5, 0]));
-      sock.once('data', (req) => {
-        asked.push(req[3] === 3 ? req.subarray(5, 5 + req[4]).toString() : 'by address');
-        const up = net.connect(target(), '127.0.0.1', () => {
-          sock.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-          sock.pipe(up).pipe(sock);
-        });
-        up.on('error', () => sock.destroy());
-      });
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    asked,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of socks) s.destroy();
-        server.close(() => r());
-      }),
-  };
-}
 
 /** The desktop user agent the app sends (its constants module pulls in the UI toolkit, so it is written out). */
 const desktopUserAgent =

@@ -2,33 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import WebSocket from 'ws';
+import { startSocks } from '../support/socks';
 import { html, recordedTab, Rig, startRig } from './support';
-
-/** A SOCKS5 stand-in for Tor on loopback: it notes the host asked for and connects it to the fixture server. */
-async function startSocks(target: () => number): Promise<{ port: number; asked: string[]; close(): Promise<void> }> {
-  const asked: string[] = [];
-  const server = net.createServer((sock) => {
-    sock.on('error', () => {});
-    sock.once('data', () => {
-      sock.write(Buffer.from([5, 0]));
-      sock.once('data', (req) => {
-        const len = req[4];
-        asked.push(req[3] === 3 ? req.subarray(5, 5 + len).toString() : 'by address');
-        const up = net.connect(target(), '127.0.0.1', () => {
-          sock.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-          sock.pipe(up).pipe(sock);
-        });
-        up.on('error', () => sock.destroy());
-      });
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    asked,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
-}
 
 let rig: Rig;
 let socks: Awaited<ReturnType<typeof startSocks>>;

@@ -1,0 +1,33 @@
+import net from 'node:net';
+
+/** A SOCKS5 stand-in for Tor (or Orbot's proxy): notes each host asked for and connects it to `target()` on loopback. */
+export async function startSocks(target: () => number) {
+  const asked: string[] = [];
+  const socks = new Set<net.Socket>();
+  const server = net.createServer((sock) => {
+    socks.add(sock);
+    sock.on('close', () => socks.delete(sock));
+    sock.on('error', () => {});
+    sock.once('data', () => {
+      sock.write(Buffer.from([5, 0]));
+      sock.once('data', (req) => {
+        asked.push(req[3] === 3 ? req.subarray(5, 5 + req[4]).toString() : 'by address');
+        const up = net.connect(target(), '127.0.0.1', () => {
+          sock.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+          sock.pipe(up).pipe(sock);
+        });
+        up.on('error', () => sock.destroy());
+      });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    asked,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of socks) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
