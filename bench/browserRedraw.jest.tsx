@@ -9,6 +9,8 @@ import { PaperProvider } from 'react-native-paper';
 import { BrowserHomeView } from '../src/browser/BrowserHome';
 import { harness, type Harness } from '../src/browser/testSupport';
 import { appTheme } from '../src/main/theme';
+import { installPlatform } from '../src/platform';
+import { Store } from '../src/store/Store';
 
 const REDRAWS = Number(process.env.BENCH_REDRAWS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -47,15 +49,14 @@ async function screenWith(prefs: Record<string, string>, home: boolean): Promise
   return { ...h, unmount };
 }
 
-/** Milliseconds per redraw: the median of ROUNDS rounds of REDRAWS redraws each. */
-function perRedraw(h: Harness): number {
-  const rounds: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < REDRAWS; i++) act(() => h.s.redraw());
-    rounds.push((performance.now() - t0) / REDRAWS);
-  }
-  return median(rounds);
+/** Milliseconds per redraw of one round of REDRAWS redraws, with the screen's own preferences in place. */
+async function round(h: Harness): Promise<number> {
+  installPlatform(h.p);
+  Store._reset();
+  await Store.init();
+  const t0 = performance.now();
+  for (let i = 0; i < REDRAWS; i++) act(() => h.s.redraw());
+  return (performance.now() - t0) / REDRAWS;
 }
 
 test('browser screen redraw with stored lists', async () => {
@@ -64,18 +65,32 @@ test('browser screen redraw with stored lists', async () => {
     ['home view shown', true],
     ['page shown', false],
   ] as const) {
+    // Both screens stay mounted and take turns, so drift in the machine's speed falls on both alike.
     const empty = await screenWith({}, home);
-    perRedraw(empty); // warm-up
-    const base = perRedraw(empty);
-    // A screen left mounted would weigh on the next one's figures.
-    empty.unmount();
     const full = await screenWith(lists(2000, 300), home);
-    perRedraw(full);
-    const loaded = perRedraw(full);
+    await round(empty);
+    await round(full);
+    const ratios: number[] = [];
+    const base: number[] = [];
+    const loaded: number[] = [];
+    for (let r = 0; r < ROUNDS * 2; r++) {
+      let a: number, b: number;
+      if (r % 2) {
+        a = await round(full);
+        b = await round(empty);
+      } else {
+        b = await round(empty);
+        a = await round(full);
+      }
+      loaded.push(a);
+      base.push(b);
+      ratios.push(a / b);
+    }
+    empty.unmount();
     full.unmount();
     out.push(
-      `${name}: 2,000 bookmarks + 300 history vs empty lists = ${(loaded / base).toFixed(2)}x per redraw (goal <= 1.10); ` +
-        `with the lists a redraw takes ${(loaded / FRAME_MS).toFixed(3)} of a 60 Hz frame (empty: ${(base / FRAME_MS).toFixed(3)})`,
+      `${name}: 2,000 bookmarks + 300 history vs empty lists = ${median(ratios).toFixed(2)}x per redraw (goal <= 1.10); ` +
+        `with the lists a redraw takes ${(median(loaded) / FRAME_MS).toFixed(3)} of a 60 Hz frame (empty: ${(median(base) / FRAME_MS).toFixed(3)})`,
     );
   }
   process.stdout.write(`\n${out.join('\n')}\n`);
