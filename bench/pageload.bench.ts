@@ -137,6 +137,7 @@ async function main() {
     await tab.setOnConsoleMessage(() => {});
     await tab.setOnGeolocationPermissionsShowPrompt(() => ({ allow: false, retain: false }));
     const load: Load = async (page, r) => {
+      await tab.session.send('Page.bringToFront');
       const done = new Promise<void>((resolve) => (finished = resolve));
       const t = now();
       await tab.loadRequest(fx.url('bench.test', `/${page}?r=${r}`));
@@ -166,6 +167,8 @@ async function main() {
       ...setUp(s),
     ]);
     const load: Load = async (page, r) => {
+      // A tab in front loads as the shown one does; a tab behind others may be given less.
+      await s.send('Page.bringToFront');
       const done = s.once('Page.loadEventFired');
       const t = now();
       await s.send('Page.navigate', { url: fx.url('bench.test', `/${page}?r=${r}`) });
@@ -190,6 +193,7 @@ async function main() {
 
   const arms: [string, Load][] = [
     ['bare', await rawTab(() => [])],
+    ['a second bare tab (how far two like tabs differ: the noise floor)', await rawTab(() => [])],
     ['document interception alone (Fetch, continued at once)', await rawTab((s) => [intercept(s, () => {})])],
     ['interception with the decision round trip to the UI', await rawTab((s) => [intercept(s, () => roundTrip())])],
     [
@@ -253,19 +257,19 @@ async function main() {
   ];
 
   /** Median, over paired rounds, of each arm's load time against the bare tab's in the same round. */
-  const measure = async (page: string, rounds: number) => {
+  const measure = async (page: string, rounds: number, only = arms.map((_, i) => i)) => {
     const ratio = arms.map(() => [] as number[]);
     const added = arms.map(() => [] as number[]);
     const times = arms.map(() => [] as number[]);
     for (let r = -2; r < rounds; r++) {
       const got: number[] = new Array(arms.length);
       // Rotate the order so no arm always runs on a warmer machine; a round's arms share the machine's mood.
-      for (let k = 0; k < arms.length; k++) {
-        const i = (r + 2 + k) % arms.length;
+      for (let k = 0; k < only.length; k++) {
+        const i = only[(r + 2 + k) % only.length];
         got[i] = await arms[i][1](page, `${page}${r}x${i}`);
       }
       if (r < 0) continue;
-      for (let i = 0; i < arms.length; i++) {
+      for (const i of only) {
         ratio[i].push(got[i] / got[0]);
         added[i].push(got[i] - got[0]);
         times[i].push(got[i]);
@@ -277,15 +281,18 @@ async function main() {
   const full = await measure('page', ROUNDS * 2);
   const doc = await measure('doc', ROUNDS);
   const subs = await measure('subs', ROUNDS);
-  delay = DELAY_MS;
-  const real = await measure('page', ROUNDS);
-
   const last = arms.length - 1;
   const hooksOnly = arms.length - 3;
+  // Slow rounds, so only the arms the goal and the floor need, and more of them.
+  delay = DELAY_MS;
+  const real = await measure('page', ROUNDS * 2, [0, 1, 2, hooksOnly, last]);
+
   console.log(`page load, ${ROUNDS} rounds (engine Chromium ${engine.defaultUserAgent.match(/Chrome\/(\d+)/)?.[1]})`);
   console.log(
     `page load with every hook on, realistic page (${DELAY_MS} ms per response): ${f1(real[last].ms)} ms vs plain ` +
-      `Chromium ${f1(real[0].ms)} ms: ratio ${f3(real[last].ratio)} (goal <= 1.05)`,
+      `Chromium ${f1(real[0].ms)} ms: ratio ${f3(real[last].ratio)} (goal <= 1.05); hooks with the decisions in ` +
+      `the host ${f3(real[hooksOnly].ratio)}; Chromium's document interception alone ${f3(real[2].ratio)}; ` +
+      `a second bare tab ${f3(real[1].ratio)}`,
   );
   console.log(
     `page load with every hook on, loopback page: ratio ${f3(full[last].ratio)} (${f1(full[last].ms)} ms vs ` +
@@ -299,7 +306,7 @@ async function main() {
   for (let i = 1; i < arms.length; i++) {
     console.log(
       `  ${arms[i][0]}: ratio ${f3(full[i].ratio)}, ${full[i].added >= 0 ? '+' : ''}${f2(full[i].added)} ms; ` +
-        `per document ${f2(doc[i].added)} ms; realistic page ratio ${f3(real[i].ratio)}`,
+        `per document ${f2(doc[i].added)} ms`,
     );
   }
   console.log(`  requests the engine tabs paused, by type: ${JSON.stringify(paused)} (only documents should be)`);
