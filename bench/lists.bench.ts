@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openUi, startShell } from '../tests/support/shell';
-import { arm, FRAME_MS, frameGaps, line, measured, median, openMenu, readyUi, ROUNDS, slowFps } from './shellClock';
+import { FRAME_MS, frameGaps, line, median, menuRowTimes, openMenu, readyUi, slowFps } from './shellClock';
 
 const RECORDS = 5000;
 
@@ -30,19 +30,7 @@ async function main() {
   try {
     await readyUi(page);
 
-    const plain: number[] = [];
-    const open: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      await arm(page, 'frame');
-      await page.getByLabel('Tabs').click();
-      plain.push(await measured(page));
-      await openMenu(page);
-      await arm(page, 'rows');
-      await page.getByTestId('menu-history').click();
-      open.push(await measured(page));
-      await page.keyboard.press('Escape');
-      await page.getByTestId('dev-page').waitFor({ state: 'detached' });
-    }
+    const { plain, open } = await menuRowTimes(page, 'history', 'rows', 'dev-page');
 
     await openMenu(page);
     await page.getByTestId('menu-history').click();

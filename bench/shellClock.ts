@@ -105,3 +105,29 @@ export function line(name: string, value: number, base: number, unit: string, go
     `${name}: ${value.toFixed(1)} ${unit} = ${(value / base).toFixed(2)}x of ${base.toFixed(1)} ${unit} baseline; goal ${goal}`,
   );
 }
+
+/**
+ * Per round, a tap's next frame (a tap on the tab count button, which only redraws) and the time from the tap on a
+ * menu row to the frame its probe sees; Escape closes what the row opened, `opened` is gone before the next round.
+ */
+export async function menuRowTimes(
+  page: Page,
+  row: string,
+  probe: Probe,
+  opened: string,
+): Promise<{ plain: number[]; open: number[] }> {
+  const plain: number[] = [];
+  const open: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await arm(page, 'frame');
+    await page.getByLabel('Tabs').click();
+    plain.push(await measured(page));
+    await openMenu(page);
+    await arm(page, probe);
+    await page.getByTestId(`menu-${row}`).click();
+    open.push(await measured(page));
+    await page.keyboard.press('Escape');
+    await page.getByTestId(opened).waitFor({ state: 'detached' });
+  }
+  return { plain, open };
+}

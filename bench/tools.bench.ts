@@ -9,7 +9,19 @@
  */
 import type { Page } from 'playwright-core';
 import { openUi, startShell } from '../tests/support/shell';
-import { arm, FRAME_MS, frameGaps, line, measured, median, openMenu, readyUi, ROUNDS, slowFps } from './shellClock';
+import {
+  arm,
+  FRAME_MS,
+  frameGaps,
+  line,
+  measured,
+  median,
+  menuRowTimes,
+  openMenu,
+  readyUi,
+  ROUNDS,
+  slowFps,
+} from './shellClock';
 
 /** The 95th percentile of the frame intervals while `during` runs, as frames per second. */
 const fps = async (page: Page, during: () => Promise<void>) => slowFps(await frameGaps(page, during));
@@ -20,19 +32,7 @@ async function main() {
   try {
     await readyUi(page);
 
-    const plain: number[] = [];
-    const open: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      await arm(page, 'frame');
-      await page.getByLabel('Tabs').click();
-      plain.push(await measured(page));
-      await openMenu(page);
-      await arm(page, 'cards');
-      await page.getByTestId('menu-extensions').click();
-      open.push(await measured(page));
-      await page.keyboard.press('Escape');
-      await page.getByTestId('tools-panel').waitFor({ state: 'detached' });
-    }
+    const { plain, open } = await menuRowTimes(page, 'extensions', 'cards', 'tools-panel');
 
     const field = page.getByTestId('address-field');
     const fieldTyping: number[] = [];
