@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { openUi, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, storedList, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 import { eventually, journeys } from '../support/ui';
 
@@ -93,10 +93,7 @@ describe('browsing in the desktop shell', () => {
 
   const journey = journeys('browsing', () => page);
 
-  function history(): { u: string; t: string }[] {
-    const prefs = JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'));
-    return JSON.parse(prefs.history ?? '[]');
-  }
+  const history = () => storedList<{ u: string; t: string }>(dataDir, 'history');
 
   test('a typed host name opens its https page: title on the chip, URL in the field, a history record, DNT on app loads only', (t) =>
     journey(t, async () => {

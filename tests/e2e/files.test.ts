@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { openUi, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, storedList, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 import { journeys } from '../support/ui';
 
@@ -216,7 +216,7 @@ describe('update check, downloads, saved pages and page text in the desktop shel
       await page.getByText('Share', { exact: true }).click();
       await snack.waitFor({ state: 'detached' });
 
-      const records = JSON.parse(JSON.parse(readFileSync(join(dir, 'data', 'prefs.json'), 'utf8')).downloads);
+      const records = storedList<{ u: string; name: string }>(join(dir, 'data'), 'downloads');
       assert.deepEqual(
         records.slice(0, 2).map((r: { u: string; name: string }) => [r.u, r.name]),
         [

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openUi, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, storedList, storedPrefs, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 import { eventually, journeys, shellUi } from '../support/ui';
 
@@ -70,8 +70,8 @@ describe('lists, settings and link hand-offs in the desktop shell', () => {
   const journey = journeys('lists', () => page);
   const { chip, bar, go, choose, tapPage } = shellUi(() => page);
   const listPage = () => page.getByTestId('dev-page');
-  const prefs = (): Record<string, unknown> => JSON.parse(readFileSync(join(dir, 'data', 'prefs.json'), 'utf8'));
-  const stored = (key: string) => JSON.parse(String(prefs()[key] ?? '[]')) as Record<string, unknown>[];
+  const prefs = () => storedPrefs(join(dir, 'data'));
+  const stored = (key: string) => storedList(join(dir, 'data'), key);
   const downloads = () => join(dir, 'data', 'documents', 'downloads');
   const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) }).catch(() => {});
 

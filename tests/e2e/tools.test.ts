@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openUi, startShell, type Shell } from '../support/shell';
+import { openUi, startShell, storedPrefs, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 import { startSocks } from '../support/socks';
 import { eventually, journeys, shellUi } from '../support/ui';
@@ -67,9 +67,7 @@ describe('tools, toggles and the menu in the desktop shell', () => {
   const journey = journeys('tools', () => page);
   const { chip, bar, go, openMenu, choose } = shellUi(() => page);
 
-  function prefs(): Record<string, unknown> {
-    return JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'));
-  }
+  const prefs = () => storedPrefs(dataDir);
 
   async function openPanel() {
     await choose('extensions');

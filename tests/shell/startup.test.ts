@@ -1,10 +1,10 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { openUi, screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { openUi, screenshotOnFailure, startShell, storedPrefs, type Shell } from '../support/shell';
 
 describe('desktop shell start-up', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-startup-'));
@@ -41,7 +41,7 @@ describe('desktop shell start-up', () => {
         ws.send(JSON.stringify({ t: 'call', id: 1, m: 'prefs.set', p: { key: 'usaCity', value: 'Chicago' } }));
         await new Promise((r) => (ws.onmessage = r));
       })()`);
-      assert.equal(JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8')).usaCity, 'Chicago');
+      assert.equal(storedPrefs(dataDir).usaCity, 'Chicago');
 
       await page.evaluate(`setTimeout(() => { throw new Error('boom'); }); void Promise.reject(new Error('again')); 0`);
       await page.getByText('Kuch ghalat ho gaya').waitFor();

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { baseChromiumArgs, findChromium } from '../../host/chromium';
-import { screenshotOnFailure, startShell, type Shell } from '../support/shell';
+import { screenshotOnFailure, startShell, storedList, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 import { shellUi, until } from '../support/ui';
 
@@ -38,8 +37,9 @@ async function visit(page: Page, host: string): Promise<void> {
 }
 
 function visitedHosts(shell: Shell): string[] {
-  const prefs = JSON.parse(readFileSync(join(shell.dataDir, 'prefs.json'), 'utf8'));
-  return (JSON.parse(prefs.history ?? '[]') as { u: string }[]).map((e) => new URL(e.u).host).sort();
+  return storedList<{ u: string }>(shell.dataDir, 'history')
+    .map((e) => new URL(e.u).host)
+    .sort();
 }
 
 async function journey(t: TestContext, pages: Page[], body: () => Promise<void>): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Env } from '../../host/which';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -84,4 +84,14 @@ export async function screenshotOnFailure(page: Page | undefined, name: string):
   if (!page) return;
   const dir = join(root, 'tests', 'output');
   await page.screenshot({ path: join(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`) }).catch(() => {});
+}
+
+/** What the shell keeps in its data directory's prefs.json. */
+export function storedPrefs(dataDir: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'));
+}
+
+/** A list the shell keeps as JSON text under `key` of its prefs (history, bookmarks, downloads); empty if none. */
+export function storedList<T = Record<string, unknown>>(dataDir: string, key: string): T[] {
+  return JSON.parse(String(storedPrefs(dataDir)[key] ?? '[]'));
 }
