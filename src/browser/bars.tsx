@@ -25,7 +25,7 @@ export function _topIcon(
 ) {
   const on = enabled && !!action;
   return (
-    <Tooltip title={tooltip} key={tooltip}>
+    <Tooltip title={tooltip} key={tooltip} leaveTouchDelay={0}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={tooltip}
@@ -99,7 +99,8 @@ function TabStrip({ s }: { s: _BrowserHomeState }) {
           ))}
         </View>
       </ScrollView>
-      <Tooltip title="New tab">
+      {/* Its tooltip hangs over the menu button: it goes the moment the pointer leaves, not a beat later. */}
+      <Tooltip title="New tab" leaveTouchDelay={0}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="New tab"

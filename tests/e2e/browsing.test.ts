@@ -265,6 +265,23 @@ describe('browsing in the desktop shell', () => {
       assert.equal(await chips().count(), 21);
     }));
 
+  test('a pointer that rests on the new-tab button, then clicks the menu button below it, opens the menu', (t) =>
+    journey(t, async () => {
+      const centre = async (label: string) => {
+        const b = (await page.getByLabel(label, { exact: true }).boundingBox())!;
+        return [b.x + b.width / 2, b.y + b.height / 2] as const;
+      };
+      const [px, py] = await centre('New tab');
+      const [mx, my] = await centre('Menu');
+      await page.mouse.move(px, py);
+      await page.getByTestId('tooltip-container').waitFor();
+      await page.mouse.move(mx, my, { steps: 4 });
+      await page.mouse.click(mx, my);
+      await page.getByText('New Incognito tab').waitFor({ timeout: 3000 });
+      await page.keyboard.press('Escape');
+      await page.getByText('New Incognito tab').waitFor({ state: 'detached' });
+    }));
+
   /** flaky.test comes up on its reserved port with the same page. */
   async function startSitesOn(port: number) {
     const s = await startSites(['flaky.test'], port);
