@@ -260,7 +260,7 @@ function line(what: string, withScript: number, without: number): void {
   const ratio = withScript / without;
   console.log(
     `adblock: ${what} = ${fmt(withScript, 1)} ms with the script vs ${fmt(without, 1)} ms without ` +
-      `(ratio vs baseline ${fmt(ratio, 3)}; added ${fmt((ratio - 1) * 100, 1)}%; goal < 5%)`,
+      `(ratio vs baseline ${fmt(ratio, 3)}; added ${fmt((ratio - 1) * 100, 1)}%; goal <= 3%)`,
   );
 }
 
