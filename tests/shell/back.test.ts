@@ -26,7 +26,19 @@ after(async () => {
 });
 
 const journey = journeys('', () => page);
-const { chip, field, go } = shellUi(() => page);
+const { chip, choose, field, go } = shellUi(() => page);
+
+test('Escape right after flipping a switch still leaves the settings screen', (t) =>
+  journey(t, async () => {
+    await choose('extensions');
+    await page.getByTestId('tools-panel').getByText('Settings', { exact: true }).click();
+    const dark = page.getByRole('switch').last();
+    await dark.click();
+    for (let i = 0; i < 50 && !(await dark.isChecked()); i++) await page.waitForTimeout(100);
+    assert.equal(await dark.isChecked(), true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('settings-page').waitFor({ state: 'detached', timeout: 3000 });
+  }));
 
 test("the window's back button and Escape are the back gesture: back in the tab, then out of the app", (t) =>
   journey(t, async () => {

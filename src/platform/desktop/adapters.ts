@@ -144,6 +144,8 @@ export const desktopTools: ToolsChannel = {
   },
 };
 
+const NOT_TYPED = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+
 // Newest handler first, as Android's back dispatch does: an open sheet or page takes the gesture before the screen.
 const backHandlers: (() => void)[] = [];
 let backListening = false;
@@ -166,8 +168,9 @@ function listenForBack(): void {
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
     const t = e.target as HTMLInputElement | null;
-    // Escape in a field with text is the field's own business.
-    if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA') && t.value) return;
+    // Escape in a field with text is the field's own business; a focused switch (a checkbox, value "on") is no field.
+    const typing = t?.tagName === 'TEXTAREA' || (t?.tagName === 'INPUT' && !NOT_TYPED.has(t.type));
+    if (typing && t.value) return;
     dispatchBack();
   });
 }
