@@ -4,7 +4,16 @@ import { Icon } from 'react-native-paper';
 import { platform, type UiHost } from '../platform';
 import { DevTools, type ScriptEntry } from './DevTools';
 import { TopLine } from './SiteInfoPage';
-import { _DevScaffold, _mono, devCardStyles, devColors, pushDevPage, useDevPage } from './scaffold';
+import {
+  _DevScaffold,
+  _mono,
+  devCardStyles,
+  devColors,
+  DevPageState,
+  pushDevPage,
+  useDevPage,
+  useDevPageState,
+} from './scaffold';
 
 export const emptyInlineText = '(khali inline script)';
 
@@ -16,16 +25,9 @@ export function scriptLoader(entry: ScriptEntry): () => Promise<string> {
 }
 
 /** Holds nothing of its own: it opens one script's code page while its page is on screen. */
-export class _ScriptsPageState {
-  mounted = false;
-  constructor(readonly ui: UiHost) {}
-
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
+export class _ScriptsPageState extends DevPageState {
+  constructor(readonly ui: UiHost) {
+    super();
   }
 
   async _view(entry: ScriptEntry): Promise<void> {
@@ -36,11 +38,7 @@ export class _ScriptsPageState {
 
 export function ScriptsPage({ scripts }: { scripts: readonly ScriptEntry[] }) {
   const { ui } = useDevPage();
-  const [state] = useState(() => new _ScriptsPageState(ui));
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useDevPageState(() => new _ScriptsPageState(ui));
   return (
     <_DevScaffold title={`Page Scripts (${scripts.length})`}>
       {scripts.length === 0 ? (
