@@ -124,6 +124,8 @@ export function UiLayer({ host }: { host: AppUiHost }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => host.subscribe(redraw), [host]);
   const snack = host.currentSnack;
+  // Portals stack in the order they mount: the snack bar's mounts anew over each newly opened overlay.
+  const top = host.overlays[host.overlays.length - 1];
   return (
     <>
       {host.overlays.map((o) => {
@@ -170,7 +172,7 @@ export function UiLayer({ host }: { host: AppUiHost }) {
           </Portal>
         );
       })}
-      <Portal>
+      <Portal key={`snack-over-${top?.id ?? 'none'}`}>
         <Snackbar
           key={snack?.id}
           visible={!!snack}

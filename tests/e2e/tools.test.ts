@@ -91,7 +91,16 @@ describe('tools, toggles and the menu in the desktop shell', () => {
 
   const switchOn = (id: string) => page.getByTestId(`toggle-${id}`).locator('input').isChecked();
   const requests = (host: string, path: string) => sites.seen.filter((s) => s.host === host && s.path === path);
-  const snack = (text: string) => page.getByText(text, { exact: true }).waitFor();
+  /** Waits for the snack bar, and makes sure it is seen: nothing, an open sheet included, lies over it. */
+  async function snack(text: string) {
+    const bar = page.getByText(text, { exact: true });
+    await bar.waitFor();
+    const onTop = await bar.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    assert.ok(onTop, `"${text}" is hidden under something`);
+  }
 
   test('the menu dims the page rows on the home view and on about:blank, not on a page', (t) =>
     journey(t, async () => {
