@@ -3,21 +3,6 @@
  * with empty lists, as ratios of one run. The screen needs the React Native renderer, so the measurement
  * itself (browserRedraw.jest.tsx) runs under jest-expo; this file runs it for `npm run bench`.
  */
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { runJestBench } from './jestBench';
 
-const root = resolve(__dirname, '..');
-const r = spawnSync(
-  process.execPath,
-  [
-    resolve(root, 'node_modules/jest/bin/jest.js'),
-    '--roots',
-    '<rootDir>/bench',
-    '--testMatch',
-    '**/bench/browserRedraw.jest.tsx',
-    '--testTimeout',
-    '600000',
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-process.exit(r.status ?? 1);
+process.exit(runJestBench('browserRedraw.jest.tsx'));

@@ -5,11 +5,10 @@
  * - the network page with 300 entries and the console page with 200 messages, drawn under the React Native
  *   renderer, against one 60 Hz frame (devtoolsPages.jest.tsx); goal: at most 1.00.
  */
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import { collectNetworkJs } from '../src/devtools/DevTools';
 import { startFixtureServer } from '../tests/support/fixture-server';
 import { launchPageBrowser } from '../tests/support/pages';
+import { runJestBench } from './jestBench';
 import { median, ROUNDS } from './shellClock';
 
 const RESOURCES = 2000;
@@ -60,21 +59,7 @@ async function probeCost(): Promise<string> {
 
 async function main() {
   console.log(await probeCost());
-  const root = resolve(__dirname, '..');
-  const r = spawnSync(
-    process.execPath,
-    [
-      resolve(root, 'node_modules/jest/bin/jest.js'),
-      '--roots',
-      '<rootDir>/bench',
-      '--testMatch',
-      '**/bench/devtoolsPages.jest.tsx',
-      '--testTimeout',
-      '600000',
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
-  process.exit(r.status ?? 1);
+  process.exit(runJestBench('devtoolsPages.jest.tsx'));
 }
 
 main().catch((e) => {
