@@ -158,9 +158,12 @@ export function adblockJs(): string {
     'function isBlocked(u){return hostListed(hostOf(u));}' +
     'var SEL="script[src],iframe[src],img[src],link[href],source[src]",' +
     'ATTR={SCRIPT:"src",IFRAME:"src",IMG:"src",SOURCE:"src",LINK:"href"},' +
+    // Candidates by local name, so most added nodes are passed over without asking the selector engine.
+    'CAND={script:1,iframe:1,img:1,link:1,source:1},' +
     // A reference without scheme, authority, backslash, space or control character resolves to the base's host.
-    'REL=/^(?!\\/\\/)[^:\\\\\\x00-\\x20]+$/,baseAt=null,baseHit=false;' +
-    'function baseListed(){var b=document.baseURI;if(b!==baseAt){baseAt=b;baseHit=isBlocked(b);}return baseHit;}' +
+    'REL=/^(?!\\/\\/)[^:\\\\\\x00-\\x20]+$/,baseHit=null;' +
+    // Asked once per pass: the base cannot change while a pass runs.
+    'function baseListed(){if(baseHit===null)baseHit=isBlocked(document.baseURI);return baseHit;}' +
     // The attribute as written answers without asking the element to resolve it (the URL property does that
     // at every read); anything unusual still goes through the resolved address.
     'function hit(el){var a=ATTR[el.tagName],r=a?el.getAttribute(a):null;if(r){var m=PLAIN.exec(r);' +
@@ -169,11 +172,14 @@ export function adblockJs(): string {
     'function drop(el){try{if(hit(el)&&el.parentNode)el.parentNode.removeChild(el);}catch(e){}}' +
     // An added node is a root too: querySelectorAll alone would miss an ad image appended on its own.
     'function sweep(root){root=root||document;' +
-    'if(root.nodeType===1){if(root.matches(SEL))drop(root);if(!root.firstElementChild)return;}' +
+    'if(root.nodeType===1){if(CAND[root.localName]===1&&root.matches(SEL))drop(root);' +
+    'if(!root.firstElementChild)return;}' +
     'var l=root.querySelectorAll(SEL);for(var i=0;i<l.length;i++)drop(l[i]);}' +
     'sweep(document);' +
-    'try{new MutationObserver(function(ms){try{for(var i=0;i<ms.length;i++){var a=ms[i].addedNodes;' +
-    'for(var j=0;j<a.length;j++){var n=a[j];if(n.nodeType===1)try{sweep(n);}catch(e){}}}}catch(e){}})' +
+    // A node the page took out again before the batch came is passed over: putting it back is a record of its own.
+    'try{new MutationObserver(function(ms){baseHit=null;try{for(var i=0;i<ms.length;i++){var a=ms[i].addedNodes;' +
+    'for(var j=0;j<a.length;j++){var n=a[j];if(n.nodeType===1&&n.isConnected!==false)try{sweep(n);}catch(e){}}}}' +
+    'catch(e){}})' +
     '.observe(document.documentElement,{childList:true,subtree:true});}catch(e){}' +
     'try{var _fetch=window.fetch;if(typeof _fetch==="function")window.fetch=function(u,o){try{' +
     // A URL object carries its address in href, a Request in url.

@@ -119,6 +119,32 @@ describe('ad blocking script', () => {
     await page.close();
   });
 
+  test('relative addresses added later follow the base as it is when they are added', async () => {
+    const { page, errors } = await open('<div id="feed"></div>');
+    await page.evaluate(adblockJs());
+    const left = await page.evaluate(
+      async ([adBase, okBase]) => {
+        const feed = document.getElementById('feed')!;
+        const add = async (id: string) => {
+          feed.insertAdjacentHTML('beforeend', `<p><img id="${id}" src="x.png"></p>`);
+          await new Promise((r) => setTimeout(r, 0));
+        };
+        await add('before-base');
+        const b = document.createElement('base');
+        b.href = adBase;
+        document.head.appendChild(b);
+        await add('under-ad-base');
+        b.href = okBase;
+        await add('under-own-base');
+        return [...document.querySelectorAll('img')].map((e) => e.id);
+      },
+      [u('cdn.adnxs.com', '/'), u('shop.test', '/b/')],
+    );
+    assert.deepEqual(left, ['before-base', 'under-own-base']);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test('the observer removes ad elements the page adds later, in new containers or on their own', async () => {
     const { page, errors } = await open('<div id="feed"></div>');
     await page.evaluate(adblockJs());
