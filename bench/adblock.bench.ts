@@ -178,10 +178,10 @@ interface Prepared {
 async function prepare(browser: Browser, url: string, before?: string): Promise<Prepared> {
   const { context, page, cdp } = await openPage(browser, url);
   const load = (await ticks(cdp)).task;
-  if (before) {
-    await cdp.send('Runtime.evaluate', { expression: before });
-    await page.evaluate(SETTLE);
-  }
+  if (before) await cdp.send('Runtime.evaluate', { expression: before });
+  // A collection now, so the one the page's load has coming does not land in some measured steps and not others.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.evaluate(SETTLE);
   return { close: () => context.close(), page, cdp, load };
 }
 
@@ -192,24 +192,25 @@ interface Round {
 }
 
 /**
- * Rounds of sides (the page without the script, with it, ...): each round loads every side in its own tab and
- * renderer, then runs their measured steps at the same time, so whatever else the machine is doing falls on all
- * alike. Round 0 warms up.
+ * Rounds of sides (the page without the script, with it, ...), each side in a tab and renderer of its own, one
+ * at a time so none slows another's load; the order turns every round so drift in the machine's speed falls on
+ * all alike. Round 0 warms up.
  */
 async function rounds(
   count: number,
-  sides: { before?: string; step: string; awaitStep?: boolean }[],
+  sides: { before?: string; step: string }[],
   browser: Browser,
   url: string,
 ): Promise<Round[][]> {
   const out: Round[][] = sides.map(() => []);
   for (let r = 0; r <= count; r++) {
-    const ready = await Promise.all(sides.map((s) => prepare(browser, url, s.before)));
-    const costs = await Promise.all(ready.map((p, i) => measured(p.page, p.cdp, sides[i].step, sides[i].awaitStep)));
-    for (let i = 0; i < sides.length; i++) {
-      const left: number = await ready[i].page.evaluate('document.querySelectorAll("body *").length');
-      await ready[i].close();
-      if (r > 0) out[i].push({ load: ready[i].load, cost: costs[i], left });
+    for (let k = 0; k < sides.length; k++) {
+      const i = (k + r) % sides.length;
+      const ready = await prepare(browser, url, sides[i].before);
+      const cost = await measured(ready.page, ready.cdp, sides[i].step);
+      const left: number = await ready.page.evaluate('document.querySelectorAll("body *").length');
+      await ready.close();
+      if (r > 0) out[i].push({ load: ready.load, cost, left });
     }
   }
   return out;
@@ -251,6 +252,8 @@ async function growRound(browser: Browser, pairUrl: string, adUrl: string, js: s
   await page.evaluate(SETTLE);
   const grow = JSON.stringify(`window.__grow = ${GROW_STEP}`);
   await page.evaluate(`[0, 1].forEach(function (i) { ${copy('i')}.eval(${grow}); })`);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.evaluate(SETTLE);
   const busy: Ticks[] = [
     { task: 0, style: 0, layout: 0 },
     { task: 0, style: 0, layout: 0 },
