@@ -8,9 +8,6 @@ export interface FramePart {
   attach(s: CdpSession, isPage: boolean): Array<Promise<unknown> | null> | void;
 }
 
-const FETCH_DOCUMENTS: Protocol.Fetch.EnableRequest = {
-  patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-};
 // We read no bodies; Chromium need not keep copies of them.
 const NETWORK: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 const IFRAMES_ONLY: Protocol.Target.SetAutoAttachRequest = {
@@ -56,7 +53,6 @@ export class FrameSessions {
       s.send('Runtime.enable'),
       s.send('Log.enable'),
       s.send('Network.enable', NETWORK),
-      s.send('Fetch.enable', FETCH_DOCUMENTS),
       s.send('Target.setAutoAttach', IFRAMES_ONLY),
       s.send('Runtime.addBinding', { name: ASK_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShimJs }),

@@ -3,6 +3,7 @@ import type { NavigationDecision } from '../../../src/platform/ports';
 import type { CdpSession } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
+import { Interception, LOAD_WINDOW_MS, RESPONSE_WINDOW_MS } from './interception';
 
 /** An app-started navigation: it is not put to the navigation hook, and only it gets the app's headers. */
 export interface AppNavigation {
@@ -13,13 +14,15 @@ export interface AppNavigation {
 
 /**
  * Every document request of the tab (page and frames) waits here: the app's own navigations go on with the
- * app's headers, the others are put to the navigation hook, which may refuse them.
+ * app's headers, the others are put to the navigation hook, which may refuse them. While interception is off
+ * (see Interception), they are put to the hook as they go out, and stopped if it refuses them.
  */
 export class NavigationGate implements FramePart {
   private appNav: AppNavigation | null = null;
   private appNavTimer: ReturnType<typeof setTimeout> | undefined;
   /** Network ids of app loads whose redirects must lose the app's headers. */
   private readonly appLoads = new Map<string, string[]>();
+  private readonly interception = new Interception();
 
   constructor(
     private readonly core: TabCore,
@@ -27,13 +30,30 @@ export class NavigationGate implements FramePart {
     private readonly onMainLoad: () => void,
   ) {}
 
-  attach(s: CdpSession, isPage: boolean): void {
-    s.on('Fetch.requestPaused', (e) => void this.onRequestPaused(s, e, isPage));
+  attach(s: CdpSession, isPage: boolean): Array<Promise<unknown>> {
+    s.on('Fetch.requestPaused', (e) => {
+      if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
+        void this.interception.deciding(s, () => this.onRequestPaused(s, e, isPage));
+      } else {
+        this.onResponsePaused(s, e);
+      }
+    });
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && !this.interception.isOn(s)) void this.decideLate(s, e, isPage);
+    });
     s.on('Network.loadingFailed', (e) => this.appLoads.delete(e.requestId));
     s.on('Page.windowOpen', (e) => void this.openInPlace(e.url));
+    return [this.interception.attach(s)];
   }
 
   expect(nav: AppNavigation): void {
+    const page = this.core.session;
+    if (nav.headers) {
+      // Only a paused request can be given headers.
+      this.interception.close(() => true);
+    } else {
+      this.interception.open(page, this.core.mainFrameId, '', LOAD_WINDOW_MS);
+    }
     this.appNav = nav;
     clearTimeout(this.appNavTimer);
     // History and reload answers come before their request; forget the marker if no request follows.
@@ -84,6 +104,39 @@ export class NavigationGate implements FramePart {
     } catch {
       // The request went away (frame gone, tab closed) while we decided.
     }
+  }
+
+  /** A redirect goes on to its next request, which is decided; a final response commits unintercepted. */
+  private onResponsePaused(s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): void {
+    const status = e.responseStatusCode ?? 0;
+    const redirect = status >= 300 && status < 400 && (e.responseHeaders ?? []).some((h) => /^location$/i.test(h.name));
+    const networkId = e.networkId ?? e.requestId;
+    if (!redirect && e.responseErrorReason === undefined) {
+      if (this.interception.open(s, e.frameId, networkId, RESPONSE_WINDOW_MS)) return;
+    }
+    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  /** A document request that went out with interception off: a refused one is stopped as soon as it is seen. */
+  private async decideLate(s: CdpSession, e: Protocol.Network.RequestWillBeSentEvent, isPage: boolean): Promise<void> {
+    const isMainFrame = isPage && e.frameId === this.core.mainFrameId;
+    const isRedirect = e.redirectResponse !== undefined;
+    if (isMainFrame && !isRedirect && this.appNav && this.matchesAppNav(this.appNav, e.request)) {
+      this.clear();
+      this.interception.note(s, e.frameId ?? '', e.requestId);
+      this.onMainLoad();
+      return;
+    }
+    const decision = await this.decide(e.request.url + (e.request.urlFragment ?? ''), isMainFrame);
+    try {
+      if (decision === 'navigate') {
+        if (isMainFrame && !isRedirect) this.onMainLoad();
+      } else if (isMainFrame) {
+        await s.send('Page.stopLoading');
+      } else if (e.frameId) {
+        await s.send('Page.navigate', { url: 'about:blank', frameId: e.frameId });
+      }
+    } catch {}
   }
 
   private matchesAppNav(nav: AppNavigation, req: Protocol.Network.Request): boolean {

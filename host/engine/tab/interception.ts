@@ -1,0 +1,110 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../cdp';
+
+/** Document requests wait at both stages: the request stage decides, the response stage lets the commit go. */
+export const PAUSED_DOCUMENTS: Protocol.Fetch.EnableRequest = {
+  patterns: [
+    { resourceType: 'Document', requestStage: 'Request' },
+    { resourceType: 'Document', requestStage: 'Response' },
+  ],
+};
+
+/** How long interception may stay off for a document that never commits (a download, a 204, a dead server). */
+export const RESPONSE_WINDOW_MS = 1000;
+export const LOAD_WINDOW_MS = 10_000;
+
+interface Window {
+  networkId: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface SessionState {
+  on: boolean;
+  /** Request-stage pauses still waiting for their decision: turning interception off would let them go. */
+  deciding: number;
+  /** Open windows, by the frame whose commit ends them. */
+  windows: Map<string, Window>;
+}
+
+/**
+ * Interception of a tab's sessions, off while a document the gate has let through commits.
+ *
+ * With interception on, Chromium starts every navigation about 10 ms late, and a document that commits then
+ * gets its sub-resources through the interception proxy, where the first ones stall for tens of milliseconds.
+ * So an app load goes out with it off, and a decided document's final response turns it off; it comes back
+ * once that document has committed (or failed, or never will). Navigations that start meanwhile are decided
+ * from the network events instead.
+ */
+export class Interception {
+  private readonly sessions = new Map<CdpSession, SessionState>();
+
+  attach(s: CdpSession): Promise<unknown> {
+    const state: SessionState = { on: true, deciding: 0, windows: new Map() };
+    this.sessions.set(s, state);
+    s.onDetach(() => {
+      for (const w of state.windows.values()) clearTimeout(w.timer);
+      this.sessions.delete(s);
+    });
+    // A commit may come on another session than its response: an iframe moving to its own process.
+    s.on('Page.frameNavigated', (e) => this.close((_, frameId) => frameId === e.frame.id));
+    s.on('Page.navigatedWithinDocument', (e) => this.close((_, frameId) => frameId === e.frameId));
+    s.on('Page.frameStoppedLoading', (e) => this.close((_, frameId) => frameId === e.frameId));
+    s.on('Page.downloadWillBegin', (e) => this.close((_, frameId) => frameId === e.frameId));
+    s.on('Network.loadingFailed', (e) => this.close((w) => w.networkId === e.requestId));
+    return s.send('Fetch.enable', PAUSED_DOCUMENTS);
+  }
+
+  isOn(s: CdpSession): boolean {
+    return this.sessions.get(s)?.on ?? true;
+  }
+
+  /** Runs a request-stage decision; no window opens on its session meanwhile. */
+  async deciding<T>(s: CdpSession, decide: () => Promise<T>): Promise<T> {
+    const state = this.sessions.get(s);
+    if (state) state.deciding++;
+    try {
+      return await decide();
+    } finally {
+      if (state) state.deciding--;
+    }
+  }
+
+  /**
+   * Turns the session's interception off until the frame commits. False when it stays on: a decision on the
+   * session is still out, and turning interception off would let that request go undecided.
+   */
+  open(s: CdpSession, frameId: string, networkId: string, ms: number): boolean {
+    const state = this.sessions.get(s);
+    if (!state || state.deciding > 0) return false;
+    const old = state.windows.get(frameId);
+    if (old) clearTimeout(old.timer);
+    const w: Window = { networkId, timer: setTimeout(() => this.close((x) => x === w), ms) };
+    state.windows.set(frameId, w);
+    if (state.on) {
+      state.on = false;
+      // This also lets a paused response go on.
+      s.send('Fetch.disable').catch(() => {});
+    }
+    return true;
+  }
+
+  /** The request an open window of the frame waits for, once it is known. */
+  note(s: CdpSession, frameId: string, networkId: string): void {
+    const w = this.sessions.get(s)?.windows.get(frameId);
+    if (w) w.networkId = networkId;
+  }
+
+  close(which: (w: Window, frameId: string) => boolean): void {
+    for (const [s, state] of this.sessions) {
+      for (const [frameId, w] of state.windows) {
+        if (!which(w, frameId)) continue;
+        clearTimeout(w.timer);
+        state.windows.delete(frameId);
+      }
+      if (!state.on && state.windows.size === 0) {
+        state.on = true;
+        s.send('Fetch.enable', PAUSED_DOCUMENTS).catch(() => {});
+      }
+    }
+  }
+}
