@@ -23,6 +23,18 @@ import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const DELAY_MS = 30;
+const SETTLE_MS = 50;
+let seed = 7;
+/** The same shuffles every run, so runs compare. */
+function shuffled<T>(xs: T[]): T[] {
+  const out = [...xs];
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -263,9 +275,10 @@ async function main() {
     const times = arms.map(() => [] as number[]);
     for (let r = -2; r < rounds; r++) {
       const got: number[] = new Array(arms.length);
-      // Rotate the order so no arm always runs on a warmer machine; a round's arms share the machine's mood.
-      for (let k = 0; k < only.length; k++) {
-        const i = only[(r + 2 + k) % only.length];
+      // A new order each round, and a pause between loads: a load's after-work (its tab's clean-up, the
+      // engine's bookkeeping) must not always fall on the same next arm.
+      for (const i of shuffled(only)) {
+        await new Promise((res) => setTimeout(res, SETTLE_MS));
         got[i] = await arms[i][1](page, `${page}${r}x${i}`);
       }
       if (r < 0) continue;

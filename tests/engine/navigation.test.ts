@@ -29,6 +29,9 @@ before(async () => {
   );
   fx.route('other.test/landing', html('<img src="/pic.png">', 'Landing'));
   fx.route('site.test/to-ad', (_req, res) => void res.writeHead(302, { location: fx.url('ads.test', '/x') }).end());
+  fx.route('site.test/app-to-ad', (_req, res) => void res.writeHead(302, { location: fx.url('ads.test', '/slow') }).end());
+  // A refused hop of an app load is stopped as it goes out; a real ad server takes longer than that to answer.
+  fx.route('ads.test/slow', (_req, res) => void setTimeout(() => res.end(html('<p>ad', 'Ad')), 300));
   fx.route('site.test/broken-image', html('<img src="http://missing.invalid/x.png"><p>text', 'Broken'));
   fx.route('site.test/many', html(Array.from({ length: 12 }, (_, i) => `<img src="/img${i}.svg">`).join(''), 'Many'));
   fx.route(
@@ -117,6 +120,25 @@ describe('navigation decisions', () => {
     await t.tab.runJavaScript(`location.href = ${JSON.stringify(rig.fx.url('site.test', '/to-ad'))}`);
     await eventually(() => t.of('asked').length === 2, 'both hops to be asked');
     await new Promise((r) => setTimeout(r, 150));
+    assert.equal(t.of('started').length + t.of('error').length, 0);
+    assert.equal(await t.tab.runJavaScriptReturningResult('location.href'), rig.fx.url('other.test', '/landing'));
+    t.tab.dispose();
+  });
+
+  test('an app load is not asked but its redirects are, and a refused hop leaves the tab where it was', async () => {
+    const t = await recordedTab(rig.engine);
+    t.decide = (r) => (new URL(r.url).hostname === 'ads.test' ? 'prevent' : 'navigate');
+    await t.tab.loadRequest(rig.fx.url('site.test', '/hop'));
+    await t.finished(rig.fx.url('other.test', '/landing'));
+    assert.deepEqual(
+      t.of('asked').map((e) => e.request),
+      [{ url: rig.fx.url('other.test', '/landing'), isMainFrame: true }],
+    );
+    t.clear();
+    await t.tab.loadRequest(rig.fx.url('site.test', '/app-to-ad'));
+    await eventually(() => t.of('asked').length === 1, 'the hop to be asked');
+    assert.equal(t.of('asked')[0].request.url, rig.fx.url('ads.test', '/slow'));
+    await new Promise((r) => setTimeout(r, 600));
     assert.equal(t.of('started').length + t.of('error').length, 0);
     assert.equal(await t.tab.runJavaScriptReturningResult('location.href'), rig.fx.url('other.test', '/landing'));
     t.tab.dispose();
