@@ -2,7 +2,7 @@
  * Page load with the app's hooks against the same Chromium binary driven with nothing but Page.enable and
  * Page.navigate, as ratios of paired rounds of one run, and where the difference goes:
  * - each hook alone in a plain Chromium tab (document interception, the decision round trip to the UI over a
- *   socket, console capture, the title binding, page-start scripts, the network events behind progress, the
+ *   socket, console capture, page-start scripts, the network events behind progress, the
  *   set-up of out-of-process frames), each against the bare tab of the same round;
  * - the engine's own tab, with the app's decisions and its scripts at page start and finish;
  * - the absolute added time per document (a page without sub-resources) and per sub-resource (a page of 42);
@@ -18,7 +18,7 @@ import { Engine } from '../host/engine/engine';
 import { launchChromium } from '../host/engine/launch';
 import type { CdpSession } from '../host/engine/cdp';
 import type { EngineTab } from '../host/engine/tab';
-import { ASK_BINDING, permissionShimJs, TITLE_BINDING, titleWatcherJs, WORLD } from '../host/engine/scripts';
+import { ASK_BINDING, permissionShimJs } from '../host/engine/scripts';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -213,13 +213,6 @@ async function main() {
       await rawTab((s) => [s.send('Runtime.enable'), s.send('Log.enable')]),
     ],
     [
-      'title binding and watcher (isolated world)',
-      await rawTab((s) => [
-        s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: WORLD }),
-        s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcherJs, worldName: WORLD }),
-      ]),
-    ],
-    [
       'page-start scripts registered once (permission shim, location shim)',
       await rawTab((s) => [
         s.send('Runtime.addBinding', { name: ASK_BINDING }),
@@ -292,7 +285,8 @@ async function main() {
   };
 
   const full = await measure('page', ROUNDS * 2);
-  const doc = await measure('doc', ROUNDS);
+  // Short loads: more rounds for the same precision.
+  const doc = await measure('doc', ROUNDS * 4);
   const subs = await measure('subs', ROUNDS);
   const last = arms.length - 1;
   const hooksOnly = arms.length - 3;

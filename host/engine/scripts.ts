@@ -1,37 +1,8 @@
 /** Scripts the engine puts into every document of its tabs. */
 
-/** The isolated world our own scripts run in; pages cannot see it or its bindings. */
-export const WORLD = '__orv';
-export const TITLE_BINDING = '__orvTitle';
 export const ASK_BINDING = '__orvAsk';
 /** Where the permission shim waits for the app's answers (a registered symbol, not a page-visible name). */
 export const ANSWER_KEY = 'orv.answer';
-
-// CDP tells nobody when a script sets document.title, so watch <title> from the isolated world.
-export const titleWatcherJs = `(() => {
-  if (window.top !== window) return;
-  const send = globalThis.${TITLE_BINDING};
-  if (typeof send !== 'function') return;
-  let last = null;
-  const report = () => {
-    const t = document.title;
-    if (t !== last) { last = t; send(t); }
-  };
-  const watched = new WeakSet();
-  const watch = () => {
-    report();
-    const head = document.head;
-    if (head && !watched.has(head)) {
-      watched.add(head);
-      new MutationObserver(report).observe(head, { subtree: true, childList: true, characterData: true });
-    }
-  };
-  const root = document.documentElement;
-  if (root) new MutationObserver(watch).observe(root, { childList: true });
-  else new MutationObserver(() => document.documentElement && watch()).observe(document, { childList: true });
-  watch();
-  document.addEventListener('DOMContentLoaded', watch, { once: true });
-})();`;
 
 // Headless Chromium answers every permission prompt with "denied" on its own. This shim asks the app first;
 // the host then sets the origin's permission before the page's own call goes on, so the answer is enforced by the

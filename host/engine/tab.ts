@@ -215,8 +215,7 @@ export class EngineTab implements WebViewController {
 
   async getTitle(): Promise<string | null> {
     await this.ready;
-    if (this.life.title) return this.life.title;
-    // Pages with scripts off never run the watcher; the history entry still carries the title.
+    // The browser keeps the entry's title current, scripts' changes too, with no script in the page.
     const h = await this.session.send('Page.getNavigationHistory');
     const t = h.entries[h.currentIndex]?.title;
     return t ? t : null;

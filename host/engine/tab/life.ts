@@ -3,7 +3,6 @@ import type { WebResourceError } from '../../../src/platform/ports';
 import type { CdpSession } from '../cdp';
 import { consoleLevel, formatConsoleArgs, formatException, logEntryLevel } from '../console';
 import { netError } from '../neterrors';
-import { TITLE_BINDING, titleWatcherJs, WORLD } from '../scripts';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
 import { LoadProgress } from './progress';
@@ -15,10 +14,9 @@ interface TrackedRequest {
   session: CdpSession;
 }
 
-/** A page's life as the app's web view reports it: page started and finished, progress, errors, title, console. */
+/** A page's life as the app's web view reports it: page started and finished, progress, errors, console. */
 export class PageLife implements FramePart {
   readonly progress: LoadProgress;
-  title: string | null = null;
   private readonly requests = new Map<string, TrackedRequest>();
   private pendingMainError: WebResourceError | null = null;
 
@@ -63,9 +61,6 @@ export class PageLife implements FramePart {
     });
     s.on('Page.domContentEventFired', () => this.progress.domContentLoaded());
     s.on('Page.loadEventFired', () => this.finishLoad());
-    s.on('Runtime.bindingCalled', (e) => {
-      if (e.name === TITLE_BINDING) this.title = e.payload || null;
-    });
     s.on('Network.requestWillBeSent', (e) => {
       const isDoc = e.type === 'Document' && e.frameId === this.core.mainFrameId;
       if (!isDoc && !e.redirectResponse) this.progress.resourceStarted();
@@ -83,10 +78,7 @@ export class PageLife implements FramePart {
       settle(e.requestId);
       this.onLoadingFailed(s, e, r);
     });
-    return [
-      s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: WORLD }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcherJs, worldName: WORLD }),
-    ];
+    return [];
   }
 
   /** A main-frame load goes out: the tab's last error is cleared and progress starts again. */
@@ -115,7 +107,6 @@ export class PageLife implements FramePart {
     core.mainFrameId = e.frame.id;
     const url = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? '');
     core.url = url;
-    this.title = null;
     this.hooks.committed();
     if (!this.progress.loading) this.startLoad();
     this.progress.committed();
