@@ -29,7 +29,10 @@ before(async () => {
   );
   fx.route('other.test/landing', html('<img src="/pic.png">', 'Landing'));
   fx.route('site.test/to-ad', (_req, res) => void res.writeHead(302, { location: fx.url('ads.test', '/x') }).end());
-  fx.route('site.test/app-to-ad', (_req, res) => void res.writeHead(302, { location: fx.url('ads.test', '/slow') }).end());
+  fx.route(
+    'site.test/app-to-ad',
+    (_req, res) => void res.writeHead(302, { location: fx.url('ads.test', '/slow') }).end(),
+  );
   // A refused hop of an app load is stopped as it goes out; a real ad server takes longer than that to answer.
   fx.route('ads.test/slow', (_req, res) => void setTimeout(() => res.end(html('<p>ad', 'Ad')), 300));
   fx.route('site.test/broken-image', html('<img src="http://missing.invalid/x.png"><p>text', 'Broken'));
