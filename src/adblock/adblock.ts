@@ -176,6 +176,8 @@ export function adblockJs(): string {
     'if(!root.firstElementChild)return;}' +
     'var l=root.querySelectorAll(SEL);for(var i=0;i<l.length;i++)drop(l[i]);}' +
     'sweep(document);' +
+    // Swept in the observer's own callback, before the frame that would show them: no ad is ever painted, in a
+    // background tab (no frames) too. Holding the roots for a frame measured no cheaper: the work is per root.
     // A node the page took out again before the batch came is passed over: putting it back is a record of its own.
     'try{new MutationObserver(function(ms){baseHit=null;try{for(var i=0;i<ms.length;i++){var a=ms[i].addedNodes;' +
     'for(var j=0;j<a.length;j++){var n=a[j];if(n.nodeType===1&&n.isConnected!==false)try{sweep(n);}catch(e){}}}}' +
