@@ -19,6 +19,7 @@ import { launchChromium } from '../host/engine/launch';
 import type { CdpSession } from '../host/engine/cdp';
 import type { EngineTab } from '../host/engine/tab';
 import { ASK_BINDING, permissionShimJs } from '../host/engine/scripts';
+import { Interception, LOAD_WINDOW_MS, RESPONSE_WINDOW_MS } from '../host/engine/tab/interception';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -164,7 +165,11 @@ async function main() {
   const root = plain.connection.root;
   const vp = engine.getViewport();
   const paused: Record<string, number> = {};
-  const rawTab = async (setUp: (s: CdpSession) => Promise<unknown>[]) => {
+  const rawTab = async (
+    setUp: (s: CdpSession) => Promise<unknown>[],
+    /** Before each load, with the tab's main frame id. */
+    beforeLoad?: (s: CdpSession, frameId: string) => void,
+  ) => {
     const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
     const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
     const s = plain.connection.session(sessionId);
@@ -183,12 +188,14 @@ async function main() {
       await s.send('Page.bringToFront');
       const done = s.once('Page.loadEventFired');
       const t = now();
+      beforeLoad?.(s, targetId);
       await s.send('Page.navigate', { url: fx.url('bench.test', `/${page}?r=${r}`) });
       await done;
       return now() - t;
     };
     return load;
   };
+  const switched = new Interception();
   const intercept = (s: CdpSession, decide: () => Promise<void> | void) => {
     s.on('Fetch.requestPaused', async (e) => {
       await decide();
@@ -207,6 +214,20 @@ async function main() {
     ['bare', await rawTab(() => [])],
     ['a second bare tab (how far two like tabs differ: the noise floor)', await rawTab(() => [])],
     ['document interception alone (Fetch, continued at once)', await rawTab((s) => [intercept(s, () => {})])],
+    [
+      "document interception as the engine switches it (off while the app's load and let-through documents commit)",
+      await rawTab(
+        (s) => {
+          s.on('Fetch.requestPaused', (e) => {
+            const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+            if (atResponse && switched.open(s, e.frameId, e.networkId ?? e.requestId, RESPONSE_WINDOW_MS)) return;
+            s.fire('Fetch.continueRequest', { requestId: e.requestId });
+          });
+          return [switched.attach(s)];
+        },
+        (s, frameId) => switched.open(s, frameId, '', LOAD_WINDOW_MS),
+      ),
+    ],
     ['interception with the decision round trip to the UI', await rawTab((s) => [intercept(s, () => roundTrip())])],
     [
       'console capture (Runtime and Log domains)',
@@ -292,13 +313,14 @@ async function main() {
   const hooksOnly = arms.length - 3;
   // Slow rounds, so only the arms the goal and the floor need, and more of them.
   delay = DELAY_MS;
-  const real = await measure('page', ROUNDS * 2, [0, 1, 2, hooksOnly, last]);
+  const real = await measure('page', ROUNDS * 2, [0, 1, 2, 3, hooksOnly, last]);
 
   console.log(`page load, ${ROUNDS} rounds (engine Chromium ${engine.defaultUserAgent.match(/Chrome\/(\d+)/)?.[1]})`);
   console.log(
     `page load with every hook on, realistic page (${DELAY_MS} ms per response): ${f1(real[last].ms)} ms vs plain ` +
       `Chromium ${f1(real[0].ms)} ms: ratio ${f3(real[last].ratio)} (goal <= 1.05); hooks with the decisions in ` +
-      `the host ${f3(real[hooksOnly].ratio)}; Chromium's document interception alone ${f3(real[2].ratio)}; ` +
+      `the host ${f3(real[hooksOnly].ratio)}; Chromium's document interception alone ${f3(real[2].ratio)}, switched ` +
+      `as the engine does ${f3(real[3].ratio)}; ` +
       `a second bare tab ${f3(real[1].ratio)}`,
   );
   console.log(
