@@ -47,6 +47,15 @@ const f3 = (x: number) => x.toFixed(3);
 
 type Load = (page: string, r: string) => Promise<number>;
 
+/**
+ * Brings the tab to the front, then lets the switch and the last load's after-work settle: the figure is a load
+ * in the tab already shown, as when the user loads a page, not a tab switch.
+ */
+async function shown(s: CdpSession): Promise<void> {
+  await s.send('Page.bringToFront');
+  await new Promise((res) => setTimeout(res, SETTLE_MS));
+}
+
 async function main() {
   const fx = await startFixtureServer();
   let delay = 0;
@@ -150,7 +159,7 @@ async function main() {
     await tab.setOnConsoleMessage(() => {});
     await tab.setOnGeolocationPermissionsShowPrompt(() => ({ allow: false, retain: false }));
     const load: Load = async (page, r) => {
-      await tab.session.send('Page.bringToFront');
+      await shown(tab.session);
       const done = new Promise<void>((resolve) => (finished = resolve));
       const t = now();
       await tab.loadRequest(fx.url('bench.test', `/${page}?r=${r}`));
@@ -184,8 +193,7 @@ async function main() {
       ...setUp(s),
     ]);
     const load: Load = async (page, r) => {
-      // A tab in front loads as the shown one does; a tab behind others may be given less.
-      await s.send('Page.bringToFront');
+      await shown(s);
       const done = s.once('Page.loadEventFired');
       const t = now();
       beforeLoad?.(s, targetId);
@@ -289,10 +297,9 @@ async function main() {
     const times = arms.map(() => [] as number[]);
     for (let r = -2; r < rounds; r++) {
       const got: number[] = new Array(arms.length);
-      // A new order each round, and a pause between loads: a load's after-work (its tab's clean-up, the
-      // engine's bookkeeping) must not always fall on the same next arm.
+      // A new order each round, so a load's after-work (its tab's clean-up, the engine's bookkeeping) does not
+      // always fall on the same next arm.
       for (const i of shuffled(only)) {
-        await new Promise((res) => setTimeout(res, SETTLE_MS));
         got[i] = await arms[i][1](page, `${page}${r}x${i}`);
       }
       if (r < 0) continue;
