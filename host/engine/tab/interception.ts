@@ -79,6 +79,8 @@ export class Interception {
     const old = state.windows.get(frameId);
     if (old) clearTimeout(old.timer);
     const w: Window = { networkId, timer: setTimeout(() => this.close((x) => x === w), ms) };
+    // A window left open must not keep the host running.
+    w.timer.unref?.();
     state.windows.set(frameId, w);
     if (state.on) {
       state.on = false;
