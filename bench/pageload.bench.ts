@@ -316,26 +316,28 @@ async function main() {
   // Short loads: more rounds for the same precision.
   const doc = await measure('doc', ROUNDS * 4);
   const subs = await measure('subs', ROUNDS);
-  const last = arms.length - 1;
+  // The app as it runs: its shortcuts answer ordinary URLs in the host, and its page scripts run.
+  const app = arms.length - 2;
+  const viaUi = arms.length - 1;
   const hooksOnly = arms.length - 3;
   // Slow rounds, so only the arms the goal and the floor need, and more of them.
   delay = DELAY_MS;
-  const real = await measure('page', ROUNDS * 2, [0, 1, 2, 3, hooksOnly, last]);
+  const real = await measure('page', ROUNDS * 2, [0, 1, 2, 3, hooksOnly, app, viaUi]);
 
   console.log(`page load, ${ROUNDS} rounds (engine Chromium ${engine.defaultUserAgent.match(/Chrome\/(\d+)/)?.[1]})`);
   console.log(
-    `page load with every hook on, realistic page (${DELAY_MS} ms per response): ${f1(real[last].ms)} ms vs plain ` +
-      `Chromium ${f1(real[0].ms)} ms: ratio ${f3(real[last].ratio)} (goal <= 1.05); hooks with the decisions in ` +
-      `the host ${f3(real[hooksOnly].ratio)}; Chromium's document interception alone ${f3(real[2].ratio)}, switched ` +
+    `page load with every hook on, realistic page (${DELAY_MS} ms per response): ${f1(real[app].ms)} ms vs plain ` +
+      `Chromium ${f1(real[0].ms)} ms: ratio ${f3(real[app].ratio)} (goal <= 1.05); every decision over the UI ` +
+      `round trip ${f3(real[viaUi].ratio)}; hooks without page scripts ${f3(real[hooksOnly].ratio)}; Chromium's document interception alone ${f3(real[2].ratio)}, switched ` +
       `as the engine does ${f3(real[3].ratio)}; ` +
       `a second bare tab ${f3(real[1].ratio)}`,
   );
   console.log(
-    `page load with every hook on, loopback page: ratio ${f3(full[last].ratio)} (${f1(full[last].ms)} ms vs ` +
+    `page load with every hook on, loopback page: ratio ${f3(full[app].ratio)} (${f1(full[app].ms)} ms vs ` +
       `${f1(full[0].ms)} ms); hooks alone ${f3(full[hooksOnly].ratio)}`,
   );
-  const perDoc = doc[last].added;
-  const perSub = (subs[last].added - doc[last].added) / SUBS;
+  const perDoc = doc[app].added;
+  const perSub = (subs[app].added - doc[app].added) / SUBS;
   console.log(`added per document on loopback: ${f2(perDoc)} ms (goal <= 3 ms)`);
   console.log(`added per sub-resource on loopback: ${f3(perSub)} ms`);
   console.log('where the time goes, each part alone against the bare tab of the same round (loopback page):');
