@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp';
 
 /** Document requests wait at both stages: the request stage decides, the response stage lets the commit go. */
-export const PAUSED_DOCUMENTS: Protocol.Fetch.EnableRequest = {
+const PAUSED_DOCUMENTS: Protocol.Fetch.EnableRequest = {
   patterns: [
     { resourceType: 'Document', requestStage: 'Request' },
     { resourceType: 'Document', requestStage: 'Response' },

@@ -32,7 +32,7 @@ export class PageLife implements FramePart {
     this.progress = new LoadProgress((v) => core.delegate.onProgress?.(v));
   }
 
-  attach(s: CdpSession, isPage: boolean): Array<Promise<unknown>> | void {
+  attach(s: CdpSession, isPage: boolean): void {
     s.on('Network.requestWillBeSent', (e) => {
       this.requests.set(e.requestId, {
         url: e.request.url + (e.request.urlFragment ?? ''),
@@ -78,7 +78,6 @@ export class PageLife implements FramePart {
       settle(e.requestId);
       this.onLoadingFailed(s, e, r);
     });
-    return [];
   }
 
   /** A main-frame load goes out: the tab's last error is cleared and progress starts again. */
