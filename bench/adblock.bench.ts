@@ -356,6 +356,12 @@ async function benchPage(): Promise<void> {
       load + cost(floor),
       load + cost(off),
     );
+    // What the script adds beyond the removals and the style sheet any blocker would make (their cost is the floor).
+    const own = cost(on) - cost(floor);
+    console.log(
+      `adblock:   the script's own work beyond that floor = ${fmt(own, 1)} ms, ` +
+        `${fmt((own / (load + cost(off))) * 100, 1)}% of the page (goal for the script <= 3%)`,
+    );
     parts.forEach((p, i) => floorLine(p.what, load + cost(partRounds[i]), load + cost(off)));
 
     const gOff: Round[] = [];

@@ -1,12 +1,14 @@
 /**
- * Page load with the app's hooks against the same Chromium binary driven with nothing but Page.enable and
- * Page.navigate, as ratios of paired rounds of one run, and where the difference goes:
- * - each hook alone in a plain Chromium tab (document interception, the decision round trip to the UI over a
+ * Page load with the app's hooks against tabs of the same Chromium (the engine's own browser) driven with nothing
+ * but Page.enable and Page.navigate, as ratios of paired rounds of one run, and where the difference goes:
+ * - each hook alone in a plain tab (document interception, the decision round trip to the UI over a
  *   socket, console capture, page-start scripts, the network events behind progress, the
- *   set-up of out-of-process frames), each against the bare tab of the same round;
+ *   set-up of out-of-process frames), each against the bare tabs of the same round;
  * - the engine's own tab, with the app's decisions and its scripts at page start and finish;
  * - the absolute added time per document (a page without sub-resources) and per sub-resource (a page of 42);
  * - the realistic page: every response 30 ms late, about what a fast connection adds. Goal: within 5%.
+ * Two bare tabs and two app tabs take part in every round, and the figures compare their means: one tab alone
+ * carries its renderer's own offset of a few milliseconds, which would land on every figure measured against it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +17,6 @@ import type { Protocol } from 'devtools-protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 import { adblockJs, geoShimJs, isAdUrl } from '../src/adblock';
 import { Engine } from '../host/engine/engine';
-import { launchChromium } from '../host/engine/launch';
 import type { CdpSession } from '../host/engine/cdp';
 import type { EngineTab } from '../host/engine/tab';
 import { ASK_BINDING, permissionShimJs } from '../host/engine/scripts';
@@ -46,6 +47,10 @@ const f2 = (x: number) => x.toFixed(2);
 const f3 = (x: number) => x.toFixed(3);
 
 type Load = (page: string, r: string) => Promise<number>;
+/** Each tab's session, and the wall-clock time (ms since the epoch) its last load began. */
+const sessionOf = new Map<Load, CdpSession>();
+const begun = new Map<Load, number>();
+const epochNow = () => performance.timeOrigin + performance.now();
 
 /**
  * Brings the tab to the front, then lets the switch and the last load's after-work settle: the figure is a load
@@ -161,17 +166,26 @@ async function main() {
     const load: Load = async (page, r) => {
       await shown(tab.session);
       const done = new Promise<void>((resolve) => (finished = resolve));
+      begun.set(load, epochNow());
       const t = now();
       await tab.loadRequest(fx.url('bench.test', `/${page}?r=${r}`));
       await done;
       return now() - t;
     };
+    sessionOf.set(load, tab.session);
     return load;
   };
 
-  // ---- plain Chromium tabs, each with one hook ----
-  const plain = launchChromium({ profileDir: temp(), args: [rules] });
-  const root = plain.connection.root;
+  // ---- plain tabs of the engine's own browser, each with one hook ----
+  const root = engine.connection.root;
+  // The engine holds every new page at its start until it is set up; these are set up here instead.
+  const held = new Map<string, string>();
+  const heldWaiters = new Map<string, (sessionId: string) => void>();
+  root.on('Target.attachedToTarget', (e) => {
+    const w = heldWaiters.get(e.targetInfo.targetId);
+    if (w) w(e.sessionId);
+    else held.set(e.targetInfo.targetId, e.sessionId);
+  });
   const vp = engine.getViewport();
   const paused: Record<string, number> = {};
   const rawTab = async (
@@ -179,9 +193,10 @@ async function main() {
     /** Before each load, with the tab's main frame id. */
     beforeLoad?: (s: CdpSession, frameId: string) => void,
   ) => {
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-    const s = plain.connection.session(sessionId);
+    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', background: true });
+    const sessionId =
+      held.get(targetId) ?? (await new Promise<string>((resolve) => heldWaiters.set(targetId, resolve)));
+    const s = engine.connection.session(sessionId);
     await Promise.all([
       s.send('Page.enable'),
       s.send('Emulation.setDeviceMetricsOverride', {
@@ -192,15 +207,18 @@ async function main() {
       }),
       ...setUp(s),
     ]);
+    await s.send('Runtime.runIfWaitingForDebugger');
     const load: Load = async (page, r) => {
       await shown(s);
       const done = s.once('Page.loadEventFired');
+      begun.set(load, epochNow());
       const t = now();
       beforeLoad?.(s, targetId);
       await s.send('Page.navigate', { url: fx.url('bench.test', `/${page}?r=${r}`) });
       await done;
       return now() - t;
     };
+    sessionOf.set(load, s);
     return load;
   };
   const switched = new Interception();
@@ -220,7 +238,7 @@ async function main() {
 
   const arms: [string, Load][] = [
     ['bare', await rawTab(() => [])],
-    ['a second bare tab (how far two like tabs differ: the noise floor)', await rawTab(() => [])],
+    ['one bare tab against the other (how far two like tabs differ: the noise floor)', await rawTab(() => [])],
     ['document interception alone (Fetch, continued at once)', await rawTab((s) => [intercept(s, () => {})])],
     [
       "document interception as the engine switches it (off while the app's load and let-through documents commit)",
@@ -288,9 +306,24 @@ async function main() {
     ['the engine tab: hooks, app decisions in the host', await makeOurs(false, false)],
     ['the engine tab with the page scripts of start and finish', await makeOurs(true, false)],
     ['the engine tab, decisions over the UI round trip, page scripts', await makeOurs(true, true)],
+    ['a second engine tab with the page scripts', await makeOurs(true, false)],
   ];
+  const BARE2 = 1;
+  // The app as it runs: its shortcuts answer ordinary URLs in the host, and its page scripts run.
+  const app = arms.length - 3;
+  const viaUi = arms.length - 2;
+  const app2 = arms.length - 1;
+  const hooksOnly = arms.length - 4;
+  /** Arms read as one: the mean of the pair in each round. */
+  const pooled = new Map([
+    [0, BARE2],
+    [app, app2],
+  ]);
 
-  /** Median, over paired rounds, of each arm's load time against the bare tab's in the same round. */
+  /**
+   * Median, over paired rounds, of each arm's load time against the bare tabs' mean in the same round; the two
+   * bare tabs against each other show how far two like tabs differ.
+   */
   const measure = async (page: string, rounds: number, only = arms.map((_, i) => i)) => {
     const ratio = arms.map(() => [] as number[]);
     const added = arms.map(() => [] as number[]);
@@ -303,10 +336,17 @@ async function main() {
         got[i] = await arms[i][1](page, `${page}${r}x${i}`);
       }
       if (r < 0) continue;
+      const of = (i: number) => {
+        const twin = pooled.get(i);
+        return twin !== undefined && only.includes(twin) ? (got[i] + got[twin]) / 2 : got[i];
+      };
+      const base = of(0);
       for (const i of only) {
-        ratio[i].push(got[i] / got[0]);
-        added[i].push(got[i] - got[0]);
-        times[i].push(got[i]);
+        const t = i === BARE2 ? got[i] : of(i);
+        const against = i === BARE2 ? got[0] : base;
+        ratio[i].push(t / against);
+        added[i].push(t - against);
+        times[i].push(t);
       }
     }
     return arms.map((_, i) => ({ ratio: median(ratio[i]), added: median(added[i]), ms: median(times[i]) }));
@@ -316,21 +356,57 @@ async function main() {
   // Short loads: more rounds for the same precision.
   const doc = await measure('doc', ROUNDS * 4);
   const subs = await measure('subs', ROUNDS);
-  // The app as it runs: its shortcuts answer ordinary URLs in the host, and its page scripts run.
-  const app = arms.length - 2;
-  const viaUi = arms.length - 1;
-  const hooksOnly = arms.length - 3;
+
+  /**
+   * Where a document's added time falls, from the page's own clock: before its navigation starts (the app's
+   * commands ahead of it), inside the document (navigation start to load event), and from the load event until
+   * the caller hears the page finished.
+   */
+  const course = async (i: number, r: string): Promise<number[]> => {
+    const load = arms[i][1];
+    const ms = await load('doc', r);
+    const started = begun.get(load) ?? NaN;
+    const { result } = await sessionOf.get(load)!.send('Runtime.evaluate', {
+      expression: `[performance.timeOrigin, performance.getEntriesByType('navigation')[0].loadEventStart]`,
+      returnByValue: true,
+    });
+    const [origin, loadStart] = result.value as [number, number];
+    return [origin - started, loadStart, started + ms - (origin + loadStart)];
+  };
+  const courseOf = [0, BARE2, app, app2].map(() => [] as number[][]);
+  for (let r = -2; r < ROUNDS * 2; r++) {
+    const got: number[][] = [];
+    for (const k of shuffled([0, 1, 2, 3])) got[k] = await course([0, BARE2, app, app2][k], `course${r}x${k}`);
+    if (r >= 0) got.forEach((c, k) => courseOf[k].push(c));
+  }
+  const courseAdded = (part: number) =>
+    median(
+      courseOf[0].map(
+        (_, r) =>
+          (courseOf[2][r][part] + courseOf[3][r][part]) / 2 - (courseOf[0][r][part] + courseOf[1][r][part]) / 2,
+      ),
+    );
+  // The app's load asks the renderer whether it still answers before navigating (a page stuck in a script must
+  // be ended first): one round trip to an idle renderer.
+  const trips: number[] = [];
+  const bareSession = sessionOf.get(arms[0][1])!;
+  for (let k = 0; k < ROUNDS * 2; k++) {
+    await shown(bareSession);
+    const t = now();
+    await bareSession.send('Runtime.evaluate', { expression: '0' });
+    trips.push(now() - t);
+  }
   // Slow rounds, so only the arms the goal and the floor need, and more of them.
   delay = DELAY_MS;
-  const real = await measure('page', ROUNDS * 2, [0, 1, 2, 3, hooksOnly, app, viaUi]);
+  const real = await measure('page', ROUNDS * 2, [0, BARE2, 2, 3, hooksOnly, app, viaUi, app2]);
 
   console.log(`page load, ${ROUNDS} rounds (engine Chromium ${engine.defaultUserAgent.match(/Chrome\/(\d+)/)?.[1]})`);
   console.log(
-    `page load with every hook on, realistic page (${DELAY_MS} ms per response): ${f1(real[app].ms)} ms vs plain ` +
-      `Chromium ${f1(real[0].ms)} ms: ratio ${f3(real[app].ratio)} (goal <= 1.05); every decision over the UI ` +
+    `page load with every hook on, realistic page (${DELAY_MS} ms per response): ${f1(real[app].ms)} ms vs bare ` +
+      `tabs ${f1(real[0].ms)} ms: ratio ${f3(real[app].ratio)} (goal <= 1.05); every decision over the UI ` +
       `round trip ${f3(real[viaUi].ratio)}; hooks without page scripts ${f3(real[hooksOnly].ratio)}; Chromium's document interception alone ${f3(real[2].ratio)}, switched ` +
       `as the engine does ${f3(real[3].ratio)}; ` +
-      `a second bare tab ${f3(real[1].ratio)}`,
+      `one bare tab against the other ${f3(real[1].ratio)}`,
   );
   console.log(
     `page load with every hook on, loopback page: ratio ${f3(full[app].ratio)} (${f1(full[app].ms)} ms vs ` +
@@ -339,8 +415,13 @@ async function main() {
   const perDoc = doc[app].added;
   const perSub = (subs[app].added - doc[app].added) / SUBS;
   console.log(`added per document on loopback: ${f2(perDoc)} ms (goal <= 3 ms)`);
+  console.log(
+    `  of which: before the navigation starts ${f2(courseAdded(0))} ms (a round trip to an idle renderer, the ` +
+      `check that it still answers, takes ${f2(median(trips))} ms alone); inside the document, navigation start ` +
+      `to load event ${f2(courseAdded(1))} ms; from the load event to page finished ${f2(courseAdded(2))} ms`,
+  );
   console.log(`added per sub-resource on loopback: ${f3(perSub)} ms`);
-  console.log('where the time goes, each part alone against the bare tab of the same round (loopback page):');
+  console.log('where the time goes, each part alone against the bare tabs of the same round (loopback page; engine tabs and bare tabs as means of two):');
   for (let i = 1; i < arms.length; i++) {
     console.log(
       `  ${arms[i][0]}: ratio ${f3(full[i].ratio)}, ${full[i].added >= 0 ? '+' : ''}${f2(full[i].added)} ms; ` +
@@ -351,7 +432,6 @@ async function main() {
 
   sock.close();
   ui.close();
-  plain.process.kill('SIGKILL');
   await engine.close();
   await fx.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
