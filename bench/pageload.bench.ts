@@ -382,8 +382,7 @@ async function main() {
   const courseAdded = (part: number) =>
     median(
       courseOf[0].map(
-        (_, r) =>
-          (courseOf[2][r][part] + courseOf[3][r][part]) / 2 - (courseOf[0][r][part] + courseOf[1][r][part]) / 2,
+        (_, r) => (courseOf[2][r][part] + courseOf[3][r][part]) / 2 - (courseOf[0][r][part] + courseOf[1][r][part]) / 2,
       ),
     );
   // The app's load asks the renderer whether it still answers before navigating (a page stuck in a script must
@@ -421,7 +420,9 @@ async function main() {
       `to load event ${f2(courseAdded(1))} ms; from the load event to page finished ${f2(courseAdded(2))} ms`,
   );
   console.log(`added per sub-resource on loopback: ${f3(perSub)} ms`);
-  console.log('where the time goes, each part alone against the bare tabs of the same round (loopback page; engine tabs and bare tabs as means of two):');
+  console.log(
+    'where the time goes, each part alone against the bare tabs of the same round (loopback page; engine tabs and bare tabs as means of two):',
+  );
   for (let i = 1; i < arms.length; i++) {
     console.log(
       `  ${arms[i][0]}: ratio ${f3(full[i].ratio)}, ${full[i].added >= 0 ? '+' : ''}${f2(full[i].added)} ms; ` +

@@ -131,10 +131,9 @@ export class EngineTab implements WebViewController {
       throw new Error(`not a URL: ${url}`);
     }
     await this.prompts.dismissDialog();
-    await this.health.recoverIfHung();
     const headers = options?.headers && Object.keys(options.headers).length ? { ...options.headers } : undefined;
     parsed.hash = '';
-    this.gate.expect({ kind: 'load', url: parsed.href, headers });
+    await this.health.recoverIfHung(() => this.gate.expect({ kind: 'load', url: parsed.href, headers }));
     try {
       // Failures of the load itself reach the delegate as errors, as on Android; this answers only for bad input.
       await this.session.send('Page.navigate', { url });
@@ -200,16 +199,14 @@ export class EngineTab implements WebViewController {
     const entry = h.entries[h.currentIndex + delta];
     if (h.currentIndex < 0 || !entry) return;
     await this.prompts.dismissDialog();
-    await this.health.recoverIfHung();
-    this.gate.expect({ kind: 'history' });
+    await this.health.recoverIfHung(() => this.gate.expect({ kind: 'history' }));
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
   async reload(): Promise<void> {
     await this.ready;
     await this.prompts.dismissDialog();
-    await this.health.recoverIfHung();
-    this.gate.expect({ kind: 'reload' });
+    await this.health.recoverIfHung(() => this.gate.expect({ kind: 'reload' }));
     await this.session.send('Page.reload', {});
   }
 

@@ -30,12 +30,20 @@ export class RendererHealth implements FramePart {
     });
   }
 
-  /** Resolves once the page answers, or its hung renderer is gone. */
-  async recoverIfHung(): Promise<void> {
+  /**
+   * Resolves once the page answers, or its hung renderer is gone. `alongside` runs as soon as the question is
+   * out, so the browser handles its commands while the renderer answers rather than after.
+   */
+  async recoverIfHung(alongside?: () => void): Promise<void> {
     const s = this.core.session;
-    if (this.gone) return;
+    if (this.gone) {
+      alongside?.();
+      return;
+    }
+    const answered = s.send('Runtime.evaluate', { expression: '0' }, { timeoutMs: HUNG_MS });
+    alongside?.();
     try {
-      await s.send('Runtime.evaluate', { expression: '0' }, { timeoutMs: HUNG_MS });
+      await answered;
       return;
     } catch (e) {
       if (!(e instanceof CdpTimeoutError)) return;
