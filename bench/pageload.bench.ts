@@ -373,18 +373,16 @@ async function main() {
     const [origin, loadStart] = result.value as [number, number];
     return [origin - started, loadStart, started + ms - (origin + loadStart)];
   };
-  const courseOf = [0, BARE2, app, app2].map(() => [] as number[][]);
+  // Both pairs, so the figure is the app pair's mean against the bare pair's.
+  const courseArms = [0, BARE2, app, app2];
+  const courseOf = courseArms.map(() => [] as number[][]);
   for (let r = -2; r < ROUNDS * 2; r++) {
     const got: number[][] = [];
-    for (const k of shuffled([0, 1, 2, 3])) got[k] = await course([0, BARE2, app, app2][k], `course${r}x${k}`);
+    for (const k of shuffled(courseArms.map((_, k) => k))) got[k] = await course(courseArms[k], `course${r}x${k}`);
     if (r >= 0) got.forEach((c, k) => courseOf[k].push(c));
   }
-  const courseAdded = (part: number) =>
-    median(
-      courseOf[0].map(
-        (_, r) => (courseOf[2][r][part] + courseOf[3][r][part]) / 2 - (courseOf[0][r][part] + courseOf[1][r][part]) / 2,
-      ),
-    );
+  const pairMean = (k: number, r: number, part: number) => (courseOf[k][r][part] + courseOf[k + 1][r][part]) / 2;
+  const courseAdded = (part: number) => median(courseOf[0].map((_, r) => pairMean(2, r, part) - pairMean(0, r, part)));
   // The app's load asks the renderer whether it still answers before navigating (a page stuck in a script must
   // be ended first): one round trip to an idle renderer.
   const trips: number[] = [];
