@@ -119,6 +119,28 @@ describe('address bar and bottom bar', () => {
     expect(h.fake().historyMoves).toEqual(['back']);
   });
 
+  test("the page's own loads never replace what is being typed: Go loads the typed text, leaving shows the page", async () => {
+    const h = await show();
+    await load(h, 'https://one.test/', 'One');
+    const field = () => screen.getByTestId('address-field');
+    fireEvent.changeText(field(), 'two.test');
+    await act(() => h.fake().simulateLoad('https://one.test/again', 'One'));
+    expect(field().props.value).toBe('two.test');
+    fireEvent(field(), 'submitEditing');
+    fireEvent(field(), 'blur');
+    await act(() => flush());
+    expect(h.fake().loads.at(-1)?.url).toBe('https://two.test');
+    expect(field().props.value).toBe('two.test');
+    act(() => h.fake().firePageStarted('https://two.test/'));
+    expect(field().props.value).toBe('https://two.test/');
+
+    fireEvent.changeText(field(), 'three');
+    await act(() => h.fake().simulateLoad('https://two.test/next', 'Two'));
+    expect(field().props.value).toBe('three');
+    fireEvent(field(), 'blur');
+    expect(field().props.value).toBe('https://two.test/next');
+  });
+
   test.each([
     [true, 'Search (🇺🇸 USA region) ya URL likhein', '🇺🇸 USA region search • 🛡️ AdBlock ON'],
     [false, 'Search ya URL likhein', '🛡️ AdBlock ON'],

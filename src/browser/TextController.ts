@@ -6,6 +6,10 @@ export class TextController {
   private _text: string;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** The user has typed since the field last took a value of ours. */
+  private typing = false;
+  /** What `show` was given while the user typed. */
+  private waiting: string | null = null;
 
   constructor(text = '') {
     this._text = text;
@@ -15,10 +19,29 @@ export class TextController {
     return this._text;
   }
 
+  /** The field's text, whatever the user was typing. */
   set text(value: string) {
+    this.typing = false;
+    this.waiting = null;
+    this.write(value);
+  }
+
+  private write(value: string): void {
     if (value === this._text) return;
     this._text = value;
     for (const l of [...this.listeners]) l();
+  }
+
+  /** A value that must not replace what the user is typing: it waits until the field is left. */
+  show(value: string): void {
+    if (this.typing) this.waiting = value;
+    else this.write(value);
+  }
+
+  /** The typed text is what the field holds now (it was submitted); nothing waiting replaces it. */
+  settle(): void {
+    this.typing = false;
+    this.waiting = null;
   }
 
   /** For useSyncExternalStore. */
@@ -32,7 +55,15 @@ export class TextController {
 
   /** For a field's change handler. */
   readonly setText = (value: string): void => {
-    this.text = value;
+    this.typing = true;
+    this.write(value);
+  };
+
+  /** For the field's blur handler: a value that waited is shown now. */
+  readonly endEditing = (): void => {
+    const w = this.waiting;
+    this.settle();
+    if (w !== null) this.write(w);
   };
 
   dispose(): void {

@@ -207,6 +207,7 @@ function AddressField({ s, secure, hint }: { s: _BrowserHomeState; secure: boole
         testID="address-field"
         value={text}
         onChangeText={s._urlCtrl.setText}
+        onBlur={s._urlCtrl.endEditing}
         onSubmitEditing={() => s._loadInput(s._urlCtrl.text)}
         placeholder={hint}
         placeholderTextColor={colors.white38}

@@ -17,6 +17,8 @@ export function _loadHeaders(): Record<string, string> {
 export function _loadUrl(s: _BrowserHomeState, url: string): void {
   const tab = s._current;
   if (!tab) return;
+  // Until this load starts, the field keeps what was typed, not the page being left.
+  s._urlCtrl.settle();
   tab.isHome = false;
   tab.readerOn = false;
   const headers = _loadHeaders();

@@ -24,9 +24,12 @@ function isBlankOnHome(tab: _Tab, url: string): boolean {
   return url === 'about:blank' && tab.isHome;
 }
 
-/** The address field is the screen's, not a tab's: a tab's page writes it only while that tab is shown. */
+/**
+ * The address field is the screen's, not a tab's: a tab's page writes it only while that tab is shown, and
+ * never over what the user is typing there.
+ */
 function showAddress(s: _BrowserHomeState, tab: _Tab, text: string): void {
-  if (s.mounted && s._current === tab) s._urlCtrl.text = text;
+  if (s.mounted && s._current === tab) s._urlCtrl.show(text);
 }
 
 export function _makeController(s: _BrowserHomeState, tab: _Tab): WebViewController | null {

@@ -114,6 +114,17 @@ describe('browsing in the desktop shell', () => {
       );
     }));
 
+  test('an address typed while the page moves on by itself stays in the field, and Enter loads it', (t) =>
+    journey(t, async () => {
+      await go('news.test');
+      await field().fill('shop.test');
+      await chip(0).getByText('News story').waitFor();
+      assert.equal(await field().inputValue(), 'shop.test');
+      await field().press('Enter');
+      await chip(0).getByText('Shop home').waitFor();
+      assert.equal(await field().inputValue(), 'https://shop.test/');
+    }));
+
   test('words are searched on the search host with the query encoded and the US region', (t) =>
     journey(t, async () => {
       await go('chai & biscuit');
