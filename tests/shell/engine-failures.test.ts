@@ -81,9 +81,12 @@ describe('dead engines, crashed renderers and hung pages in the desktop shell', 
 
   const journey = journeys('engine failures', () => page);
 
+  /** The chip kept its title through the failure: only a new request shows that retry loaded the page. */
   async function retry(title: string, url: string) {
+    const from = sites.seen.length;
     await failed().getByText('Dobara koshish karein', { exact: true }).click();
     await failed().waitFor({ state: 'detached' });
+    await sites.waitFor((s) => sites.seen.indexOf(s) >= from && `https://${s.host}${s.path}` === url);
     await chip(0).or(chip(1)).getByText(title).first().waitFor();
     assert.equal(await field().inputValue(), url);
   }
