@@ -1,3 +1,4 @@
+import adUrlCases from './adUrlCases.json';
 import { adblockJs, adHosts, cosmeticCss, cosmeticSelectors, isAdUrl } from './index';
 
 describe('adHosts', () => {
@@ -39,40 +40,8 @@ describe('cosmetic CSS', () => {
 });
 
 describe('isAdUrl', () => {
-  it.each([
-    ['https://doubleclick.net/x', true],
-    ['HTTPS://DoubleClick.NET/x', true],
-    ['https://ad.doubleclick.net/ddm/x', true],
-    ['https://a.b.c.taboola.com:8443/p?q=1#f', true],
-    ['//ads.criteo.com/x', true],
-    ['https://user:pw@adnxs.com/', true],
-    ['https://%64oubleclick.net/', true],
-    ['https://doubleclick.net./x', true],
-    ['intent://pixel.facebook.com/#Intent;end', true],
-    ['https://notdoubleclick.net/', false],
-    ['https://doubleclick.net.example.com/', false],
-    ['https://doubleclick.netx/', false],
-    ['https://adnxs.com@example.com/', false],
-    ['https://example.com/?u=https://doubleclick.net/', false],
-    ['https://pixel.facebook.com/tr', true],
-    ['https://www.facebook.com/tr', false],
-    ['https://connect.facebook.net/en_US/sdk.js', true],
-    ['https://static.xx.facebook.net/', false],
-    ['https://adfarm1.adition.com/banner', true],
-    ['https://mc.yandex.ru/watch/1', true],
-    ['https://yandex.ru/search', false],
-    ['about:blank', false],
-    ['', false],
-    ['data:text/html,<img src=https://doubleclick.net/>', false],
-    ['javascript:fetch("https://doubleclick.net")', false],
-    ['doubleclick.net/path', false],
-    ['/relative/doubleclick.net', false],
-    ['https://doubleclick.net:80x/', false],
-    ['https://double click.net/', false],
-    ['https://doubleclick.net%zz/', false],
-    ['https://[::1/', false],
-    ['https://[::1]:8080/', false],
-  ])('%s -> %s', (url, expected) => {
+  // Shared with the module's native copy of the rule (tests/android/hostTable.test.ts).
+  it.each(adUrlCases as [string, boolean][])('%s -> %s', (url, expected) => {
     expect(isAdUrl(url)).toBe(expected);
   });
 
