@@ -146,6 +146,15 @@ export class Store {
     return Store._set('usaCity', v);
   }
 
+  /** The text under a key that a store of its own keeps (per-site settings); undefined when none is. */
+  static _readText(key: string): string | undefined {
+    const v = Store._sp.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  static _writeText(key: string, text: string): Promise<boolean> {
+    return Store._set(key, text);
+  }
+
   /** The last text decoded per list key and its records: a redraw reads a list without decoding it again. */
   private static _decoded = new Map<string, { raw: string; records: readonly StoreRecord[] }>();
 
