@@ -163,6 +163,19 @@ describe('the host socket', () => {
         { id: 'a', op: 'loadRequest', args: ['http://a.test/', { headers: { x: false } }] },
         'webview.op loadRequest: args[1].headers.x must be a string',
       ],
+      ...(
+        [
+          [{ 'x-a': 'one\r\nx-b: two' }, 'args[1].headers.x-a cannot hold a line break or NUL'],
+          [{ 'x-a': 'a\nb' }, 'args[1].headers.x-a cannot hold a line break or NUL'],
+          [{ 'x-a': 'a\0b' }, 'args[1].headers.x-a cannot hold a line break or NUL'],
+          [{ 'bad name': 'v' }, 'args[1].headers has an invalid header name "bad name"'],
+          [{ 'x:y': 'v' }, 'args[1].headers has an invalid header name "x:y"'],
+          [{ '': 'v' }, 'args[1].headers has an invalid header name ""'],
+        ] as const
+      ).map(([headers, message]): [unknown, string] => [
+        { id: 'a', op: 'loadRequest', args: ['http://a.test/', { headers }] },
+        `webview.op loadRequest: ${message}`,
+      ]),
       [{ id: 'a', op: 'goBack', args: [1] }, 'webview.op goBack: args must hold at most 0 arguments'],
       [{ id: 'a', op: 'dispose', args: [] }, /^webview\.op dispose: op "dispose" is an unknown operation/],
       [{ op: 'reload', args: [] }, 'webview.op reload: id must be a string'],

@@ -21,12 +21,27 @@ import {
 /** Every method the host answers, with the check its params pass before the handler sees them. */
 
 const path = object({ path: str });
+
+/** Header names are HTTP tokens; a CR, LF or NUL in a value would end the header early or be refused by the engine. */
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// eslint-disable-next-line no-control-regex
+const HEADER_VALUE_BAD = /[\r\n\0]/;
+const headerMap: Check<Record<string, string>> = (v, p) => {
+  const headers = recordOf(str)(v, p);
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw new ParamError(p, `has an invalid header name ${JSON.stringify(name)}`);
+    if (HEADER_VALUE_BAD.test(value)) {
+      throw new ParamError(`${p}.${name}`, 'cannot hold a line break or NUL');
+    }
+  }
+  return headers;
+};
 const id = object({ id: str });
 
 const httpRequest = object({
   method: oneOf(['GET', 'HEAD'], 'must be "GET" or "HEAD" (only GET and HEAD are sent)'),
   url: str,
-  headers: optional(recordOf(str)),
+  headers: optional(headerMap),
   connectTimeoutMs: optional(num),
   responseTimeoutMs: optional(num),
   maxBodyBytes: optional(num),
@@ -116,7 +131,7 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
       setJavaScriptMode: { id: str, args: args(oneOf(['unrestricted', 'disabled'])) },
       setBackgroundColor: { id: str, args: args(num) },
       setUserAgent: { id: str, args: args(nullable(str)) },
-      loadRequest: { id: str, args: args(str, optional(object({ headers: optional(recordOf(str)) }))) },
+      loadRequest: { id: str, args: args(str, optional(object({ headers: optional(headerMap) }))) },
       runJavaScript: script,
       runJavaScriptReturningResult: script,
       goBack: none,

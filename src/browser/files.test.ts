@@ -15,6 +15,10 @@ describe('_downloadName', () => {
     ['https://a.test/%2E%2E', 'download_42'],
     ['https://a.test/bad%E0%A4.txt', 'bad%E0%A4.txt'],
     ['HTTP://A.TEST/%D8%B1%D9%BE%D9%88%D8%B1%D9%B9.pdf', 'رپورٹ.pdf'],
+    // Names that could pose as another extension, or break a line in a list.
+    ['https://a.test/invoice%E2%80%AEfdp.exe', 'invoice_fdp.exe'],
+    ['https://a.test/a%E2%81%A6b%E2%81%A9%E2%80%8F.txt', 'a_b__.txt'],
+    ['https://a.test/line%0Abreak%0D%00%1B%7F%C2%85.txt', 'line_break_____.txt'],
   ])('%s -> %s', (url, name) => {
     expect(_downloadName(url, 42)).toBe(name);
   });

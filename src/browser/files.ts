@@ -17,6 +17,13 @@ function percentDecode(text: string): string {
 }
 
 /**
+ * Control characters and the bidi marks and overrides that can make "gpj.exe" read as "exe.jpg" in a list.
+ * Written as escapes so the source shows them.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
  * The name a download of `url` is saved under: the last path segment, decoded, and of that only what follows
  * its last "/" or "\", so it always lands directly in the downloads folder. Parsed by hand: Android's URL class
  * is a loose polyfill.
@@ -26,7 +33,7 @@ export function _downloadName(url: string, now: number): string {
   if (!m) throw new Error('not a web address');
   const path = m[3];
   const last = percentDecode(path.slice(path.lastIndexOf('/') + 1));
-  const name = last.slice(Math.max(last.lastIndexOf('/'), last.lastIndexOf('\\')) + 1);
+  const name = last.slice(Math.max(last.lastIndexOf('/'), last.lastIndexOf('\\')) + 1).replace(UNSEEN, '_');
   return name === '' || name === '.' || name === '..' ? `download_${now}` : name;
 }
 
