@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopServices } from './services/desktop';
+import { findOnPath } from './which';
 
 function services(xdg: string, launchCommand = ['orvel']) {
   return new DesktopServices({
@@ -57,3 +59,38 @@ test('a pinned shortcut holds one entry and one command, whatever its title and 
     }
   }
 });
+
+test(
+  'a desktop that reads the shortcut runs it with the address whole, backslashes and quotes included',
+  { skip: !findOnPath('gio', process.env) && 'needs GLib\'s "gio" to read and launch the shortcut' },
+  async () => {
+    const xdg = mkdtempSync(join(tmpdir(), 'orvel-pin-'));
+    try {
+      const recorder = join(xdg, 'rec.sh');
+      writeFileSync(
+        recorder,
+        '#!/bin/sh\nout="$1"; shift\nprintf \'%s\\n\' "$#" "$@" > "$out.tmp" && mv "$out.tmp" "$out"\n',
+      );
+      chmodSync(recorder, 0o755);
+      const urls = [
+        'https://shop.test/a\\"b',
+        'https://shop.test/\\\\x\\',
+        'https://shop.test/q?a="1 2"&b=$HOME&c=`id`&d=%20%u',
+        "https://shop.test/it's",
+      ];
+      for (const [i, url] of urls.entries()) {
+        const out = join(xdg, `out${i}`);
+        rmSync(join(xdg, 'applications'), { recursive: true, force: true });
+        assert.equal(await services(xdg, [recorder, out]).invoke('pinShortcut', { title: 'T', url }), true);
+        const [file] = readdirSync(join(xdg, 'applications'));
+        execFileSync('gio', ['launch', join(xdg, 'applications', file)], {
+          env: { ...process.env, XDG_DATA_HOME: xdg },
+        });
+        for (let t = 0; t < 100 && !existsSync(out); t++) await new Promise((r) => setTimeout(r, 50));
+        assert.deepEqual(readFileSync(out, 'utf8').split('\n').slice(0, -1), ['1', url], url);
+      }
+    } finally {
+      rmSync(xdg, { recursive: true, force: true });
+    }
+  },
+);

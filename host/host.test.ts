@@ -213,7 +213,7 @@ describe('host', () => {
     const text = readFileSync(join(dir, readdirSync(dir)[0]), 'utf8');
     assert.match(text, /^Name=Shop Now$/m);
     assert.ok(text.includes(desktopExecArg(url)));
-    assert.equal(desktopExecArg('a"b$c%d'), '"a\\"b\\$c%%d"');
+    assert.equal(desktopExecArg('a"b$c%d'), '"a\\\\"b\\\\$c%%d"');
   });
 
   test('a URL from the command line is handed to the first UI that is ready', async () => {

@@ -56,11 +56,15 @@ function detached(cmd: string, args: string[], env: Env): boolean {
 /** Line breaks of any kind and the other control characters: each could start a new line or key of the file. */
 const CONTROL = /[\p{Cc}\u2028\u2029]/gu;
 
-/** Quotes one argument of a .desktop Exec line; an argument with a control character is refused, not changed. */
+/**
+ * Quotes one argument of a .desktop Exec line; an argument with a control character is refused, not changed.
+ * The line is a string value too, read (backslashes halved) before the quotes are: so the quoting's own
+ * backslashes are doubled once more.
+ */
 export function desktopExecArg(arg: string): string {
   if (arg.search(CONTROL) >= 0) throw new Error('a shortcut cannot run an argument with control characters');
-  const escaped = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
-  return `"${escaped}"`;
+  const quoted = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
+  return `"${quoted.replace(/\\/g, '\\\\')}"`;
 }
 
 /** A string value of a .desktop file: control characters become spaces, a backslash is escaped. */
