@@ -23,7 +23,7 @@ function shellRuns(pid: number): boolean {
 }
 
 export function lockDataDir(dataDir: string): DataDirLock {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, LOCK_NAME);
   const mine = String(process.pid);
   for (let attempt = 0; attempt < 3; attempt++) {

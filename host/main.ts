@@ -9,6 +9,8 @@ import { handOff, listenForHandOff, lockDataDir } from './lock';
 
 /** The desktop shell: the host, the engine, and (with a display) a phone-sized app window on the UI. */
 async function main(): Promise<void> {
+  // Everything this run and its engine write (profile, cookies, history) is for this user only.
+  process.umask(0o077);
   const env = process.env;
   const dataDir = resolve(
     env.ORVEL_DATA_DIR || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'orvel-browser'),

@@ -85,18 +85,26 @@ describe('prefs.json', () => {
   });
 
   test('the UI is told once where a damaged file was saved', async () => {
-    const dir = tempDir();
-    writeFileSync(join(dir, 'prefs.json'), '{"dnt": tru');
-    const host = await startHost({ dataDir: dir, webRoot: dir, env: { PATH: '' } });
-    try {
-      const [aside] = asideFiles(dir);
-      assert.equal(await call(host, 'prefs.setAside'), join(dir, aside));
-      assert.equal(readFileSync(join(dir, aside), 'utf8'), '{"dnt": tru');
-      assert.equal(await call(host, 'prefs.setAside'), null);
-      assert.deepEqual(await call(host, 'prefs.load'), {});
-    } finally {
-      await host.close();
-      rmSync(dir, { recursive: true, force: true });
+    const cases: [string, Buffer][] = [
+      ['not JSON', Buffer.from('{"dnt": tru')],
+      // Read loosely, this would parse as "Chic\uFFFDgo" and be written back so.
+      ['not UTF-8', Buffer.concat([Buffer.from('{"usaCity":"Chic'), Buffer.from([0xff]), Buffer.from('go"}')])],
+      ['a cut UTF-8 sequence', Buffer.concat([Buffer.from('{"usaCity":"'), Buffer.from([0xd8]), Buffer.from('"}')])],
+    ];
+    for (const [name, bytes] of cases) {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'prefs.json'), bytes);
+      const host = await startHost({ dataDir: dir, webRoot: dir, env: { PATH: '' } });
+      try {
+        const [aside] = asideFiles(dir);
+        assert.equal(await call(host, 'prefs.setAside'), join(dir, aside), name);
+        assert.deepEqual(readFileSync(join(dir, aside)), bytes, name);
+        assert.equal(await call(host, 'prefs.setAside'), null, name);
+        assert.deepEqual(await call(host, 'prefs.load'), {}, name);
+      } finally {
+        await host.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
   });
 

@@ -31,10 +31,12 @@ export class PrefsFile {
     this.removeStaleTemps();
     let text: string;
     try {
-      text = readFileSync(this.path, 'utf8');
+      // Strict: a file with bytes that are not UTF-8 is damaged, not a text to patch with replacement marks.
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(readFileSync(this.path));
     } catch (e) {
       const err = e as NodeJS.ErrnoException;
       if (err.code === 'ENOENT') return this.snapshot();
+      if (err.code === 'ERR_ENCODING_INVALID_ENCODED_DATA') return this.setAside();
       if (err.code === 'EISDIR') throw new Error(`${this.path} is a directory, not a preferences file`);
       throw new Error(`cannot read the preferences file ${this.path}: ${err.message}`);
     }
@@ -44,10 +46,7 @@ export class PrefsFile {
       parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
     } catch {
-      // Keep the damaged file for the user to recover from; start empty.
-      this.movedAside = this.asideName();
-      renameSync(this.path, this.movedAside);
-      return this.snapshot();
+      return this.setAside();
     }
     const clean: Record<string, PrefValue> = Object.create(null);
     let dropped = false;
@@ -63,6 +62,13 @@ export class PrefsFile {
       copyFileSync(this.path, this.movedAside);
       this.flush().catch(() => {});
     }
+    return this.snapshot();
+  }
+
+  /** Keeps the damaged file for the user to recover from; starts empty. */
+  private setAside(): Record<string, PrefValue> {
+    this.movedAside = this.asideName();
+    renameSync(this.path, this.movedAside);
     return this.snapshot();
   }
 
@@ -121,7 +127,7 @@ export class PrefsFile {
         const tmp = join(dirname(this.path), `.prefs.${process.pid}.tmp`);
         await fs.mkdir(dirname(this.path), { recursive: true });
         try {
-          const fh = await fs.open(tmp, 'w');
+          const fh = await fs.open(tmp, 'w', 0o600);
           try {
             await fh.writeFile(text);
             await fh.sync();

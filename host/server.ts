@@ -62,7 +62,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const env = opts.env ?? process.env;
   const token = randomBytes(24).toString('hex');
   const documents = join(opts.dataDir, 'documents');
-  await fs.mkdir(documents, { recursive: true });
+  // History, cookies and downloads are the user's alone; a directory made by an older run is closed too.
+  await fs.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(opts.dataDir, 0o700);
+  await fs.mkdir(documents, { recursive: true, mode: 0o700 });
   const prefs = new PrefsFile(join(opts.dataDir, 'prefs.json'));
   prefs.load();
 

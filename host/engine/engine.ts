@@ -71,7 +71,7 @@ export class Engine {
 
   static async launch(opts: EngineOptions): Promise<Engine> {
     const profileDir = join(opts.dataDir, 'engine-profile');
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const launched = launchChromium({
       profileDir,
       env: opts.env,
@@ -340,7 +340,7 @@ export class Engine {
     this.saveTimer = setTimeout(() => {
       try {
         const tmp = `${this.originsFile}.tmp`;
-        writeFileSync(tmp, JSON.stringify([...this.origins]));
+        writeFileSync(tmp, JSON.stringify([...this.origins]), { mode: 0o600 });
         renameSync(tmp, this.originsFile);
       } catch {}
     }, 200);

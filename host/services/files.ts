@@ -24,7 +24,7 @@ export function insideDocuments(documents: string, path: unknown): string {
  */
 export async function realInside(documents: string, path: unknown): Promise<string> {
   const full = insideDocuments(documents, path);
-  await fs.mkdir(documents, { recursive: true });
+  await fs.mkdir(documents, { recursive: true, mode: 0o700 });
   const root = await fs.realpath(documents);
   let existing = full;
   const missing: string[] = [];
@@ -45,7 +45,7 @@ export async function realInside(documents: string, path: unknown): Promise<stri
 
 /** Makes the folders up to `real` and checks that no link turned up on the way. */
 async function makeDirectoryInside(documents: string, real: string): Promise<void> {
-  await fs.mkdir(real, { recursive: true });
+  await fs.mkdir(real, { recursive: true, mode: 0o700 });
   if (isOutside(await fs.realpath(documents), await fs.realpath(real))) {
     throw new Error('path outside the documents directory');
   }
@@ -67,7 +67,7 @@ export async function writeInside(
   if (real === (await fs.realpath(documents))) throw new Error('the documents directory is not a file');
   await makeDirectoryInside(documents, dirname(real));
   const temp = join(dirname(real), `.orvel-${randomBytes(8).toString('hex')}.part`);
-  const file = await fs.open(temp, noFollowCreate, 0o644);
+  const file = await fs.open(temp, noFollowCreate, 0o600);
   let bytes = 0;
   try {
     try {

@@ -1,10 +1,52 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { asOtherUser, noOtherUser } from '../support/otherUser';
 import { openUi, screenshotOnFailure, startShell, storedPrefs, type Shell } from '../support/shell';
+
+/** Calls the shell's RPC as its UI does. */
+async function rpc(uiUrl: string, calls: [string, unknown?][]): Promise<unknown[]> {
+  const { origin } = new URL(uiUrl);
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc?token=${uiUrl.split('#token=')[1]}`, { origin });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const results: unknown[] = [];
+  try {
+    for (const [i, [m, p]] of calls.entries()) {
+      results.push(
+        await new Promise((resolve, reject) => {
+          const onMessage = (d: WebSocket.RawData) => {
+            const msg = JSON.parse(String(d));
+            if (msg.t !== 'res' || msg.id !== i) return;
+            ws.off('message', onMessage);
+            if ('e' in msg) reject(new Error(msg.e));
+            else resolve(msg.r);
+          };
+          ws.on('message', onMessage);
+          ws.send(JSON.stringify({ t: 'call', id: i, m, p }));
+        }),
+      );
+    }
+  } finally {
+    ws.close();
+  }
+  return results;
+}
+
+/** Every folder and file under `dir` whose mode lets anyone but the owner in (links carry no mode of their own). */
+function openToOthers(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = lstatSync(path);
+    if (st.isSymbolicLink()) continue;
+    if (st.mode & 0o077) found.push(`${path} ${(st.mode & 0o777).toString(8)}`);
+    if (st.isDirectory()) found.push(...openToOthers(path));
+  }
+  return found;
+}
 
 describe('desktop shell start-up', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-startup-'));
@@ -71,6 +113,40 @@ describe('desktop shell start-up', () => {
       });
     });
     assert.equal(prefs.usaCity, 'Chicago');
+  });
+
+  test('what the shell and its engine write is for this user only', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'orvel-modes-'));
+    chmodSync(root, 0o755);
+    const dir = join(root, 'data');
+    // As an older run left it.
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    writeFileSync(join(dir, 'prefs.json'), '{"dnt":true}', { mode: 0o644 });
+    const shell = await startShell({ dataDir: dir });
+    try {
+      await rpc(shell.uiUrl, [
+        ['prefs.set', { key: 'usaCity', value: 'Chicago' }],
+        ['files.write', { path: join(dir, 'documents', 'downloads', 'a.txt'), text: 'secret' }],
+        ['webview.create', { id: 'modes-tab-1' }],
+        ['webview.op', { id: 'modes-tab-1', op: 'loadRequest', args: ['data:text/html,<p>hi'] }],
+      ]);
+      assert.ok(readdirSync(dir).length > 3, readdirSync(dir).join());
+      assert.deepEqual(openToOthers(dir), []);
+      assert.equal(lstatSync(dir).mode & 0o777, 0o700);
+
+      const skip = noOtherUser();
+      if (!skip) {
+        for (const path of [join(dir, 'prefs.json'), join(dir, 'documents', 'downloads', 'a.txt')]) {
+          const read = asOtherUser('cat', [path]);
+          assert.notEqual(read.status, 0, path);
+          assert.match(read.stderr, /Permission denied/, path);
+        }
+      }
+    } finally {
+      await shell.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   test('a missing Chromium is a clear message and a failure', async () => {
