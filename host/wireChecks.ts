@@ -24,7 +24,6 @@ const path = object({ path: str });
 
 /** Header names are HTTP tokens; a CR, LF or NUL in a value would end the header early or be refused by the engine. */
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-// eslint-disable-next-line no-control-regex
 const HEADER_VALUE_BAD = /[\r\n\0]/;
 const headerMap: Check<Record<string, string>> = (v, p) => {
   const headers = recordOf(str)(v, p);
