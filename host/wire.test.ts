@@ -134,6 +134,10 @@ describe('the host socket', () => {
     const cases: [string, unknown, string][] = [
       ['prefs.set', { key: 1, value: true }, 'prefs.set: key must be a string'],
       ['prefs.set', { key: '__proto__', value: 'x' }, 'prefs.set: key cannot be "__proto__"'],
+      // Each key holds the kind of value its setting declares; a key no setting declares is not written.
+      ['prefs.set', { key: 'dnt', value: 'yes' }, 'prefs.set: value must be true or false for "dnt"'],
+      ['prefs.set', { key: 'history', value: 3 }, 'prefs.set: value must be a text for "history"'],
+      ['prefs.set', { key: 'dnnt', value: true }, 'prefs.set: key "dnnt" is not a preference the app keeps'],
       ['files.write', { path: 5, text: 'x' }, 'files.write: path must be a string'],
       ['http.send', { method: 'GET', url: ['x'] }, 'http.send: url must be a string'],
       [

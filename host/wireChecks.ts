@@ -1,5 +1,7 @@
 import type { HostCalls, HostEvents, ToolMethods } from '../src/platform/desktop/wire';
 import type { ParamsCheck } from '../src/platform/desktop/rpcEndpoint';
+import type { PrefValue } from '../src/platform/ports';
+import { kindOf, type SettingKind } from '../src/store/schema';
 import {
   anything,
   args,
@@ -62,6 +64,13 @@ const prefKey: Check<string> = (v, p) => {
   return key;
 };
 
+const prefValue: Check<PrefValue> = (v, p) => {
+  if (typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v;
+  throw new ParamError(p, 'is a bad preference: only true/false, a number or a text can be stored');
+};
+
+const kindNames: Record<SettingKind, string> = { boolean: 'true or false', number: 'a number', string: 'a text' };
+
 const script = { id: str, args: args(str) };
 const none = { id: str, args: args() };
 
@@ -96,15 +105,14 @@ const inputEvent = variant('kind', {
 
 export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']> } = {
   'prefs.load': nothing,
-  'prefs.set': object({
-    key: prefKey,
-    value: (v, p) =>
-      typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
-        ? v
-        : (() => {
-            throw new ParamError(p, 'is a bad preference: only true/false, a number or a text can be stored');
-          })(),
-  }),
+  'prefs.set': (v, p) => {
+    const { key, value } = object({ key: prefKey, value: prefValue })(v, p);
+    const kind = kindOf(key);
+    if (kind === undefined) throw new ParamError(p ? `${p}.key` : 'key', `"${key}" is not a preference the app keeps`);
+    if (typeof value !== kind)
+      throw new ParamError(p ? `${p}.value` : 'value', `must be ${kindNames[kind]} for "${key}"`);
+    return { key, value };
+  },
   'prefs.remove': object({ key: prefKey }),
   'prefs.setAside': nothing,
   'files.documents': nothing,

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { clearedLists } from '../store/schema';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { downloadsPath } from './files';
@@ -42,8 +43,7 @@ export async function _clearData(s: _BrowserHomeState): Promise<void> {
   }
   // Android answers false when there were no cookies to remove; only a failure of the call counts.
   if (!(await step(async () => void (await platform.webView.cookies.clearCookies())))) failed.add('cookies');
-  if (!(await step(() => Store.clearHistory()))) failed.add('history');
-  if (!(await step(() => Store.clearDownloads()))) failed.add('downloads list');
+  for (const [key, name] of clearedLists) if (!(await step(() => Store.clearList(key)))) failed.add(name);
   const folderGone = await step(async () => {
     const folder = downloadsPath();
     if (await platform.files.exists(folder)) await platform.files.deleteTree(folder);

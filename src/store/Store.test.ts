@@ -1,5 +1,6 @@
 import { installPlatform } from '../platform';
 import { makeTestingPlatform, type TestingPlatform } from '../platform/testing';
+import { settings, type SettingKey } from './schema';
 import { Store } from './Store';
 
 let p: TestingPlatform;
@@ -53,6 +54,15 @@ describe('Store', () => {
     await Store.setTextScale(1.2);
     expect(p.prefs.values.get('textScale')).toBe(1.2);
     expect(p.prefs.values.get('dnt')).toBe(true);
+  });
+
+  test('a stored value of the wrong kind reads as the default, whichever setting holds it', async () => {
+    const wrong = { boolean: 'true', number: Infinity, string: 7 } as const;
+    const stored = Object.fromEntries(Object.entries(settings).map(([k, d]) => [k, wrong[d.kind]]));
+    await fresh(stored);
+    for (const [key, def] of Object.entries(settings))
+      expect([key, Store.get(key as SettingKey)]).toEqual([key, def.default]);
+    expect([Store.textScale, Store.dnt, Store.usaCity]).toEqual([1.0, false, 'New York']);
   });
 
   test.each([

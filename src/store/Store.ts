@@ -1,5 +1,5 @@
 import { platform, type Preferences } from '../platform';
-import { defaultUsaCity, usaCities } from '../adblock/usaCities';
+import { settings, type ListKey, type Setting, type SettingKey, type SettingValue } from './schema';
 
 export type StoreRecord = Record<string, unknown>;
 
@@ -59,91 +59,91 @@ export class Store {
     return Store._prefs;
   }
 
-  private static _bool(key: string, def: boolean): boolean {
+  /** The stored value of a setting, or its default when none is stored or the stored one cannot be read. */
+  static get<K extends SettingKey>(key: K): SettingValue<K> {
+    const def: Setting<SettingValue<K>> = settings[key];
     const v = Store._sp.get(key);
-    return typeof v === 'boolean' ? v : def;
+    return def.valid(v) ? v : def.default;
   }
 
-  private static _set(key: string, value: boolean | number | string): Promise<boolean> {
+  /** Completes with the platform's success flag; the value is not checked (a bad one reads as the default). */
+  static set<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<boolean> {
     return Store._sp.set(key, value);
   }
 
-  static get adblock(): boolean {
-    return Store._bool('adblock', true);
+  // The names the rest of the app and its tests use, one line each.
+  static get adblock() {
+    return Store.get('adblock');
   }
-  static get nightMode(): boolean {
-    return Store._bool('nightMode', false);
+  static get nightMode() {
+    return Store.get('nightMode');
   }
-  static get darkMode(): boolean {
-    return Store._bool('darkMode', false);
+  static get darkMode() {
+    return Store.get('darkMode');
   }
-  static get darkWebsite(): boolean {
-    return Store._bool('darkWebsite', false);
+  static get darkWebsite() {
+    return Store.get('darkWebsite');
   }
-  static get desktopMode(): boolean {
-    return Store._bool('desktopMode', false);
+  static get desktopMode() {
+    return Store.get('desktopMode');
   }
-  static get dnt(): boolean {
-    return Store._bool('dnt', false);
+  static get dnt() {
+    return Store.get('dnt');
   }
-  static get torMode(): boolean {
-    return Store._bool('torMode', false);
+  static get torMode() {
+    return Store.get('torMode');
   }
-  static get usbDebug(): boolean {
-    return Store._bool('usbDebug', false);
+  static get usbDebug() {
+    return Store.get('usbDebug');
   }
-  static get usaMode(): boolean {
-    return Store._bool('usaMode', true);
+  static get usaMode() {
+    return Store.get('usaMode');
   }
-  static get locationAllowed(): boolean {
-    return Store._bool('locationAllowed', false);
+  static get locationAllowed() {
+    return Store.get('locationAllowed');
   }
-
-  static get textScale(): number {
-    const v = Store._sp.get('textScale');
-    return typeof v === 'number' && Number.isFinite(v) ? v : 1.0;
+  static get textScale() {
+    return Store.get('textScale');
   }
-
-  static get usaCity(): string {
-    const v = Store._sp.get('usaCity');
-    return typeof v === 'string' && usaCities.has(v) ? v : defaultUsaCity;
+  static get usaCity() {
+    return Store.get('usaCity');
   }
 
   static setAdblock(v: boolean) {
-    return Store._set('adblock', v);
+    return Store.set('adblock', v);
   }
   static setNightMode(v: boolean) {
-    return Store._set('nightMode', v);
+    return Store.set('nightMode', v);
   }
   static setDarkMode(v: boolean) {
-    return Store._set('darkMode', v);
+    return Store.set('darkMode', v);
   }
   static setDarkWebsite(v: boolean) {
-    return Store._set('darkWebsite', v);
+    return Store.set('darkWebsite', v);
   }
   static setDesktopMode(v: boolean) {
-    return Store._set('desktopMode', v);
+    return Store.set('desktopMode', v);
   }
   static setDnt(v: boolean) {
-    return Store._set('dnt', v);
+    return Store.set('dnt', v);
   }
   static setTorMode(v: boolean) {
-    return Store._set('torMode', v);
+    return Store.set('torMode', v);
   }
   static setUsbDebug(v: boolean) {
-    return Store._set('usbDebug', v);
+    return Store.set('usbDebug', v);
   }
   static setUsaMode(v: boolean) {
-    return Store._set('usaMode', v);
+    return Store.set('usaMode', v);
   }
   static setLocationAllowed(v: boolean) {
-    return Store._set('locationAllowed', v);
+    return Store.set('locationAllowed', v);
   }
   static setTextScale(v: number) {
-    return Store._set('textScale', v);
+    return Store.set('textScale', v);
   }
   static setUsaCity(v: string) {
-    return Store._set('usaCity', v);
+    return Store.set('usaCity', v);
   }
 
   /** The text under a key that a store of its own keeps (per-site settings); undefined when none is. */
@@ -156,10 +156,10 @@ export class Store {
   }
 
   /** The last text decoded per list key and its records: a redraw reads a list without decoding it again. */
-  private static _decoded = new Map<string, { raw: string; records: readonly StoreRecord[] }>();
+  private static _decoded = new Map<ListKey, { raw: string; records: readonly StoreRecord[] }>();
 
   /** The stored list as decoded once per change of its text: shared and frozen, for reading only. */
-  private static _records(key: string): readonly StoreRecord[] {
+  private static _records(key: ListKey): readonly StoreRecord[] {
     const raw = Store._sp.get(key);
     if (typeof raw !== 'string' || raw === '') return NO_RECORDS;
     const last = Store._decoded.get(key);
@@ -177,12 +177,17 @@ export class Store {
     return records;
   }
 
-  private static _readList(key: string): StoreRecord[] {
+  private static _readList(key: ListKey): StoreRecord[] {
     return Store._records(key).map(copyJson);
   }
 
-  private static _writeList(key: string, records: StoreRecord[]): Promise<boolean> {
-    return Store._set(key, JSON.stringify(records));
+  private static _writeList(key: ListKey, records: StoreRecord[]): Promise<boolean> {
+    return Store._sp.set(key, JSON.stringify(records));
+  }
+
+  /** False when the platform refused the write. */
+  static clearList(key: ListKey): Promise<boolean> {
+    return Store._writeList(key, []);
   }
 
   static getBookmarks(): StoreRecord[] {
@@ -239,7 +244,7 @@ export class Store {
 
   /** False when the platform refused the write. */
   static async clearHistory(): Promise<boolean> {
-    return Store._writeList('history', []);
+    return Store.clearList('history');
   }
 
   static async addDownload(url: string, name: string, path: string): Promise<void> {
@@ -250,7 +255,7 @@ export class Store {
 
   /** False when the platform refused the write. */
   static async clearDownloads(): Promise<boolean> {
-    return Store._writeList('downloads', []);
+    return Store.clearList('downloads');
   }
 
   static async saveMyScripts(records: StoreRecord[]): Promise<void> {
