@@ -1,5 +1,5 @@
 import { platform, type Preferences } from '../platform';
-import { settings, type ListKey, type Setting, type SettingKey, type SettingValue } from './schema';
+import { settings, type ListKey, type Setting, type SettingKey, type SettingValue, type TextKey } from './schema';
 
 export type StoreRecord = Record<string, unknown>;
 
@@ -147,12 +147,12 @@ export class Store {
   }
 
   /** The text under a key that a store of its own keeps (per-site settings); undefined when none is. */
-  static _readText(key: string): string | undefined {
+  static _readText(key: TextKey): string | undefined {
     const v = Store._sp.get(key);
     return typeof v === 'string' ? v : undefined;
   }
-  static _writeText(key: string, text: string): Promise<boolean> {
-    return Store._set(key, text);
+  static _writeText(key: TextKey, text: string): Promise<boolean> {
+    return Store._sp.set(key, text);
   }
 
   /** The last text decoded per list key and its records: a redraw reads a list without decoding it again. */

@@ -4,7 +4,8 @@
  *
  * A new setting is one line in `settings`: `myKey: flag(false)`, `num(1.0)`, or `text('x', check)` where a
  * stored text can be wrong in more ways than its type (a stored value that fails reads as the default). A new list
- * is one line in `lists`. Nothing here may import a platform: the host imports this file.
+ * is one line in `lists`; a key whose text a module of its own keeps, one line in `texts`. Nothing here may
+ * import a platform: the host imports this file.
  */
 import { defaultUsaCity, usaCities } from '../adblock/usaCities';
 
@@ -63,6 +64,13 @@ export const lists = {
 
 export type ListKey = keyof typeof lists;
 
+/** Keys whose text a module of its own decodes and writes (per-site settings), one line each. */
+export const texts = {
+  siteSettings: {},
+} as const;
+
+export type TextKey = keyof typeof texts;
+
 /** The lists that clearing browsing data empties, in the order it empties them, with their names. */
 export const clearedLists: readonly (readonly [ListKey, string])[] = Object.entries(lists).flatMap(([key, def]) =>
   'cleared' in def ? [[key as ListKey, def.cleared] as const] : [],
@@ -71,7 +79,7 @@ export const clearedLists: readonly (readonly [ListKey, string])[] = Object.entr
 /** The kind of value a key holds (lists are their JSON text); undefined for a key the app does not keep. */
 export function kindOf(key: string): SettingKind | undefined {
   if (own(settings, key)) return settings[key as SettingKey].kind;
-  if (own(lists, key)) return 'string';
+  if (own(lists, key) || own(texts, key)) return 'string';
   return undefined;
 }
 
