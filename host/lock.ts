@@ -3,29 +3,57 @@ import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 
 /** The one run of the shell that owns a data directory; a second one would write over its files. */
-export type DataDirLock = { release(): void } | { heldBy: number };
+export type DataDirLock = { release(): void } | { heldBy: number; path: string };
 
 const LOCK_NAME = 'orvel.lock';
 
+/** When the kernel started `pid` (clock ticks since boot): with the pid, it names one process for good. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the fields after it are fixed, the start time the 20th.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the lock file holds: the pid and the start time of the run that wrote it. */
+function stamp(pid: number): string {
+  const start = startTime(pid);
+  return start ? `${pid} ${start}` : String(pid);
+}
+
 /** A live process of this shell: a pid reused by some other program since does not hold the lock. */
-function shellRuns(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+function shellRuns(held: string): number | null {
+  const [pidText, start] = held.trim().split(/\s+/);
+  const pid = Number(pidText);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
   try {
     process.kill(pid, 0);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return null;
   }
+  const now = startTime(pid);
+  // Without /proc there is nothing better to go on than the pid being alive.
+  if (now === null) return pid;
+  if (start) return start === now ? pid : null;
+  // A lock of an older run names only its pid: its command line must be the shell's.
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main');
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .some((a) => /(^|\/)host\/main\.ts$/.test(a))
+      ? pid
+      : null;
   } catch {
-    return true;
+    return pid;
   }
 }
 
 export function lockDataDir(dataDir: string): DataDirLock {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, LOCK_NAME);
-  const mine = String(process.pid);
+  const mine = stamp(process.pid);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fd = openSync(path, 'wx', 0o600);
@@ -44,11 +72,12 @@ export function lockDataDir(dataDir: string): DataDirLock {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
-    let holder = NaN;
+    let held = '';
     try {
-      holder = Number(readFileSync(path, 'utf8').trim());
+      held = readFileSync(path, 'utf8');
     } catch {}
-    if (shellRuns(holder)) return { heldBy: holder };
+    const holder = shellRuns(held);
+    if (holder !== null) return { heldBy: holder, path };
     // Left by a run that ended without cleaning up (killed, power loss).
     try {
       unlinkSync(path);

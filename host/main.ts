@@ -34,7 +34,8 @@ async function main(): Promise<void> {
     }
     console.error(
       `Orvel Browser Pro is already running on ${dataDir} (process ${lock.heldBy}). ` +
-        'Use its window, or stop it before starting another.',
+        'Use its window, or stop it before starting another. ' +
+        `If no such run is left (a process of another program has its number now), delete ${lock.path} and start again.`,
     );
     process.exit(1);
   }

@@ -88,7 +88,7 @@ describe('windows of the desktop shell', () => {
     try {
       await assert.rejects(
         startShell({ dataDir: shell.dataDir }),
-        /exited with 1[\s\S]*already running on .* \(process \d+\)/,
+        /exited with 1[\s\S]*already running on .* \(process \d+\)[\s\S]*delete \S+orvel\.lock and start again/,
       );
       const page = await openWindow(shell.uiUrl);
       await journey(t, [page], async () => {
