@@ -154,6 +154,43 @@ describe('host', () => {
     assert.equal(existsSync(join(docs, 'downloads')), false);
   });
 
+  test('http: a body that keeps arriving is read past the time limit; silence mid-body or a slow chain ends it', async () => {
+    const server = createServer((req, res) => {
+      const chunks = (n: number, gapMs: number, stallAfter?: number) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        let i = 0;
+        const next = () => {
+          if (i === n) return void res.end();
+          res.write(`chunk${i++};`);
+          setTimeout(next, i === stallAfter ? 3000 : gapMs);
+        };
+        next();
+      };
+      if (req.url === '/trickle') return chunks(8, 150);
+      if (req.url === '/stall') return chunks(8, 50, 2);
+      // Each hop answers in time; the chain as a whole does not.
+      const hop = /^\/hop(\d)$/.exec(req.url ?? '');
+      if (hop) return void setTimeout(() => res.writeHead(302, { location: `/hop${Number(hop[1]) + 1}` }).end(), 250);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const r = await client.call('http.send', { method: 'GET', url: `${base}/trickle`, responseTimeoutMs: 600 });
+      assert.equal(
+        Buffer.from(r.body, 'base64').toString(),
+        'chunk0;chunk1;chunk2;chunk3;chunk4;chunk5;chunk6;chunk7;',
+      );
+      await assert.rejects(client.call('http.send', { method: 'GET', url: `${base}/stall`, responseTimeoutMs: 600 }));
+      await assert.rejects(
+        client.call('http.send', { method: 'GET', url: `${base}/hop0`, responseTimeoutMs: 600 }),
+        /no response within 600 ms/,
+      );
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   test('http: GET with headers and redirects, HEAD, downloads streamed, time limits, only web schemes', async () => {
     const seen: string[] = [];
     const server = createServer((req, res) => {

@@ -20,8 +20,9 @@ function checkRequest(req: HostHttpRequest): URL {
 }
 
 /**
- * One request on its own connection pool, closed on every path. Redirects are followed by hand
- * so the response time limit covers the whole chain.
+ * One request on its own connection pool, closed on every path. Redirects are followed by hand so the
+ * response time limit covers the whole chain up to the last head; the body may take as long as it keeps coming,
+ * and only silence between its chunks (undici's body timeout) ends it.
  */
 export async function hostFetch<T>(
   req: HostHttpRequest,
@@ -56,6 +57,7 @@ export async function hostFetch<T>(
         checkRequest({ ...req, url: url.href });
         continue;
       }
+      clearTimeout(timer);
       return await consume({ status: res.statusCode, headers, url: url.href, body: res.body as unknown as Readable });
     }
   } finally {

@@ -180,7 +180,10 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Time to establish the connection. */
   connectTimeoutMs?: number;
-  /** Time from sending to the whole response (headers and body). */
+  /**
+   * Time from sending to the response's head, redirects included, and the longest silence between chunks of
+   * its body: a body that keeps arriving is never cut.
+   */
   responseTimeoutMs?: number;
   /** Reads at most this many bytes of the body and drops the rest unread; `truncated` says there was more. */
   maxBodyBytes?: number;

@@ -101,7 +101,7 @@ function headOf(res: Response): HttpResponseHead {
   return { status: res.status, headers, url: res.url };
 }
 
-/** fetch has one limit for the whole exchange; the connect limit can only shorten it. */
+/** fetch has no connect limit of its own: the connect limit can only shorten the wait for the head. */
 function limitOf(req: HttpRequest): number {
   return Math.max(
     1,
@@ -109,10 +109,26 @@ function limitOf(req: HttpRequest): number {
   );
 }
 
-/** React Native's own fetch has no body stream; Expo's reads chunk by chunk, so the rest is never taken in. */
-async function sendCapped(req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
-  const cap = Math.max(0, req.maxBodyBytes ?? 0);
+/** Aborts after `ms` of silence; each `heard` starts the wait again. */
+function silenceLimit(abort: AbortController, ms: number): { heard(): void; stop(): void } {
+  let timer = setTimeout(() => abort.abort(), ms);
+  return {
+    heard() {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), ms);
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/**
+ * React Native's own fetch has no body stream; Expo's reads chunk by chunk, so a cap leaves the rest untaken and
+ * the time limit can count silence between chunks instead of the whole body.
+ */
+async function sendStreamed(req: HttpRequest, signal: AbortSignal, heard: () => void): Promise<HttpResponse> {
+  const cap = req.maxBodyBytes === undefined ? Infinity : Math.max(0, req.maxBodyBytes);
   const res = await streamingFetch(req.url, { method: 'GET', headers: req.headers, signal });
+  heard();
   const head = headOf(res as unknown as Response);
   const reader = res.body?.getReader();
   const chunks: Uint8Array[] = [];
@@ -122,6 +138,7 @@ async function sendCapped(req: HttpRequest, signal: AbortSignal): Promise<HttpRe
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      heard();
       if (size + value.length > cap) {
         chunks.push(value.subarray(0, cap - size));
         size = cap;
@@ -147,14 +164,13 @@ export const nativeHttp: HttpPlatform = {
     const abort = new AbortController();
     return {
       async send(req) {
-        const timer = setTimeout(() => abort.abort(), limitOf(req));
+        const limit = silenceLimit(abort, limitOf(req));
         try {
-          if (req.maxBodyBytes !== undefined && req.method === 'GET') return await sendCapped(req, abort.signal);
+          if (req.method === 'GET') return await sendStreamed(req, abort.signal, limit.heard);
           const res = await fetch(req.url, { method: req.method, headers: req.headers, signal: abort.signal });
-          const body = req.method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await res.arrayBuffer());
-          return { ...headOf(res), body };
+          return { ...headOf(res), body: new Uint8Array(0) };
         } finally {
-          clearTimeout(timer);
+          limit.stop();
         }
       },
       async download(req, filePath) {
