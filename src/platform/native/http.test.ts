@@ -5,7 +5,7 @@ type Plan = { headMs: number; chunks: [delayMs: number, text: string][] };
 let mockPlan: Plan;
 
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 jest.mock('expo/fetch', () => ({
