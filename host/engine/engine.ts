@@ -6,6 +6,7 @@ import { CdpConnection, CdpSession } from './cdp';
 import { launchChromium, Launched } from './launch';
 import { EngineTab, TabHost, Viewport } from './tab';
 import { TorProxy } from './tor';
+import { BlockerExtension, type DnrRule } from './blockerExtension';
 import { DevToolsRelay } from './relay';
 
 export interface EngineOptions {
@@ -40,6 +41,7 @@ export class Engine {
   private readonly origins: Set<string>;
   private readonly originsFile: string;
   private readonly tor: TorProxy;
+  private readonly blocker: BlockerExtension;
   private relay: DevToolsRelay | null = null;
   private closing = false;
   private readonly exitHooks = new Set<() => void>();
@@ -52,6 +54,7 @@ export class Engine {
     this.originsFile = join(opts.dataDir, 'engine-origins.json');
     this.origins = new Set(readOrigins(this.originsFile));
     this.tor = new TorProxy(this.connection.root, opts.dataDir, opts.env ?? process.env);
+    this.blocker = new BlockerExtension(this.connection.root, opts.dataDir);
     this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve()));
     void this.exited.then(() => {
       for (const t of this.tabs) t.disposed = true;
@@ -295,6 +298,16 @@ export class Engine {
   /** "ok" when every tab's traffic now goes (or no longer goes) through Tor; "no_orbot" when no proxy listens. */
   setTorProxy(on: boolean): Promise<string> {
     return this.tor.set(on);
+  }
+
+  /** The filter lists' rules; the engine applies them to every request of every page before it goes out. */
+  setListRules(rules: DnrRule[]): Promise<void> {
+    return this.blocker.setListRules(rules);
+  }
+
+  /** Rules that change often (custom rules, sites with blocking off), applied without reloading the lists. */
+  setDynamicRules(rules: DnrRule[]): Promise<void> {
+    return this.blocker.setDynamicRules(rules);
   }
 
   async clearCookies(): Promise<boolean> {

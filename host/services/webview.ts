@@ -2,6 +2,7 @@ import type { RpcPeer, RpcServer } from '../rpc';
 import type { JavaScriptDialogResult, NavigationDelegate, WebViewControllerOptions } from '../../src/platform/ports';
 import type { FrameHeader, Hooks, TabEventMessage } from '../../src/platform/desktop/webviewProtocol';
 import { Engine } from '../engine/engine';
+import { Blocker } from '../adblock/blocker';
 import { dispatchInput } from '../engine/input';
 import type { EngineTab, Viewport } from '../engine/tab';
 import { listens, torAddress } from '../engine/tor';
@@ -41,6 +42,7 @@ export function registerWebViewService(
   opts: { dataDir: string; env: NodeJS.ProcessEnv },
 ): WebViewService {
   const entries = new Map<string, Entry>();
+  const blocker = new Blocker();
   let launching: Promise<Engine> | null = null;
   let closed = false;
   // Switches set before the engine runs are applied when it starts.
@@ -70,6 +72,7 @@ export function registerWebViewService(
         if (wanted.dark) await e.setDarkWebsite(true);
         if (wanted.tor) await e.setTorProxy(true).catch(() => {});
         if (wanted.debugging) await e.setRemoteDebugging(true).catch(() => {});
+        await blocker.attach(e).catch((err) => console.error(`engine: the blocking rules were refused: ${err}`));
         return e;
       });
       started.catch((err) => {

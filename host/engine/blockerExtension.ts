@@ -1,0 +1,113 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { swallowed } from '../../src/platform/debug';
+import type { CdpSession } from './cdp';
+import type { DnrRule } from '../../src/adblock/dnr';
+
+export type { DnrRule };
+
+/**
+ * The blocker's extension (apart from the proxy switch, which must never be reloaded). Chromium matches
+ * declarativeNetRequest rules in the browser before a request is made, so blocking costs no round trip to us.
+ * The list rules are a static ruleset (tens of thousands of rules, indexed once by Chromium when the extension
+ * loads); custom rules and per-site exceptions are dynamic rules, changed at once.
+ */
+
+const MANIFEST = {
+  manifest_version: 3,
+  name: 'Orvel blocker',
+  version: '1',
+  permissions: ['declarativeNetRequest'],
+  background: { service_worker: 'worker.js' },
+  declarative_net_request: { rule_resources: [{ id: 'lists', enabled: true, path: 'lists.json' }] },
+};
+
+const WORKER = `
+self.orvSetRules = async (rules) => {
+  const old = await chrome.declarativeNetRequest.getDynamicRules();
+  await chrome.declarativeNetRequest.updateDynamicRules({ removeRuleIds: old.map((r) => r.id), addRules: rules });
+  return 'ok';
+};
+`;
+
+export class BlockerExtension {
+  private worker: CdpSession | null = null;
+  private loading: Promise<CdpSession> | null = null;
+  private dynamic: DnrRule[] = [];
+  readonly dir: string;
+
+  constructor(
+    private readonly root: CdpSession,
+    dataDir: string,
+  ) {
+    this.dir = join(dataDir, 'engine-blocker-extension');
+  }
+
+  /** The extension's worker, loading the extension on first need. */
+  session(): Promise<CdpSession> {
+    if (this.worker && !this.worker.isDetached) return Promise.resolve(this.worker);
+    if (!this.loading) {
+      this.loading = this.load().finally(() => (this.loading = null));
+    }
+    return this.loading;
+  }
+
+  /** Replaces the list rules; Chromium only reads a static ruleset when the extension loads, so it loads again. */
+  async setListRules(rules: DnrRule[]): Promise<void> {
+    mkdirSync(this.dir, { recursive: true });
+    writeFileSync(join(this.dir, 'lists.json'), JSON.stringify(rules));
+    if (!this.worker && !this.loading) return this.session().then(() => undefined);
+    await this.session();
+    this.worker = null;
+    await this.root.send('Extensions.uninstall', { id: this.id });
+    await this.session();
+  }
+
+  /** Replaces the dynamic rules (custom rules, sites with blocking off). */
+  async setDynamicRules(rules: DnrRule[]): Promise<void> {
+    this.dynamic = rules;
+    const worker = await this.session();
+    await this.push(worker);
+  }
+
+  private async push(worker: CdpSession): Promise<void> {
+    const r = await worker.send('Runtime.evaluate', {
+      expression: `orvSetRules(${JSON.stringify(this.dynamic)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'rules refused');
+  }
+
+  private async load(): Promise<CdpSession> {
+    mkdirSync(this.dir, { recursive: true });
+    writeFileSync(join(this.dir, 'manifest.json'), JSON.stringify(MANIFEST));
+    writeFileSync(join(this.dir, 'worker.js'), WORKER);
+    try {
+      writeFileSync(join(this.dir, 'lists.json'), '[]', { flag: 'wx' });
+    } catch {
+      // Already there: the rules of the last run, in force from the first page.
+    }
+    // Incognito tabs are blocked alike.
+    const { id } = await this.root.send('Extensions.loadUnpacked', { path: this.dir, enableInIncognito: true });
+    this.id = id;
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const { targetInfos } = await this.root.send('Target.getTargets');
+      const sw = targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
+      if (sw) {
+        const { sessionId } = await this.root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: true });
+        // While we stay attached the worker is kept alive.
+        const worker = this.root.connection.session(sessionId);
+        await worker.send('Runtime.runIfWaitingForDebugger').catch((e) => swallowed('extension.run', e));
+        this.worker = worker;
+        if (this.dynamic.length) await this.push(worker);
+        return worker;
+      }
+      if (Date.now() > deadline) throw new Error('the engine extension did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  private id = '';
+}
