@@ -1,1 +1,4 @@
-module.exports = require('./plugin/webviewPermissionGate');
+const withPermissionGate = require('./plugin/webviewPermissionGate');
+const withClientHooks = require('./plugin/webviewClientHooks');
+
+module.exports = (config) => withClientHooks(withPermissionGate(config));

@@ -22,6 +22,11 @@ export interface OrvelToolsNative {
   answerWebPermission(id: number, allow: boolean): Promise<void>;
   /** A fresh load with these headers in the web view of that nativeID; false when there is no such view. */
   loadUrl(viewId: string, url: string, headers: Record<string, string>): Promise<boolean>;
+  /**
+   * The navigations of one web view decided natively: hosts refused (with the names below them), URLs containing
+   * none of the markers let through, the rest asked as before. Nulls: ask about all. False when the build has no hook.
+   */
+  setNavigationRule?(viewId: string, refuse: string[] | null, askIfContains: string[] | null): boolean;
   addListener(event: 'onWebPermission', listener: (e: WebPermissionEvent) => void): { remove(): void };
 }
 

@@ -1,48 +1,15 @@
 import React, { createElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { platform, type NavigationShortcuts } from '../platform';
+import { platform } from '../platform';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { colors } from './constants';
 import { _loadHeaders } from './loading';
 import type { _Tab } from './tab';
 import { toolsChannel } from './toolsChannel';
+import { downloadExtensions, googleAccountsHost, signInMarkers, videoExtensions } from './navigationShortcuts';
 import { _urlScheme } from './urls';
 
-export const videoExtensions = ['.mp4', '.mkv', '.webm', '.3gp', '.m4v', '.avi', '.mov'] as const;
-
-export const downloadExtensions = [
-  '.pdf',
-  '.zip',
-  '.rar',
-  '.7z',
-  '.apk',
-  '.exe',
-  '.mp4',
-  '.mp3',
-  '.wav',
-  '.doc',
-  '.docx',
-  '.xls',
-  '.xlsx',
-  '.ppt',
-  '.pptx',
-  '.txt',
-  '.csv',
-  '.epub',
-  '.mobi',
-] as const;
-
-const googleAccountsHost = 'accounts.google.com';
-const signInMarkers = ['/o/oauth2/', 'signin', 'servicelogin', 'embedded/setup'] as const;
-
-/**
- * Every URL handed off contains one of these once lower-cased (its path ends in one of the extensions, or it names
- * Google's accounts host): with the ad host rule, what a web view may decide without asking the navigation hook.
- */
-export const navigationShortcuts: NavigationShortcuts = {
-  refuseAdHosts: true,
-  askIfContains: [...new Set<string>([...videoExtensions, ...downloadExtensions, googleAccountsHost])],
-};
+export { downloadExtensions, navigationShortcuts, videoExtensions } from './navigationShortcuts';
 
 export const handOffTexts = {
   videoTitle: '🎬 Video file',

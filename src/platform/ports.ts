@@ -65,6 +65,8 @@ export interface WebResourceError {
 export interface NavigationShortcuts {
   refuseAdHosts: boolean;
   askIfContains: readonly string[];
+  /** The hosts refuseAdHosts refuses, each with the names below it, for a web view that decides natively. */
+  listedHosts?: readonly string[];
 }
 
 export interface NavigationDelegate {

@@ -1,8 +1,7 @@
 // Build step (expo prebuild): react-native-webview grants camera, microphone and location to any page whenever the
 // app holds the Android permission. This adds one hook to its WebChromeClient, which our tools module fills so that
 // every such request is put to the app (WebPermissionGate.kt). Without the module loaded, the library acts as before.
-const fs = require('fs');
-const path = require('path');
+const { insertAfter, patchLibraryFile } = require('./patchJava');
 
 const FIELD = 'orvelPermissionGate';
 const CLIENT = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java';
@@ -32,27 +31,11 @@ const STEPS = [
 
 /** The library's source with the hook; unchanged when it has it already. Throws when the source is not as known. */
 function patchChromeClient(source) {
-  if (source.includes(FIELD)) return source;
-  let out = source;
-  for (const [after, text] of STEPS) {
-    const m = after.exec(out);
-    if (!m) throw new Error(`react-native-webview changed: no ${after} in RNCWebChromeClient.java; update the gate`);
-    out = out.slice(0, m.index + m[0].length) + text + out.slice(m.index + m[0].length);
-  }
-  return out;
+  return insertAfter(source, FIELD, STEPS, 'RNCWebChromeClient.java');
 }
 
 function patchLibrary(projectRoot) {
-  const lib = path.dirname(require.resolve('react-native-webview/package.json', { paths: [projectRoot] }));
-  const file = path.join(lib, CLIENT);
-  const source = fs.readFileSync(file, 'utf8');
-  const patched = patchChromeClient(source);
-  if (patched !== source) {
-    // A new file in its place: a node_modules of hard links (a shared package cache) keeps the original.
-    fs.writeFileSync(`${file}.orvel-tmp`, patched);
-    fs.renameSync(`${file}.orvel-tmp`, file);
-  }
-  return file;
+  return patchLibraryFile(projectRoot, CLIENT, patchChromeClient);
 }
 
 function withWebViewPermissionGate(config) {

@@ -39,6 +39,7 @@ jest.mock('react-native-webview', () => {
 const mockClearLocalStorage = jest.fn(async () => true);
 const mockClearCookies = jest.fn(async () => true);
 const mockLoadUrl = jest.fn<Promise<boolean>, [string, string, Record<string, string>]>(async () => true);
+const mockSetNavigationRule = jest.fn<boolean, [string, string[] | null, string[] | null]>(() => true);
 /** Our module's permission gate: whether the build has it, who listens to its requests, what it was answered. */
 const mockGate = {
   on: false,
@@ -51,6 +52,7 @@ jest.mock('../../../modules/orvel-tools', () => ({
     clearLocalStorage: mockClearLocalStorage,
     clearCookies: mockClearCookies,
     loadUrl: mockLoadUrl,
+    setNavigationRule: mockSetNavigationRule,
     hasWebPermissionGate: () => mockGate.on,
     answerWebPermission: async (id: number, ok: boolean) => void mockGate.answers.push([id, ok]),
     addListener: (_event: string, listener: (e: WebPermissionEvent) => void) => {
@@ -70,6 +72,7 @@ beforeEach(() => {
   mockGate.on = false;
   mockGate.answers = [];
   mockLoadUrl.mockClear();
+  mockSetNavigationRule.mockClear();
 });
 
 function mount(c: NativeWebViewController) {
@@ -344,6 +347,44 @@ describe('navigation callbacks', () => {
     const ok = mockNative.props.onShouldStartLoadWithRequest({ url: 'https://ads.test/x', isTopFrame });
     expect(ok).toBe(loads);
     expect(events).toEqual([['asked', { url: 'https://ads.test/x', isMainFrame: isTopFrame }]]);
+  });
+
+  test("the hook's URL-only answers go to the native side, per view, and leave with the hook or the view", async () => {
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    const shortcuts = { refuseAdHosts: true, askIfContains: ['.pdf'], listedHosts: ['ads.test'] };
+    await c.setNavigationDelegate({ onNavigationRequest: () => 'navigate', shortcuts });
+    await c.setNavigationDelegate({
+      onNavigationRequest: () => 'navigate',
+      shortcuts: { ...shortcuts, refuseAdHosts: false },
+    });
+    // Shortcuts with no hook to stand for are not the app's answers.
+    await c.setNavigationDelegate({ shortcuts });
+    await c.setNavigationDelegate({ onNavigationRequest: () => 'navigate', shortcuts });
+    c.dispose();
+    expect(mockSetNavigationRule.mock.calls).toEqual([
+      [c.viewId, ['ads.test'], ['.pdf']],
+      [c.viewId, [], ['.pdf']],
+      [c.viewId, null, null],
+      [c.viewId, ['ads.test'], ['.pdf']],
+      [c.viewId, null, null],
+    ]);
+  });
+
+  test('pushState and replaceState move the address and history only: no page start, nothing wiped', async () => {
+    const { c, events } = await withDelegate(() => 'navigate');
+    const at = (url: string, extra = {}) => ({ nativeEvent: { url, canGoBack: true, canGoForward: false, ...extra } });
+    await act(() => mockNative.props.onLoadStart(at('https://spa.test/')));
+    await act(() => mockNative.props.onLoadProgress({ nativeEvent: { progress: 1 } }));
+    await act(() => mockNative.props.onLoad(at('https://spa.test/')));
+    await act(() => mockNative.props.onLoadStart(at('https://spa.test/inbox', { orvelSameDocument: true })));
+    expect(events).toEqual([
+      ['started', 'https://spa.test/'],
+      ['progress', 100],
+      ['finished', 'https://spa.test/'],
+    ]);
+    // The controller knows the new address: loading it again is a fresh load of the shown page.
+    await act(() => c.loadRequest('https://spa.test/inbox'));
+    expect(mockLoadUrl).toHaveBeenCalledWith(c.viewId, 'https://spa.test/inbox', {});
   });
 
   test('an answer that takes time holds the load, then starts it once when it is "navigate"', async () => {

@@ -9,6 +9,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import type { WebPermissionEvent } from '../../../modules/orvel-tools';
 import { askAppForPermission } from '../askApp';
+import { swallowed } from '../debug';
 import type {
   ConsoleMessage,
   GeolocationPrompt,
@@ -145,6 +146,18 @@ export class NativeWebViewController implements WebViewController {
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate ?? {};
+    this.handNativeRule();
+  }
+
+  /** What the hook would answer from the URL alone is answered natively, where a busy JS thread cannot delay it. */
+  private handNativeRule(): void {
+    const s = this.delegate.onNavigationRequest ? this.delegate.shortcuts : undefined;
+    const refuse = s ? (s.refuseAdHosts ? [...(s.listedHosts ?? [])] : []) : null;
+    try {
+      nativeTools()?.setNavigationRule?.(this.viewId, refuse, s ? [...s.askIfContains] : null);
+    } catch (e) {
+      swallowed('webview.navigationRule', e);
+    }
   }
 
   async setUserAgent(userAgent: string | null): Promise<void> {
@@ -247,6 +260,11 @@ export class NativeWebViewController implements WebViewController {
     this.rejectResults('web view disposed');
     clearTimeout(this.grantTimer);
     controllersByView.delete(this.viewId);
+    try {
+      nativeTools()?.setNavigationRule?.(this.viewId, null, null);
+    } catch (e) {
+      swallowed('webview.dispose', e);
+    }
   }
 
   // --- what the native view reports ---
@@ -280,6 +298,11 @@ export class NativeWebViewController implements WebViewController {
   };
 
   onLoadStart = (e: WebViewNavigationEvent): void => {
+    // pushState, replaceState and the like: the same page at a new address, with no finish to come.
+    if ((e.nativeEvent as { orvelSameDocument?: unknown }).orvelSameDocument === true) {
+      this.takeNavigation(e.nativeEvent);
+      return;
+    }
     this.lastProgress = -1;
     this.takeNavigation(e.nativeEvent);
     this.endGrants();

@@ -37,16 +37,31 @@ class OrvelToolsModule : Module() {
 
   private val gate = WebPermissionGate({ sendEvent("onWebPermission", it) }, { appContext.permissions })
   private var gateInstalled = false
+  private val navigation = NavigationGate()
+  private var navigationInstalled = false
 
   override fun definition() = ModuleDefinition {
     Name("OrvelTools")
 
     Events("onWebPermission")
-    OnCreate { gateInstalled = gate.install() }
-    OnDestroy { gate.uninstall() }
+    OnCreate {
+      gateInstalled = gate.install()
+      navigationInstalled = navigation.install()
+    }
+    OnDestroy {
+      gate.uninstall()
+      navigation.uninstall()
+    }
 
     // Whether camera, microphone and location requests of the web views come to the app (onWebPermission).
     Function("hasWebPermissionGate") { gateInstalled }
+
+    // The navigations of one web view that need not wait for the app: listed hosts refused, URLs with none of the
+    // markers let through. Null lists: ask the app about every one. False when the build has no hook for it.
+    Function("setNavigationRule") { viewId: String, refuse: List<String>?, askIfContains: List<String>? ->
+      navigation.set(viewId, refuse, askIfContains)
+      navigationInstalled
+    }
 
     AsyncFunction("answerWebPermission") { id: Int, allow: Boolean, promise: Promise ->
       gate.answer(id, allow) { promise.resolve(null) }

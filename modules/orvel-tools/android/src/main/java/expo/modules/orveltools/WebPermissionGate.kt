@@ -36,25 +36,14 @@ internal class WebPermissionGate(
   private val main = Handler(Looper.getMainLooper())
   private val waiting = HashMap<Int, (Boolean, () -> Unit) -> Unit>()
   private var nextId = 1
+  private val hook = LibraryHook(GATE_CLASS, GATE_FIELD)
   private val consumer = BiConsumer<WebView, Array<Any?>> { view, args -> main.post { take(view, args) } }
 
   /** False when the library was built without the hook; the page-side gate is all there is then. */
-  fun install(): Boolean = try {
-    hook().set(null, consumer)
-    true
-  } catch (e: Exception) {
-    false
-  } catch (e: LinkageError) {
-    false
-  }
+  fun install(): Boolean = hook.install(consumer)
 
   fun uninstall() {
-    try {
-      // A reloaded app's module may have put its own gate there already.
-      val field = hook()
-      if (field.get(null) === consumer) field.set(null, null)
-    } catch (e: Exception) {
-    }
+    hook.uninstall(consumer)
     main.post {
       val all = waiting.values.toList()
       waiting.clear()
@@ -69,8 +58,6 @@ internal class WebPermissionGate(
       if (then == null) done() else then(allow, done)
     }
   }
-
-  private fun hook() = Class.forName(GATE_CLASS).getField(GATE_FIELD)
 
   private fun take(view: WebView, args: Array<Any?>) {
     // The view's nativeID, which the app's controller gave it, says whose request this is.

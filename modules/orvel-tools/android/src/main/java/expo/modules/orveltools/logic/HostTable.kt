@@ -73,7 +73,7 @@ fun uriHost(url: String): String? {
   if (!validPort(s, he, end)) return null
   var host = s.substring(hs, he)
   if (pct) host = percentDecode(host) ?: return null
-  return lower(host)
+  return lowerChars(host)
 }
 
 private const val REG_NAME = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~!$&'()*+,;="
@@ -128,12 +128,5 @@ private fun percentDecode(s: String): String? {
 private fun lowerAscii(s: String): String {
   val sb = StringBuilder(s.length)
   for (c in s) sb.append(if (c in 'A'..'Z') c + ('a' - 'A') else c)
-  return sb.toString()
-}
-
-// Character's own mapping, which the old and the new compilers both accept.
-private fun lower(s: String): String {
-  val sb = StringBuilder(s.length)
-  for (c in s) sb.append(Character.toLowerCase(c))
   return sb.toString()
 }

@@ -1,0 +1,66 @@
+// Build step (expo prebuild): two hooks in react-native-webview's WebViewClient.
+// - Navigations: the library waits at most 250 ms for the JS thread's answer and then loads anyway, ad hosts
+//   included. Our module answers first, from a table the app handed it (NavigationGate.kt); what it leaves open
+//   goes to the app as before.
+// - The library reports every history entry as a load start, pushState and replaceState too, which never finish.
+//   A commit with no page start before it, on a page done loading, is marked orvelSameDocument.
+const { insertAfter, patchLibraryFile } = require('./patchJava');
+
+const FIELD = 'orvelNavigationGate';
+const CLIENT = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java';
+
+const fields = `
+    /** Orvel Browser: the app's tools module decides navigations it can through this (true refuses, null asks). */
+    public static volatile java.util.function.BiFunction<WebView, String, Boolean> ${FIELD};
+    /** Orvel Browser: whether a page started since the last history entry. */
+    protected boolean orvelPageStarted = false;
+
+`;
+
+const navigation = `        java.util.function.BiFunction<WebView, String, Boolean> orvelGate = ${FIELD};
+        if (orvelGate != null) {
+            Boolean orvelDecided = orvelGate.apply(view, url);
+            if (orvelDecided != null) return orvelDecided;
+        }
+`;
+
+const history = `      boolean orvelSameDocument = !orvelPageStarted && webView.getProgress() == 100;
+      orvelPageStarted = false;
+      if (orvelSameDocument) {
+        WritableMap orvelEvent = createWebViewEvent(webView, url);
+        orvelEvent.putBoolean("orvelSameDocument", true);
+        ((RNCWebView) webView).dispatchEvent(
+          webView,
+          new TopLoadingStartEvent(RNCWebViewWrapper.getReactTagFromWebView(webView), orvelEvent));
+        return;
+      }
+`;
+
+const STEPS = [
+  [/public class RNCWebViewClient extends WebViewClient \{\n/, fields],
+  [/public boolean shouldOverrideUrlLoading\(WebView view, String url\) \{\n/, navigation],
+  [
+    /public void doUpdateVisitedHistory \(WebView webView, String url, boolean isReload\) \{\n\s*super\.doUpdateVisitedHistory\(webView, url, isReload\);\n/,
+    history,
+  ],
+  [/super\.onPageStarted\(webView, url, favicon\);\n/, '      orvelPageStarted = true;\n'],
+];
+
+/** The library's source with the hooks; unchanged when it has them. Throws when the source is not as known. */
+function patchViewClient(source) {
+  return insertAfter(source, FIELD, STEPS, 'RNCWebViewClient.java');
+}
+
+function withWebViewClientHooks(config) {
+  const { withDangerousMod } = require('expo/config-plugins');
+  return withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      patchLibraryFile(cfg.modRequest.projectRoot, CLIENT, patchViewClient);
+      return cfg;
+    },
+  ]);
+}
+
+module.exports = withWebViewClientHooks;
+module.exports.patchViewClient = patchViewClient;

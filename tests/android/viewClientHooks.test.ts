@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync } from 'node:fs';
+import { installed, opening, prebuild, project, VIEW_CLIENT } from './libraryProject';
+
+const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+test('the build lets the module decide navigations first and marks same-document history entries', async () => {
+  const p = project();
+  try {
+    await prebuild(p.dir);
+    const patched = readFileSync(p.file(VIEW_CLIENT), 'utf8');
+    assert.match(
+      patched,
+      /public static volatile java\.util\.function\.BiFunction<WebView, String, Boolean> orvelNavigationGate;/,
+    );
+    assert.equal(
+      flat(opening(patched, 'public boolean shouldOverrideUrlLoading(WebView view, String url) {')),
+      'java.util.function.BiFunction<WebView, String, Boolean> orvelGate = orvelNavigationGate; ' +
+        'if (orvelGate != null) { Boolean orvelDecided = orvelGate.apply(view, url); ' +
+        'if (orvelDecided != null) return orvelDecided;',
+    );
+    // The request overload goes through the patched one, so links and redirects are both covered.
+    assert.match(
+      flat(opening(patched, 'public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {')),
+      /return this\.shouldOverrideUrlLoading\(view, url\);$/,
+    );
+    const history = flat(
+      opening(patched, 'public void doUpdateVisitedHistory (WebView webView, String url, boolean isReload) {'),
+    );
+    assert.equal(
+      history,
+      'super.doUpdateVisitedHistory(webView, url, isReload); ' +
+        'boolean orvelSameDocument = !orvelPageStarted && webView.getProgress() == 100; orvelPageStarted = false; ' +
+        'if (orvelSameDocument) { WritableMap orvelEvent = createWebViewEvent(webView, url); ' +
+        'orvelEvent.putBoolean("orvelSameDocument", true); ((RNCWebView) webView).dispatchEvent( webView, ' +
+        'new TopLoadingStartEvent(RNCWebViewWrapper.getReactTagFromWebView(webView), orvelEvent)); return;',
+    );
+    assert.match(
+      flat(patched.slice(patched.indexOf('public void onPageStarted('))),
+      /^public void onPageStarted\(WebView webView, String url, Bitmap favicon\) \{ super\.onPageStarted\(webView, url, favicon\); orvelPageStarted = true; mLastLoadFailed = false;/,
+    );
+    await prebuild(p.dir);
+    assert.equal(readFileSync(p.file(VIEW_CLIENT), 'utf8'), patched);
+    assert.doesNotMatch(installed(VIEW_CLIENT), /orvel/);
+  } finally {
+    rmSync(p.dir, { recursive: true, force: true });
+  }
+});
+
+test('a library whose navigation or history callbacks changed stops the build', async () => {
+  for (const [from, to, named] of [
+    [
+      'shouldOverrideUrlLoading(WebView view, String url)',
+      'shouldOverrideUrlLoading(WebView v, String u)',
+      /shouldOverrideUrlLoading/,
+    ],
+    ['super.doUpdateVisitedHistory(webView, url, isReload);', '', /doUpdateVisitedHistory/],
+  ] as const) {
+    const source = installed(VIEW_CLIENT).replace(from, to);
+    const p = project({ [VIEW_CLIENT]: source });
+    try {
+      await assert.rejects(prebuild(p.dir), new RegExp(`react-native-webview changed: .*${named.source}`));
+      assert.equal(readFileSync(p.file(VIEW_CLIENT), 'utf8'), source);
+    } finally {
+      rmSync(p.dir, { recursive: true, force: true });
+    }
+  }
+});
