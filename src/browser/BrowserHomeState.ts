@@ -51,6 +51,7 @@ export class _BrowserHomeState {
   readonly ui: UiHost;
   private readonly afterFrame: AfterFrame;
   private listener: (() => void) | null = null;
+  private readonly followers = new Set<() => void>();
   private drawnTab: _Tab | null = null;
   private stopBack: (() => void) | null = null;
 
@@ -93,7 +94,15 @@ export class _BrowserHomeState {
   /** Applies the change; the screen follows only while it is mounted. */
   redraw(change?: () => void): void {
     change?.();
-    if (this.mounted) this.listener?.();
+    if (!this.mounted) return;
+    this.listener?.();
+    for (const f of [...this.followers]) f();
+  }
+
+  /** Pages drawn over the screen from its tabs' data redraw with it; the result stops that. */
+  _follow(listener: () => void): () => void {
+    this.followers.add(listener);
+    return () => this.followers.delete(listener);
   }
 
   // --- life cycle --------------------------------------------------------------------------------

@@ -101,7 +101,8 @@ function onNavigationRequest(s: _BrowserHomeState, tab: _Tab, c: WebViewControll
 }
 
 function onPageStarted(s: _BrowserHomeState, tab: _Tab, c: WebViewController, url: string): void {
-  tab.console = [];
+  // Emptied, not replaced: an open console page holds this very list.
+  tab.console.length = 0;
   tab.network = [];
   tab.error = null;
   if (isBlankOnHome(tab, url)) return;

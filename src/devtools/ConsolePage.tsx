@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useReducer } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleMsg } from '../browser/BrowserHomeState';
 import { _DevScaffold, devColors, withOpacity } from './scaffold';
@@ -18,8 +18,19 @@ export function clockTime(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-/** The tab's console messages, newest first. Draws from the tab's own list each time it is drawn. */
-export function ConsolePage({ messages }: { messages: readonly ConsoleMsg[] }) {
+/**
+ * The tab's console messages, newest first. Draws from the tab's own list each time it is drawn; with `follow`,
+ * it is drawn again with the browser screen, so a new page's start empties it here too.
+ */
+export function ConsolePage({
+  messages,
+  follow,
+}: {
+  messages: readonly ConsoleMsg[];
+  follow?: (redraw: () => void) => () => void;
+}) {
+  const [, redrawn] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => follow?.(redrawn), [follow]);
   const count = messages.length;
   return (
     <_DevScaffold title={`JS Console (${count})`}>
@@ -30,6 +41,8 @@ export function ConsolePage({ messages }: { messages: readonly ConsoleMsg[] }) {
       ) : (
         <FlatList
           data={messages}
+          // The list is the tab's own and changes in place.
+          extraData={count}
           // Newest first, read off the tab's list without copying it.
           keyExtractor={(_m, i) => String(i)}
           renderItem={({ index }) => <ConsoleRow m={messages[count - 1 - index]} />}

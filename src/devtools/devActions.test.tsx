@@ -1,4 +1,7 @@
-import type { ReactElement } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { appTheme } from '../main/theme';
 import { flush, started, type Harness } from '../browser/testSupport';
 import { collectNetworkJs, NetEntry, pageSourceJs, pageScriptsJs, siteHintsJs } from './DevTools';
 
@@ -64,5 +67,21 @@ describe('developer tools from the tools panel', () => {
     void h.s._toolAction('myscripts');
     await flush();
     expect(h.ui.shown.filter((x) => !x.closed).length).toBe(2);
+  });
+
+  test('an open JS Console empties when the tab starts a new page, and shows only what the new page logs', async () => {
+    const h = await onPage();
+    h.fake().fireConsole('error', 'old page broke');
+    void h.s._toolAction('jsconsole');
+    await flush();
+    render(<PaperProvider theme={appTheme}>{shownPage(h)}</PaperProvider>);
+    expect(screen.getByText('JS Console (1)')).toBeTruthy();
+    act(() => h.fake().firePageStarted('https://shop.test/b'));
+    expect(screen.getByText('JS Console (0)')).toBeTruthy();
+    expect(screen.getByText('Koi console message nahi')).toBeTruthy();
+    h.fake().fireConsole('log', 'new page says hi');
+    await act(() => h.fake().firePageFinished('https://shop.test/b'));
+    expect(screen.getByText('new page says hi')).toBeTruthy();
+    expect(screen.queryByText('old page broke')).toBeNull();
   });
 });

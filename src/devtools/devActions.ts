@@ -21,7 +21,7 @@ export const devToolIds = new Set(['pagesource', 'jsconsole', 'network', 'sitein
 export async function _devToolAction(s: _BrowserHomeState, tab: _Tab, id: string): Promise<void> {
   switch (id) {
     case 'jsconsole':
-      void openConsolePage(s, tab.console);
+      void openConsolePage(s, tab.console, (redraw) => s._follow(redraw));
       return;
     case 'myscripts':
       await openMyScripts(s);

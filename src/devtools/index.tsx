@@ -18,8 +18,12 @@ export { _runMyScripts } from './userScripts';
 
 // Each opener pushes its page over the asking screen (nothing when it is gone) and completes when it is closed.
 
-export function openConsolePage(opener: DevOpener, messages: readonly ConsoleMsg[]): Promise<void> {
-  return pushDevPage(opener, <ConsolePage messages={messages} />);
+export function openConsolePage(
+  opener: DevOpener,
+  messages: readonly ConsoleMsg[],
+  follow?: (redraw: () => void) => () => void,
+): Promise<void> {
+  return pushDevPage(opener, <ConsolePage messages={messages} follow={follow} />);
 }
 
 export function openNetworkPage(opener: DevOpener, url: string, entries: readonly NetEntry[]): Promise<void> {
