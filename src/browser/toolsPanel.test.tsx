@@ -1,5 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { ScrollView } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { installPlatform } from '../platform';
 import { makeTestingPlatform } from '../platform/testing';
 import { Store } from '../store/Store';
@@ -82,5 +84,25 @@ describe('tools panel', () => {
     await act(async () => finish());
     expect([sw().props.value, sw().props.disabled]).toEqual([false, false]);
     expect(screen.getByTestId('toggle-adblock').props.value).toBe(true);
+  });
+
+  test('title, search field and chips stay put: only the list under them scrolls', async () => {
+    await show();
+    const list = screen.getByTestId('tools-list');
+    expect(within(list).queryAllByTestId(/^tool-/)).toHaveLength(18);
+    expect(within(list).getByText('Settings')).toBeTruthy();
+    /** The vertical scroll views a node sits in. */
+    const scrollers = (n: ReactTestInstance) => {
+      const found: ReactTestInstance[] = [];
+      for (let p = n.parent; p; p = p.parent) if (p.type === ScrollView && !p.props.horizontal) found.push(p);
+      return found;
+    };
+    for (const fixed of [
+      screen.getByText('🧩 Extensions'),
+      screen.getByTestId('tools-search'),
+      screen.getByText('Productivity'),
+    ]) {
+      expect(scrollers(fixed)).toEqual([]);
+    }
   });
 });

@@ -150,7 +150,7 @@ export class _ToolsPanelState {
   }
 }
 
-/** The panel's content: title, search, chips and the list, which scrolls with the sheet. */
+/** The panel's content: title, search and chips stay put; the list below them scrolls with the sheet. */
 function ToolsPanel(props: ToolsPanelProps) {
   const [state] = useState(() => new _ToolsPanelState(props));
   const [, rebuilt] = useReducer((n: number) => n + 1, 0);
@@ -162,63 +162,67 @@ function ToolsPanel(props: ToolsPanelProps) {
   const results = s._results;
   const vpn = s._vpnWanted;
   return (
-    <BottomSheetScrollView
-      testID="tools-panel"
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={styles.content}
-    >
-      <Text style={styles.title}>🧩 Extensions</Text>
-      <Text style={styles.info}>
-        Browser ke andar bane hue tools — Chrome Web Store extensions install nahi hoti. ★ = Orvel rating.
-      </Text>
-      <View style={styles.search}>
-        <Icon source="magnify" size={20} color={colors.white54} />
-        <SearchInput
-          testID="tools-search"
-          value={s._query}
-          onChangeText={(t) => s._onQuery(t)}
-          placeholder="Tool talash karein... (jaise: raat, vpn)"
-          placeholderTextColor={colors.white38}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.searchInput}
-        />
-        {s._query !== '' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Clear search"
-            hitSlop={8}
-            onPress={() => s._clearQuery()}
-          >
-            <Icon source="close" size={18} color={colors.white70} />
-          </Pressable>
-        ) : null}
-      </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-        {toolCategories.map((c) => {
-          const selected = c === s._category;
-          return (
+    <View testID="tools-panel" style={styles.panel}>
+      <View style={styles.header} testID="tools-header">
+        <Text style={styles.title}>🧩 Extensions</Text>
+        <Text style={styles.info}>
+          Browser ke andar bane hue tools — Chrome Web Store extensions install nahi hoti. ★ = Orvel rating.
+        </Text>
+        <View style={styles.search}>
+          <Icon source="magnify" size={20} color={colors.white54} />
+          <SearchInput
+            testID="tools-search"
+            value={s._query}
+            onChangeText={(t) => s._onQuery(t)}
+            placeholder="Tool talash karein... (jaise: raat, vpn)"
+            placeholderTextColor={colors.white38}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.searchInput}
+          />
+          {s._query !== '' ? (
             <Pressable
-              key={c}
               accessibilityRole="button"
-              accessibilityState={{ selected }}
-              onPress={() => s._selectCategory(c)}
-              style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+              accessibilityLabel="Clear search"
+              hitSlop={8}
+              onPress={() => s._clearQuery()}
             >
-              <Text style={[styles.chipLabel, selected ? styles.chipLabelOn : null]}>{c}</Text>
+              <Icon source="close" size={18} color={colors.white70} />
             </Pressable>
-          );
-        })}
-      </ScrollView>
-      {vpn ? s._vpnCard() : null}
-      {results.length === 0 && !vpn ? <Text style={styles.empty}>Koi tool nahi mila</Text> : null}
-      {results.map((t) => s._toolCard(t))}
-      <View style={styles.divider} />
-      <Pressable accessibilityRole="button" onPress={() => props.onOpenSettings()} style={styles.settingsRow}>
-        <Text style={styles.settingsIcon}>⚙️</Text>
-        <Text style={styles.settingsTitle}>Settings</Text>
-      </Pressable>
-    </BottomSheetScrollView>
+          ) : null}
+        </View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {toolCategories.map((c) => {
+            const selected = c === s._category;
+            return (
+              <Pressable
+                key={c}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                onPress={() => s._selectCategory(c)}
+                style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+              >
+                <Text style={[styles.chipLabel, selected ? styles.chipLabelOn : null]}>{c}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <BottomSheetScrollView
+        testID="tools-list"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+      >
+        {vpn ? s._vpnCard() : null}
+        {results.length === 0 && !vpn ? <Text style={styles.empty}>Koi tool nahi mila</Text> : null}
+        {results.map((t) => s._toolCard(t))}
+        <View style={styles.divider} />
+        <Pressable accessibilityRole="button" onPress={() => props.onOpenSettings()} style={styles.settingsRow}>
+          <Text style={styles.settingsIcon}>⚙️</Text>
+          <Text style={styles.settingsTitle}>Settings</Text>
+        </Pressable>
+      </BottomSheetScrollView>
+    </View>
   );
 }
 
@@ -306,7 +310,9 @@ export function ToolsSheet(props: ToolsPanelProps) {
 const styles = StyleSheet.create({
   sheet: { backgroundColor: colors.bar },
   handle: { backgroundColor: colors.white38 },
-  content: { paddingHorizontal: 12, paddingBottom: 24 },
+  panel: { flex: 1 },
+  header: { paddingHorizontal: 12 },
+  list: { paddingHorizontal: 12, paddingBottom: 24 },
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginTop: 4 },
   info: { color: colors.white54, fontSize: 12, textAlign: 'center', marginVertical: 8 },
   search: {
