@@ -53,6 +53,36 @@ function detached(cmd: string, args: string[], env: Env): boolean {
   }
 }
 
+/** An opener that gives up does so at once (xdg-open with no handler); one still running by then has the link. */
+export const LAUNCH_SETTLE_MS = 1500;
+
+/** Runs an opener on its own; fails when it cannot start, or ends with an error before it has settled. */
+function launched(cmd: string, args: string[], env: Env): Promise<true> {
+  return new Promise((resolve, reject) => {
+    const name = cmd.split('/').pop();
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(cmd, args, { detached: true, stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+    } catch (e) {
+      return reject(new Error(`launcher.open: ${name} could not be started: ${(e as Error).message}`));
+    }
+    const settled = setTimeout(() => {
+      child.removeAllListeners('exit');
+      child.unref();
+      resolve(true);
+    }, LAUNCH_SETTLE_MS);
+    child.on('error', (e) => {
+      clearTimeout(settled);
+      reject(new Error(`launcher.open: ${name} could not be started: ${e.message}`));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(settled);
+      if (code === 0) resolve(true);
+      else reject(new Error(`launcher.open: ${name} could not open the link (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
 /** Line breaks of any kind and the other control characters: each could start a new line or key of the file. */
 const CONTROL = /[\p{Cc}\u2028\u2029]/gu;
 
@@ -120,18 +150,22 @@ export class DesktopServices {
     };
   }
 
-  /** $BROWSER as the common convention has it (commands separated by ":", "%s" for the URL), else xdg-open. */
-  openExternal(url: unknown): boolean {
-    if (!isWebUrl(url)) return false;
+  /**
+   * $BROWSER as the common convention has it (commands separated by ":", "%s" for the URL), else xdg-open.
+   * Fails, saying why, when there is no such program or it gives up on the link.
+   */
+  async openExternal(url: unknown): Promise<true> {
+    if (!isWebUrl(url)) throw new Error('launcher.open: only web addresses are opened outside the app');
     for (const command of (this.env.BROWSER ?? '').split(':')) {
       const [cmd, ...args] = command.trim().split(/\s+/);
       const bin = !cmd ? null : cmd.includes('/') ? (isExecutable(cmd) ? cmd : null) : findOnPath(cmd, this.env);
       if (!bin) continue;
       const withUrl = args.some((a) => a.includes('%s')) ? args.map((a) => a.replaceAll('%s', url)) : [...args, url];
-      return detached(bin, withUrl, this.env);
+      return launched(bin, withUrl, this.env);
     }
     const opener = findOnPath('xdg-open', this.env);
-    return opener ? detached(opener, [url], this.env) : false;
+    if (!opener) throw new Error('launcher.open: no program opens links here (set BROWSER, or install xdg-open)');
+    return launched(opener, [url], this.env);
   }
 
   /** The tools channel's methods, each with its arguments checked. */

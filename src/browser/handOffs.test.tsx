@@ -173,20 +173,16 @@ describe('Google sign-in sheet', () => {
     expect(h.ui.snacks).toEqual([]);
   });
 
-  test.each([
-    ['fails with an error', true],
-    ['answers false', false],
-  ])('a launcher that %s: snack bar %s', async (_name, snack) => {
+  test('a launcher that could not open the link: "Browser nahi khul saka"', async () => {
     const h = await started();
     h.p.urlLauncher.openExternal = async () => {
-      if (snack) throw new Error('no browser');
-      return false;
+      throw new Error('no browser');
     };
     void h.s._promptGoogleExternal(h.s._current!, url);
     renderTop(h);
     fireEvent.press(screen.getByText(handOffTexts.external));
     await flush();
-    expect(h.ui.snacks.map((s) => s.message)).toEqual(snack ? [handOffTexts.browserFailed] : []);
+    expect(h.ui.snacks.map((s) => s.message)).toEqual([handOffTexts.browserFailed]);
   });
 
   test('"Yahin try karein" loads the URL in the asking tab, with DNT when it is on', async () => {

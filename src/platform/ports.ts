@@ -231,8 +231,8 @@ export interface Files {
 }
 
 export interface UrlLauncher {
-  /** Opens the URL in an external application; false when none could. */
-  openExternal(url: string): Promise<boolean>;
+  /** Opens the URL in an external application; fails, saying why, when none could. */
+  openExternal(url: string): Promise<void>;
 }
 
 export interface Clipboard {

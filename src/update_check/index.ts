@@ -85,8 +85,8 @@ export async function checkAppUpdate(context: UpdateContext): Promise<void> {
 /** Opens the package link outside the app; a forced update keeps its dialog, and a failure keeps it too. */
 export async function _openApk(offer: UpdateOffer, close: () => void): Promise<void> {
   try {
-    const opened = await platform.urlLauncher.openExternal(offer.apkUrl);
-    if (opened && !offer.force) close();
+    await platform.urlLauncher.openExternal(offer.apkUrl);
+    if (!offer.force) close();
   } catch {
     // The dialog stays; the user can try again.
   }

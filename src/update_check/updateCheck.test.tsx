@@ -144,7 +144,9 @@ describe('checkAppUpdate', () => {
 
   test('a launcher that cannot open it leaves the dialog; a screen gone before the reply shows nothing', async () => {
     answer(200, { found: true, version_code: 9, apk_url: 'https://u.test/9.apk' });
-    p.urlLauncher.openExternal = async () => false;
+    p.urlLauncher.openExternal = async () => {
+      throw new Error('no app for the link');
+    };
     const { shown } = await check();
     fireEvent.press(screen.getByText('⬇ Update Karo'));
     await new Promise((r) => setTimeout(r, 0));

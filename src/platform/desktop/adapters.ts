@@ -119,7 +119,9 @@ export const desktopUrlLauncher: UrlLauncher = {
   openExternal: (url) =>
     hostRpc()
       .call('launcher.open', { url })
-      .then((ok) => ok === true),
+      .then((ok) => {
+        if (ok !== true) throw new Error('launcher.open: the link was not opened');
+      }),
 };
 
 export const desktopClipboard: Clipboard = {

@@ -198,13 +198,9 @@ export const nativeHttp: HttpPlatform = {
 };
 
 export const nativeUrlLauncher: UrlLauncher = {
+  // Rejects when no app takes the link; the caller tells the user.
   async openExternal(url) {
-    try {
-      await Linking.openURL(url);
-      return true;
-    } catch {
-      return false;
-    }
+    await Linking.openURL(url);
   },
 };
 

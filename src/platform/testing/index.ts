@@ -250,7 +250,6 @@ export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; w
   const urlLauncher: UrlLauncher = {
     async openExternal(url) {
       launched.push(url);
-      return true;
     },
   };
   const clipboard: Clipboard = {
