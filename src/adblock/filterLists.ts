@@ -95,7 +95,7 @@ export function compileLists(sources: ListSource[], firstId = 1): CompiledLists 
   const engine = new FiltersEngine({
     networkFilters,
     cosmeticFilters,
-    config: { debug: true, loadCosmeticFilters: true, loadGenericCosmeticsFilters: true },
+    config: { loadCosmeticFilters: true, loadGenericCosmeticsFilters: true },
   });
   return { engine, rules, origins, listOf, stats };
 }

@@ -1,0 +1,31 @@
+/**
+ * A list of `count` rules in EasyList's shape, made up: mostly host rules, then path and part-of-URL rules with
+ * options, exceptions, and element hiding, generic and per site. `hosts` are blocked whatever else is drawn.
+ */
+export function generatedList(count: number, hosts: readonly string[] = []): string {
+  let seed = 99;
+  const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0), seed % k);
+  const word = () => {
+    const syl = ['ad', 'bn', 'trk', 'px', 'ma', 'zo', 'ri', 'ke', 'lu', 'pop', 'sy', 'no', 'te', 'va'];
+    let w = '';
+    for (let i = 1 + rnd(3); i >= 0; i--) w += syl[rnd(syl.length)];
+    return w;
+  };
+  const tlds = ['com', 'net', 'io', 'org', 'co', 'de', 'ru'];
+  const types = ['script', 'image', 'xmlhttprequest', 'subdocument', 'stylesheet', 'ping', 'media'];
+  const lines = ['[Adblock Plus 2.0]', '! Title: Generated', ...hosts.map((h) => `||${h}^`)];
+  while (lines.length < count + 2) {
+    const host = `${word()}${rnd(1000)}.${tlds[rnd(tlds.length)]}`;
+    const k = rnd(100);
+    if (k < 45) lines.push(`||${host}^`);
+    else if (k < 55) lines.push(`||${host}^$third-party`);
+    else if (k < 63) lines.push(`||${host}/${word()}/*$${types[rnd(types.length)]},third-party`);
+    else if (k < 70) lines.push(`/${word()}/${word()}${rnd(100)}.js`);
+    else if (k < 75) lines.push(`-${word()}-${word()}.`);
+    else if (k < 80) lines.push(`/${word()}_${rnd(300)}/*$domain=${word()}.com|~www.${word()}.com`);
+    else if (k < 84) lines.push(`@@||${host}/${word()}.js$script,domain=${word()}.com`);
+    else if (k < 92) lines.push(`##.${word()}-${word()}${rnd(50)}`);
+    else lines.push(`${word()}${rnd(100)}.com##div[id^="${word()}"]`);
+  }
+  return lines.join('\n');
+}
