@@ -37,10 +37,15 @@ function wire(debug?: (line: string) => void) {
 test('a command fails after its own time limit and a late answer is dropped; others still get theirs', async () => {
   const w = wire();
   const root = w.connection.root;
-  const slow = root.send('Browser.getVersion', undefined, { timeoutMs: 50 });
+  const askVersionFromHere = () => root.send('Browser.getVersion', undefined, { timeoutMs: 50 });
+  const slow = askVersionFromHere();
   const other = root.send('Target.getTargets', {});
   const started = Date.now();
-  await assert.rejects(slow, (e) => e instanceof CdpTimeoutError && /Browser.getVersion/.test(e.message));
+  // The error names the method and, in its stack, who asked (not the timer that fired).
+  await assert.rejects(
+    slow,
+    (e) => e instanceof CdpTimeoutError && /Browser.getVersion/.test(e.message) && /askVersionFromHere/.test(e.stack!),
+  );
   assert.ok(Date.now() - started < 2000);
   const late = await w.command('Browser.getVersion');
   w.reply({ id: late.id, result: { product: 'late' } });

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { CallTimeoutError, PendingCalls } from '../../src/platform/pendingCalls';
 
 /**
  * A small DevTools protocol client over Chromium's --remote-debugging-pipe: JSON messages separated by NUL,
@@ -44,26 +45,11 @@ export class CdpClosedError extends Error {
   }
 }
 
-export class CdpTimeoutError extends Error {
-  constructor(
-    readonly method: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`${method}: no answer within ${timeoutMs} ms`);
-  }
-}
+export { CallTimeoutError as CdpTimeoutError };
 
 /** A parsed protocol message; fields are checked where they are read. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Message = Record<string, any>;
-
-interface Pending {
-  method: string;
-  session: CdpSession;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  resolve(v: unknown): void;
-  reject(e: Error): void;
-}
 
 type AnyListener = (params: unknown) => void;
 
@@ -84,7 +70,7 @@ const DEBUG_MAX = 1000;
 
 export class CdpConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new PendingCalls<CdpSession>(DEFAULT_TIMEOUT_MS);
   private readonly sessions = new Map<string, CdpSession>();
   private readonly rawListeners = new Set<RawListener>();
   private buffer: Buffer[] = [];
@@ -142,27 +128,14 @@ export class CdpConnection {
     const id = this.nextId++;
     const msg: Message = { id, method, params: params ?? {} };
     if (session.id) msg.sessionId = session.id;
-    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      const timer =
-        timeoutMs > 0
-          ? setTimeout(() => this.settle(id, new CdpTimeoutError(method, timeoutMs)), timeoutMs)
-          : undefined;
-      this.pending.set(id, { method, session, timer, resolve, reject });
-      session.pendingIds.add(id);
-      this.write(JSON.stringify(msg));
-    });
+    const answer = this.pending.expect(id, method, { timeoutMs: options.timeoutMs, session });
+    this.write(JSON.stringify(msg));
+    return answer;
   }
 
-  /** Ends a pending call with the error, or with the result when there is no error. */
-  settle(id: number, error: Error | null, result?: unknown): void {
-    const p = this.pending.get(id);
-    if (!p) return;
-    this.pending.delete(id);
-    p.session.pendingIds.delete(id);
-    clearTimeout(p.timer);
-    if (error) p.reject(error);
-    else p.resolve(result);
+  /** Every call of the session still waiting fails with the error. */
+  failSession(session: CdpSession, error: Error): void {
+    this.pending.failSession(session, error);
   }
 
   dropSession(sessionId: string): void {
@@ -200,10 +173,14 @@ export class CdpConnection {
       return;
     }
     if (typeof msg.id === 'number') {
-      const p = this.pending.get(msg.id);
-      if (p) {
+      const method = this.pending.method(msg.id);
+      if (method !== undefined) {
         const e = msg.error;
-        this.settle(msg.id, e ? new CdpError(p.method, e.code ?? 0, e.message ?? 'failed') : null, msg.result ?? {});
+        this.pending.settle(
+          msg.id,
+          e ? new CdpError(method, e.code ?? 0, e.message ?? 'failed') : null,
+          msg.result ?? {},
+        );
         return;
       }
       for (const l of this.rawListeners) if (l(msg)) return;
@@ -226,7 +203,7 @@ export class CdpConnection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const id of [...this.pending.keys()]) this.settle(id, new CdpClosedError());
+    this.pending.failAll(new CdpClosedError());
     for (const s of this.sessions.values()) s.detached();
     this.sessions.clear();
     for (const h of this.closeHooks) h();
@@ -241,8 +218,6 @@ function clip(text: string): string {
 export class CdpSession {
   private readonly listeners = new Map<string, Set<AnyListener>>();
   private readonly detachHooks = new Set<() => void>();
-  /** Ids of this session's calls still waiting for an answer. */
-  readonly pendingIds = new Set<number>();
   isDetached = false;
 
   constructor(
@@ -269,25 +244,27 @@ export class CdpSession {
     return () => set!.delete(listener as AnyListener);
   }
 
+  /** The next such event that passes the predicate; fails after timeoutMs, or when the session goes. */
   once<E extends EventName>(
     event: E,
     predicate: (params: EventParams<E>) => boolean = () => true,
-    timeoutMs = 0,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
   ): Promise<EventParams<E>> {
+    const timeout = new Error(`${event}: timed out`);
     return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const off = this.on(event, (p) => {
-        if (!predicate(p)) return;
+      const end = (error: Error | null, p?: EventParams<E>) => {
         off();
         clearTimeout(timer);
-        resolve(p);
+        this.detachHooks.delete(gone);
+        if (error) reject(error);
+        else resolve(p as EventParams<E>);
+      };
+      const gone = () => end(new CdpClosedError('the page is gone'));
+      const off = this.on(event, (p) => {
+        if (predicate(p)) end(null, p);
       });
-      if (timeoutMs > 0) {
-        timer = setTimeout(() => {
-          off();
-          reject(new Error(`${event}: timed out`));
-        }, timeoutMs);
-      }
+      const timer = setTimeout(() => end(timeout), timeoutMs);
+      this.onDetach(gone);
     });
   }
 
@@ -310,7 +287,7 @@ export class CdpSession {
   }
 
   failPending(error: Error): void {
-    for (const id of [...this.pendingIds]) this.connection.settle(id, error);
+    this.connection.failSession(this, error);
   }
 
   detached(): void {

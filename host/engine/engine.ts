@@ -2,12 +2,13 @@ import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewControllerOptions } from '../../src/platform/ports';
-import { CdpConnection, CdpSession } from './cdp';
+import { CdpConnection, CdpSession, DEFAULT_TIMEOUT_MS } from './cdp';
 import { launchChromium, Launched } from './launch';
 import { EngineTab, TabHost, Viewport } from './tab';
 import { TorProxy } from './tor';
 import { BlockerExtension, type DnrRule } from './blockerExtension';
 import { DevToolsRelay } from './relay';
+import { userAgentOverride } from './userAgent';
 
 export interface EngineOptions {
   /** The app's data directory; the engine keeps its profile in engine-profile/ under it. */
@@ -182,7 +183,7 @@ export class Engine {
         this.unclaimed.delete(targetId);
         sessionId = early;
       } else {
-        sessionId = await new Promise<string>((resolve) => this.waiters.set(targetId, resolve));
+        sessionId = await this.attachOf(targetId);
       }
     }
     const tab = new EngineTab(targetId, this.connection.session(sessionId), this.tabHost(), options);
@@ -190,6 +191,21 @@ export class Engine {
     tab.session.onDetach(() => this.tabs.delete(tab));
     await tab.whenReady();
     return tab;
+  }
+
+  /** The session of a target we made, once Chromium attached us to it. */
+  private attachOf(targetId: string): Promise<string> {
+    const late = new Error(`the new tab did not attach within ${DEFAULT_TIMEOUT_MS} ms`);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(targetId);
+        reject(late);
+      }, DEFAULT_TIMEOUT_MS);
+      this.waiters.set(targetId, (sessionId) => {
+        clearTimeout(timer);
+        resolve(sessionId);
+      });
+    });
   }
 
   private tabHost(): TabHost {
@@ -220,39 +236,7 @@ export class Engine {
 
   /** The engine's own user agent is a phone's, like the web view it stands in for; null gives it back exactly. */
   userAgentOverride(ua: string | null): Protocol.Emulation.SetUserAgentOverrideRequest {
-    const userAgent =
-      ua ??
-      `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${this.major}.0.0.0 Mobile Safari/537.36`;
-    const platform = /Windows/.test(userAgent)
-      ? 'Windows'
-      : /Android/.test(userAgent)
-        ? 'Android'
-        : /Mac OS X/.test(userAgent)
-          ? 'macOS'
-          : 'Linux';
-    const navPlatform = { Windows: 'Win32', Android: 'Linux armv81', macOS: 'MacIntel', Linux: 'Linux x86_64' }[
-      platform
-    ];
-    const chrome = /Chrome\/(\d+)/.exec(userAgent)?.[1];
-    const mobile = /Mobile|Android/.test(userAgent);
-    return {
-      userAgent,
-      platform: navPlatform,
-      userAgentMetadata: chrome
-        ? {
-            brands: [
-              { brand: 'Chromium', version: chrome },
-              { brand: 'Not_A Brand', version: '24' },
-            ],
-            fullVersion: `${chrome}.0.0.0`,
-            platform,
-            platformVersion: platform === 'Android' ? '10.0.0' : platform === 'Windows' ? '10.0.0' : '',
-            architecture: mobile ? '' : 'x86',
-            model: platform === 'Android' ? 'K' : '',
-            mobile,
-          }
-        : undefined,
-    };
+    return userAgentOverride(ua, this.major);
   }
 
   get defaultUserAgent(): string {

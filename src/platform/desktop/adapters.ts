@@ -101,12 +101,15 @@ export const desktopHttp: HttpPlatform = {
     return {
       async send(request: HttpRequest) {
         check();
-        const r = await hostRpc().call('http.send', request);
+        // The host ends the request by these limits; the wire waits a little past them.
+        const limit = (request.connectTimeoutMs ?? 10_000) + (request.responseTimeoutMs ?? 30_000) + 5_000;
+        const r = await hostRpc().callWithin(limit, 'http.send', request);
         return { status: r.status, headers: r.headers, url: r.url, body: fromBase64(r.body), truncated: !!r.truncated };
       },
       async download(request, filePath) {
         check();
-        return hostRpc().call('http.download', { request, path: filePath });
+        // A download ends when the server stops sending for a minute (the host's limit), not after a set time.
+        return hostRpc().callWithin(DOWNLOAD_LIMIT_MS, 'http.download', { request, path: filePath });
       },
       close() {
         closed = true;
@@ -145,6 +148,9 @@ export const desktopTools: ToolsChannel = {
     if (handler) void afterTwoFrames().then(() => rpc.call('tools.ready').catch(() => {}));
   },
 };
+
+/** A whole download's wait on the wire: generous, since it is the host that ends one gone quiet. */
+const DOWNLOAD_LIMIT_MS = 12 * 60 * 60_000;
 
 const NOT_TYPED = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 

@@ -3,6 +3,7 @@
  * The token comes from the address the host printed (#token=...) and is kept for reloads of the tab.
  */
 
+import { swallowed } from '../debug';
 import { Handlers, RpcEndpoint, type CallHandler, type EventHandler } from './rpcEndpoint';
 import {
   CLOSE,
@@ -52,6 +53,7 @@ export class RpcClient {
   private socket: WebSocket | null = null;
   private ready: Promise<void> | null = null;
   private welcomed: (() => void) | null = null;
+  private neverWelcomed: ((e: Error) => void) | null = null;
   private readonly handlers = new Handlers<UiSide, void>();
   private binaryListeners = new Set<BinaryListener>();
   private linkListeners = new Set<(link: HostLink) => void>();
@@ -75,9 +77,14 @@ export class RpcClient {
     this.handlers.listen('host.welcome', () => this.welcomed?.());
   }
 
-  /** Resolves once the host took this window; calls made before wait for that. */
+  /** Resolves once the host took this window, fails when it gave up; calls made before wait for that. */
   connect(): Promise<void> {
-    if (!this.ready) this.ready = new Promise((resolve) => this.open(resolve));
+    if (!this.ready) {
+      this.ready = new Promise((resolve, reject) => {
+        this.neverWelcomed = reject;
+        this.open(resolve);
+      });
+    }
     return this.ready;
   }
 
@@ -119,7 +126,10 @@ export class RpcClient {
       this.setLink('elsewhere');
     } else {
       this.downSince ||= Date.now();
-      if (Date.now() - this.downSince > GIVE_UP_MS) return this.setLink('stopped');
+      if (Date.now() - this.downSince > GIVE_UP_MS) {
+        if (!this.everWelcomed) this.neverWelcomed?.(new Error('the host is not running'));
+        return this.setLink('stopped');
+      }
       this.setLink(this.everWelcomed ? 'lost' : this.link === 'elsewhere' ? 'elsewhere' : 'connecting');
     }
     this.retry = setTimeout(() => this.open(onFirstWelcome), RETRY_MS);
@@ -128,6 +138,7 @@ export class RpcClient {
   /** Stops trying (tests, and a window that is closing). */
   dispose(): void {
     this.disposed = true;
+    if (!this.everWelcomed) this.neverWelcomed?.(new Error('the host connection was closed'));
     if (this.retry) clearTimeout(this.retry);
     const ws = this.socket;
     this.socket = null;
@@ -146,20 +157,45 @@ export class RpcClient {
     return () => this.linkListeners.delete(listener);
   }
 
-  async call<M extends CallName<HostSide>>(
+  call<M extends CallName<HostSide>>(
     method: M,
     ...params: ParamsArg<ParamsOf<HostSide, M>>
   ): Promise<ResultOf<HostSide, M>> {
-    if (this.link !== 'open' && this.everWelcomed) throw new Error('the host is not connected');
-    if (this.link === 'stopped') throw new Error('the host is not running');
-    await this.connect();
-    return this.endpoint.call(method, ...params);
+    return this.request(undefined, method, params);
+  }
+
+  /** A call with a time limit of its own rather than the wire's default. */
+  callWithin<M extends CallName<HostSide>>(
+    timeoutMs: number,
+    method: M,
+    ...params: ParamsArg<ParamsOf<HostSide, M>>
+  ): Promise<ResultOf<HostSide, M>> {
+    return this.request(timeoutMs, method, params);
+  }
+
+  private request<M extends CallName<HostSide>>(
+    timeoutMs: number | undefined,
+    method: M,
+    params: ParamsArg<ParamsOf<HostSide, M>>,
+  ): Promise<ResultOf<HostSide, M>> {
+    if (this.link !== 'open' && this.everWelcomed) return Promise.reject(new Error('the host is not connected'));
+    if (this.link === 'stopped') return Promise.reject(new Error('the host is not running'));
+    const send = () =>
+      timeoutMs === undefined
+        ? this.endpoint.call(method, ...params)
+        : this.endpoint.callWithin(timeoutMs, method, ...params);
+    // Sent at once when the host is there, so that a timeout's stack still shows who called.
+    return this.link === 'open' ? send() : this.connect().then(send);
   }
 
   /** Fire and forget; order with other sends is kept. Dropped while the host is away. */
   emit<E extends EventName<HostSide>>(event: E, params: HostSide['events'][E]): void {
     if (this.link === 'open') this.endpoint.emit(event, params);
-    else if (!this.everWelcomed) void this.connect().then(() => this.endpoint.emit(event, params));
+    else if (!this.everWelcomed)
+      this.connect().then(
+        () => this.endpoint.emit(event, params),
+        (e) => swallowed('rpc.emit', e),
+      );
   }
 
   /** Answers the host's calls of that name. */

@@ -1,3 +1,4 @@
+import { PendingCalls } from '../pendingCalls';
 import type { CallName, EventName, ParamsArg, ParamsOf, ResultOf, WireSide } from './wire';
 
 /**
@@ -34,31 +35,31 @@ export class Handlers<S extends WireSide, Ctx> {
   }
 }
 
-interface Pending {
-  resolve(v: unknown): void;
-  reject(e: Error): void;
-  timer?: ReturnType<typeof setTimeout>;
-}
+/** How long a call waits for its answer unless it says otherwise. */
+export const CALL_TIMEOUT_MS = 60_000;
 
 /** A frame as it arrives: nothing about it is known until it is checked. */
 type Frame = { t?: unknown; id?: unknown; m?: unknown; p?: unknown; r?: unknown; e?: unknown };
 
 export class RpcEndpoint<Local extends WireSide, Remote extends WireSide, Ctx = void> {
   private nextId = 1;
-  private pending = new Map<number, Pending>();
+  private readonly pending: PendingCalls;
 
   constructor(
     private readonly send: (text: string) => void,
     private readonly handlers: Handlers<Local, Ctx>,
     private readonly ctx: Ctx,
     private readonly check?: ParamsCheck,
-  ) {}
-
-  call<M extends CallName<Remote>>(method: M, ...params: ParamsArg<ParamsOf<Remote, M>>): Promise<ResultOf<Remote, M>> {
-    return this.request(method, params[0], 0) as Promise<ResultOf<Remote, M>>;
+    defaultTimeoutMs = CALL_TIMEOUT_MS,
+  ) {
+    this.pending = new PendingCalls(defaultTimeoutMs);
   }
 
-  /** A call that fails with "<method>: no answer" when the other end is silent for timeoutMs. */
+  call<M extends CallName<Remote>>(method: M, ...params: ParamsArg<ParamsOf<Remote, M>>): Promise<ResultOf<Remote, M>> {
+    return this.request(method, params[0], undefined) as Promise<ResultOf<Remote, M>>;
+  }
+
+  /** A call that fails with "<method>: no answer within …" when the other end is silent for timeoutMs. */
   callWithin<M extends CallName<Remote>>(
     timeoutMs: number,
     method: M,
@@ -67,19 +68,11 @@ export class RpcEndpoint<Local extends WireSide, Remote extends WireSide, Ctx = 
     return this.request(method, params[0], timeoutMs) as Promise<ResultOf<Remote, M>>;
   }
 
-  private request(method: string, params: unknown, timeoutMs: number): Promise<unknown> {
+  private request(method: string, params: unknown, timeoutMs: number | undefined): Promise<unknown> {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const entry: Pending = { resolve, reject };
-      if (timeoutMs > 0) {
-        entry.timer = setTimeout(() => {
-          this.pending.delete(id);
-          reject(new Error(`${method}: no answer`));
-        }, timeoutMs);
-      }
-      this.pending.set(id, entry);
-      this.send(JSON.stringify({ t: 'call', id, m: method, p: params }));
-    });
+    const answer = this.pending.expect(id, method, { timeoutMs });
+    this.send(JSON.stringify({ t: 'call', id, m: method, p: params }));
+    return answer;
   }
 
   emit<E extends EventName<Remote>>(event: E, params: Remote['events'][E]): void {
@@ -88,11 +81,7 @@ export class RpcEndpoint<Local extends WireSide, Remote extends WireSide, Ctx = 
 
   /** Every unanswered call fails: the other end is gone. */
   failAll(reason: string): void {
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
-      p.reject(new Error(reason));
-    }
-    this.pending.clear();
+    this.pending.failAll(new Error(reason));
   }
 
   /** Tells the other end a frame it sent could not be read; a call's own id is kept when it has one. */
@@ -141,12 +130,9 @@ export class RpcEndpoint<Local extends WireSide, Remote extends WireSide, Ctx = 
       console.warn(`rpc: ${String(msg.e)}`);
       return;
     }
-    const p = typeof msg.id === 'number' ? this.pending.get(msg.id) : undefined;
-    if (!p) return;
-    this.pending.delete(msg.id as number);
-    clearTimeout(p.timer);
-    if ('e' in msg) p.reject(new Error(String(msg.e)));
-    else p.resolve(msg.r);
+    if (typeof msg.id !== 'number') return;
+    if ('e' in msg) this.pending.settle(msg.id, new Error(String(msg.e)));
+    else this.pending.settle(msg.id, null, msg.r);
   }
 
   private hear(msg: Frame): void {

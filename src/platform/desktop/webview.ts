@@ -15,6 +15,9 @@ import type { WebViewOpParams, WebViewOpResult } from './wire';
  * Creation is synchronous as the port wants; the host makes the tab meanwhile and every operation waits for it.
  */
 
+/** Making a tab may first start the engine, which takes longer than a call's usual limit. */
+const ENGINE_START_MS = 120_000;
+
 const registry = new Map<string, DesktopWebViewController>();
 let handlersInstalled = false;
 let available: boolean | null = null;
@@ -77,7 +80,7 @@ export class DesktopWebViewController implements WebViewController {
     this.rpc = hostRpc();
     installHandlers(this.rpc);
     registry.set(this.id, this);
-    this.created = this.rpc.call('webview.create', {
+    this.created = this.rpc.callWithin(ENGINE_START_MS, 'webview.create', {
       id: this.id,
       hooks: this.hooks(),
       deviceScaleFactor: typeof devicePixelRatio === 'number' ? devicePixelRatio : 1,
@@ -219,7 +222,7 @@ export function reportViewport(width: number, height: number, deviceScaleFactor:
  */
 export async function prepareDesktopWebView(): Promise<boolean> {
   try {
-    const r = await hostRpc().call('webview.status', {
+    const r = await hostRpc().callWithin(ENGINE_START_MS, 'webview.status', {
       deviceScaleFactor: typeof devicePixelRatio === 'number' ? devicePixelRatio : 1,
     });
     available = r?.available === true;
