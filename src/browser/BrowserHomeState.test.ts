@@ -1,5 +1,6 @@
 import { adblockJs, adHosts, geoShimJs } from '../adblock';
 import { NetEntry } from '../devtools/DevTools';
+import { siteSettings } from '../store/siteSettings';
 import { Store } from '../store/Store';
 import { _Tab } from './BrowserHomeState';
 import { desktopUserAgent } from './constants';
@@ -120,33 +121,84 @@ describe('_makeController', () => {
     }
   });
 
-  test('location is allowed exactly while the setting is on, never retained', async () => {
+  test('location: refused while the setting is off; else the site is asked once and its answer kept, never retained by the web view', async () => {
     const h = await started();
     const c = h.fake();
     expect(await c.askGeolocation('https://maps.test')).toEqual({ allow: false, retain: false });
+    expect(h.ui.top('dialog')).toBeUndefined();
     await Store.setLocationAllowed(true);
-    expect(await c.askGeolocation('https://maps.test')).toEqual({ allow: true, retain: false });
-  });
-
-  test('a page asking for the camera is asked about, granted on yes, denied on no or dismiss', async () => {
-    const h = await started();
-    const c = h.fake();
-    for (const [answer, result] of [
-      [true, 'granted'],
-      [false, 'denied'],
-      [undefined, 'denied'],
+    for (const [origin, answer, allow] of [
+      ['https://maps.test', true, true],
+      ['https://tracker.test', false, false],
+      ['https://later.test', undefined, false],
     ] as const) {
-      const asked = c.requestPermission('https://meet.test', ['camera', 'microphone']);
+      const asked = c.askGeolocation(origin);
       await flush();
       const dialog = h.ui.top('dialog')!;
-      expect(dialog).toBeDefined();
-      expect(propsOf(dialog.node)).toMatchObject({
-        origin: 'https://meet.test',
-        types: ['camera', 'microphone'],
-      });
+      expect(propsOf(dialog.node)).toMatchObject({ origin, types: ['geolocation'] });
+      dialog.close(answer);
+      expect(await asked).toEqual({ allow, retain: false });
+    }
+    // Kept answers are given without asking; a dismissed one is asked again.
+    expect(await c.askGeolocation('https://MAPS.test:443')).toEqual({ allow: true, retain: false });
+    expect(await c.askGeolocation('https://tracker.test')).toEqual({ allow: false, retain: false });
+    expect(siteSettings.all()).toEqual([
+      { host: 'maps.test', settings: { location: 'allow' } },
+      { host: 'tracker.test', settings: { location: 'block' } },
+    ]);
+    void c.askGeolocation('https://later.test');
+    await flush();
+    expect(h.ui.top('dialog')).toBeDefined();
+    // Revoked: asked again.
+    h.ui.top('dialog')!.close(undefined);
+    await siteSettings.reset('maps.test');
+    void c.askGeolocation('https://maps.test');
+    await flush();
+    expect(h.ui.top('dialog')).toBeDefined();
+  });
+
+  test('camera and microphone: asked, granted on yes, denied on no or dismiss; a yes or no is kept per site', async () => {
+    const h = await started();
+    const c = h.fake();
+    for (const [origin, answer, result] of [
+      ['https://meet.test', true, 'granted'],
+      ['https://spy.test', false, 'denied'],
+      ['https://later.test', undefined, 'denied'],
+    ] as const) {
+      const asked = c.requestPermission(origin, ['camera', 'microphone']);
+      await flush();
+      const dialog = h.ui.top('dialog')!;
+      expect(propsOf(dialog.node)).toMatchObject({ origin, types: ['camera', 'microphone'] });
       dialog.close(answer);
       expect(await asked).toBe(result);
     }
+    expect(await c.requestPermission('https://meet.test', ['videoCapture'])).toBe('granted');
+    expect(await c.requestPermission('https://spy.test', ['microphone'])).toBe('denied');
+    expect(siteSettings.get('meet.test')).toEqual({ camera: 'allow', microphone: 'allow' });
+    expect(siteSettings.get('later.test')).toEqual({});
+    // What is not kept per site is asked about every time, and remembers nothing.
+    const odd = c.requestPermission('https://meet.test', ['camera', 'protectedMediaId']);
+    await flush();
+    h.ui.top('dialog')!.close(false);
+    expect(await odd).toBe('denied');
+    expect(siteSettings.get('meet.test')).toEqual({ camera: 'allow', microphone: 'allow' });
+  });
+
+  test('an incognito tab keeps no answer and takes no allow from normal browsing, but a block holds', async () => {
+    const h = await started({ locationAllowed: true });
+    await siteSettings.set('maps.test', { location: 'allow' });
+    await siteSettings.set('spy.test', { camera: 'block' });
+    await h.s._newTab({ incognito: true });
+    const c = h.fake();
+    expect(await c.requestPermission('https://spy.test', ['camera'])).toBe('denied');
+    const asked = c.askGeolocation('https://maps.test');
+    await flush();
+    h.ui.top('dialog')!.close(false);
+    expect(await asked).toEqual({ allow: false, retain: false });
+    expect(siteSettings.all()).toEqual([
+      { host: 'maps.test', settings: { location: 'allow' } },
+      { host: 'spy.test', settings: { camera: 'block' } },
+    ]);
   });
 
   test('a web view that cannot be made leaves the tab without one; a failed set-up drops it', async () => {

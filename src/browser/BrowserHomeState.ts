@@ -7,7 +7,7 @@ import { _startUpdateCheck } from '../update_check';
 import { _setDarkWebsite, _toggleReader } from './appearance';
 import { _showPageInfo } from './dialogs';
 import { _downloadFile, _extractPageText, _savePage } from './files';
-import { _clearData } from './clearData';
+import { _clearData, type ClearOptions } from './clearData';
 import { _closeFind, _find, _openFind } from './find';
 import { _handOff, _isGoogleOAuthUrl, _playVideo, _promptGoogleExternal, _promptVideoPlay } from './handOffs';
 import { _openList } from './lists';
@@ -329,8 +329,8 @@ export class _BrowserHomeState {
     return _openSettings(this);
   }
 
-  _clearData(): Promise<void> {
-    return _clearData(this);
+  _clearData(options?: ClearOptions): Promise<void> {
+    return _clearData(this, options);
   }
 
   /** Video, download and Google sign-in links are handed off; true when one of them took the link. */

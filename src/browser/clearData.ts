@@ -1,8 +1,14 @@
 import { platform } from '../platform';
 import { clearedLists } from '../store/schema';
+import { siteSettings } from '../store/siteSettings';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { downloadsPath } from './files';
+
+/** What clearing takes besides the browsing data itself. */
+export interface ClearOptions {
+  siteSettings?: boolean;
+}
 
 export const clearedText = 'Browsing data clear ho gaya';
 
@@ -22,9 +28,9 @@ async function step(run: () => Promise<unknown>): Promise<boolean> {
 
 /**
  * Cache and site storage of every tab, the shared cookies, the history and downloads lists and the downloads
- * folder, one after the other; a step that fails is skipped and named to the user at the end.
+ * folder (and, when asked, every site's settings and permissions), one after the other; a step that fails is skipped and named to the user at the end.
  */
-export async function _clearData(s: _BrowserHomeState): Promise<void> {
+export async function _clearData(s: _BrowserHomeState, options: ClearOptions = {}): Promise<void> {
   const failed = new Set<string>();
   for (const tab of [...s._tabs]) {
     if (!tab.controller) continue;
@@ -49,6 +55,7 @@ export async function _clearData(s: _BrowserHomeState): Promise<void> {
     if (await platform.files.exists(folder)) await platform.files.deleteTree(folder);
   });
   if (!folderGone) failed.add('downloads folder');
+  if (options.siteSettings && !(await step(() => siteSettings.resetAll()))) failed.add('site settings');
   if (!s.mounted) return;
   s.ui.showSnack(failed.size === 0 ? clearedText : _notClearedText([...failed]));
   s.redraw();

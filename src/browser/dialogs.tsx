@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
-import type { PermissionRequest } from '../platform';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { colors } from './constants';
 
@@ -10,26 +9,6 @@ export function _showPageInfo(s: _BrowserHomeState): void {
   if (!tab) return;
   const { title, url } = tab;
   void s.ui.showDialog<void>((close) => <PageInfoDialog title={title} url={url} onClose={() => close()} />);
-}
-
-/** A page's request for camera, microphone and the like: the user decides; no answer is a no. */
-export async function askPermission(s: _BrowserHomeState, request: PermissionRequest): Promise<void> {
-  let allow = false;
-  try {
-    if (s.mounted) {
-      const answer = await s.ui.showDialog<boolean>((close) => (
-        <PermissionDialog origin={request.origin} types={request.types} onAnswer={close} />
-      ));
-      allow = answer === true;
-    }
-  } catch {
-    allow = false;
-  }
-  try {
-    await (allow ? request.grant() : request.deny());
-  } catch {
-    // The page keeps waiting or gives up; nothing for the user here.
-  }
 }
 
 export function PageInfoDialog({ title, url, onClose }: { title: string; url: string; onClose: () => void }) {
@@ -61,6 +40,7 @@ const resourceNames: Record<string, string> = {
   protectedMediaId: 'Protected media',
   midiSysex: 'MIDI devices',
   displayCapture: 'Screen',
+  geolocation: 'Location',
 };
 
 export function PermissionDialog({

@@ -11,8 +11,8 @@ import { Store } from '../store/Store';
 import { injectPageScripts } from './appearance';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
-import { askPermission } from './dialogs';
 import { navigationShortcuts } from './handOffs';
+import { _answerLocation, _answerPermission } from './sitePermissions';
 import { _safeJs } from './js';
 import type { _Tab } from './tab';
 
@@ -35,7 +35,7 @@ function showAddress(s: _BrowserHomeState, tab: _Tab, text: string): void {
 export function _makeController(s: _BrowserHomeState, tab: _Tab): WebViewController | null {
   let c: WebViewController | null = null;
   try {
-    c = platform.webView.createWebViewController({ onPermissionRequest: (r) => askPermission(s, r) });
+    c = platform.webView.createWebViewController({ onPermissionRequest: (r) => _answerPermission(s, tab, r) });
     const made = c;
     const setup: Promise<void>[] = [];
     setup.push(made.setJavaScriptMode('unrestricted'));
@@ -43,7 +43,7 @@ export function _makeController(s: _BrowserHomeState, tab: _Tab): WebViewControl
     setup.push(made.setNavigationDelegate(delegateFor(s, tab, made)));
     if (Store.desktopMode) setup.push(made.setUserAgent(desktopUserAgent));
     setup.push(made.setOnConsoleMessage((m) => onConsole(s, tab, made, m)));
-    setup.push(made.setOnGeolocationPermissionsShowPrompt(() => ({ allow: Store.locationAllowed, retain: false })));
+    setup.push(made.setOnGeolocationPermissionsShowPrompt((origin) => _answerLocation(s, tab, origin)));
     // The set-up is not awaited; a web view that fails it later is as unusable as one never made.
     Promise.all(setup).catch(() => setupFailed(s, tab, made));
     return made;

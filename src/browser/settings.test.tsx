@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { Portal, PaperProvider } from 'react-native-paper';
 import { appTheme } from '../main/theme';
+import { siteSettings } from '../store/siteSettings';
 import { Store } from '../store/Store';
 import { _notClearedText, clearedText } from './clearData';
 import { desktopUserAgent } from './constants';
@@ -162,6 +163,23 @@ describe('clearing browsing data', () => {
       ['clearCache', 'clearLocalStorage'],
     ]);
     expect(h.ui.snacks.map((s) => s.message)).toEqual([clearedText]);
+  });
+
+  test('site settings go too only when their box is ticked', async () => {
+    for (const tick of [false, true]) {
+      const h = await withData();
+      await siteSettings.set('maps.test', { location: 'allow' });
+      fireEvent.press(screen.getByTestId('setting-clear'));
+      const { view } = showDialog(h);
+      if (tick) fireEvent.press(view.getByTestId('clear-site-settings'));
+      await act(async () => fireEvent.press(view.getByText('Clear')));
+      await flush();
+      expect(Store.getHistory()).toEqual([]);
+      expect(siteSettings.all().length).toBe(tick ? 0 : 1);
+      expect(h.ui.snacks.map((s) => s.message)).toEqual([clearedText]);
+      view.unmount();
+      screen.unmount();
+    }
   });
 
   test('no downloads folder and no web view still clears the lists, and says so', async () => {

@@ -1,12 +1,14 @@
-import React, { type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Button, Dialog, Icon, RadioButton } from 'react-native-paper';
+import { Button, Checkbox, Dialog, Icon, RadioButton } from 'react-native-paper';
 import { usaCities } from '../adblock';
 import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../devtools/scaffold';
 import type { UiHost } from '../platform';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState } from './BrowserHomeState';
+import type { ClearOptions } from './clearData';
 import { colors } from './constants';
+import { SiteSettingsPage } from './siteSettingsPage';
 import { webSwitchColors } from './toolsPanel';
 
 export const aboutText =
@@ -23,7 +25,7 @@ const red = '#FF5252';
 export class _SettingsPageState extends DevPageState {
   constructor(
     readonly ui: UiHost,
-    private readonly onClearData: () => Promise<void>,
+    private readonly onClearData: (options?: ClearOptions) => Promise<void>,
   ) {
     super();
   }
@@ -65,9 +67,9 @@ export class _SettingsPageState extends DevPageState {
   }
 
   async _clear(): Promise<void> {
-    const yes = await this.ui.showDialog<boolean>((close) => <ClearDialog answer={close} />);
-    if (yes !== true || !this.mounted) return;
-    await this.onClearData();
+    const yes = await this.ui.showDialog<boolean | 'sites'>((close) => <ClearDialog answer={close} />);
+    if ((yes !== true && yes !== 'sites') || !this.mounted) return;
+    await this.onClearData({ siteSettings: yes === 'sites' });
     this.redraw();
   }
 }
@@ -100,18 +102,30 @@ function CityDialog({ selected, choose }: { selected: string; choose(name?: stri
   );
 }
 
-function ClearDialog({ answer }: { answer(yes: boolean): void }) {
+function ClearDialog({ answer }: { answer(yes: boolean | 'sites'): void }) {
+  const [sites, setSites] = useState(false);
   return (
     <>
       <Dialog.Title>Clear browsing data?</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.dialogText}>History, cache, cookies aur downloads clear ho jayenge.</Text>
+        <Checkbox.Item
+          testID="clear-site-settings"
+          label="Site settings aur permissions bhi"
+          status={sites ? 'checked' : 'unchecked'}
+          onPress={() => setSites(!sites)}
+          color={colors.amber}
+          uncheckedColor={colors.white54}
+          labelStyle={styles.cityLabel}
+          style={styles.check}
+          mode="android"
+        />
       </Dialog.Content>
       <Dialog.Actions>
         <Button textColor={colors.white70} onPress={() => answer(false)}>
           Nahi
         </Button>
-        <Button textColor={red} onPress={() => answer(true)}>
+        <Button textColor={red} onPress={() => answer(sites ? 'sites' : true)}>
           Clear
         </Button>
       </Dialog.Actions>
@@ -119,7 +133,14 @@ function ClearDialog({ answer }: { answer(yes: boolean): void }) {
   );
 }
 
-function ActionRow(props: { emoji: string; title: string; subtitle: string; onPress(): void; id: string }) {
+function ActionRow(props: {
+  emoji: string;
+  title: string;
+  subtitle: string;
+  onPress(): void;
+  id: string;
+  chevron?: boolean;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -132,12 +153,12 @@ function ActionRow(props: { emoji: string; title: string; subtitle: string; onPr
         <Text style={styles.label}>{props.title}</Text>
         <Text style={styles.subtitle}>{props.subtitle}</Text>
       </View>
-      {props.id === 'setting-city' && <Icon source="chevron-right" size={24} color={colors.amber} />}
+      {props.chevron && <Icon source="chevron-right" size={24} color={colors.amber} />}
     </Pressable>
   );
 }
 
-export function SettingsPage({ onClearData }: { onClearData: () => Promise<void> }) {
+export function SettingsPage({ onClearData }: { onClearData: (options?: ClearOptions) => Promise<void> }) {
   const { ui } = useDevPage();
   const state = useDevPageState(() => new _SettingsPageState(ui, onClearData));
   const city = Store.usaCity;
@@ -162,6 +183,7 @@ export function SettingsPage({ onClearData }: { onClearData: () => Promise<void>
         )}
         <ActionRow
           id="setting-city"
+          chevron
           emoji="🏙️"
           title="USA location city"
           subtitle={`${city} — sirf browser ki location API, IP address nahi badalta`}
@@ -176,6 +198,15 @@ export function SettingsPage({ onClearData }: { onClearData: () => Promise<void>
         )}
         {sw('desktop', '🖥️ Desktop mode', 'Sites ka desktop version khulega', Store.desktopMode, Store.setDesktopMode)}
         {sw('dark', '🌙 Dark mode', 'Pages dark filter me dikhengi', Store.darkMode, Store.setDarkMode)}
+        <View style={styles.divider} />
+        <ActionRow
+          id="setting-sites"
+          emoji="🌐"
+          title="Site settings"
+          subtitle="Har site ki location, camera, microphone aur shields"
+          chevron
+          onPress={() => void pushDevPage(state, <SiteSettingsPage />)}
+        />
         <View style={styles.divider} />
         <ActionRow
           id="setting-clear"
@@ -197,7 +228,7 @@ export function SettingsPage({ onClearData }: { onClearData: () => Promise<void>
 
 /** Pushes the settings screen over the browser screen; its clearing works on the browser's tabs. */
 export function _openSettings(s: _BrowserHomeState): void {
-  void pushDevPage(s, <SettingsPage onClearData={() => s._clearData()} />);
+  void pushDevPage(s, <SettingsPage onClearData={(o) => s._clearData(o)} />);
 }
 
 const styles = StyleSheet.create({
@@ -215,4 +246,5 @@ const styles = StyleSheet.create({
   aboutText: { color: colors.white54, fontSize: 12, marginTop: 8, lineHeight: 18 },
   cityLabel: { color: colors.white },
   dialogText: { color: colors.white, fontSize: 14 },
+  check: { paddingHorizontal: 0, marginTop: 8 },
 });
