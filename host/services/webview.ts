@@ -6,7 +6,7 @@ import { Blocker } from '../adblock/blocker';
 import { dispatchInput } from '../engine/input';
 import type { EngineTab, Viewport } from '../engine/tab';
 import { listens, torAddress } from '../engine/tor';
-import { shortcutDecision } from '../../src/browser/navigationShortcuts';
+import { shortcutDecision } from '../../src/platform/navigationShortcuts';
 
 /** Past this much unsent data on the UI's socket a frame is stale before it arrives: drop it. */
 const MAX_BUFFERED = 1_500_000;

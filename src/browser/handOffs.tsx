@@ -6,10 +6,15 @@ import { colors } from './constants';
 import { _loadHeaders } from './loading';
 import type { _Tab } from './tab';
 import { toolsChannel } from './toolsChannel';
-import { downloadExtensions, googleAccountsHost, signInMarkers, videoExtensions } from './navigationShortcuts';
+import {
+  downloadExtensions,
+  googleAccountsHost,
+  signInMarkers,
+  videoExtensions,
+} from '../platform/navigationShortcuts';
 import { _urlScheme } from './urls';
 
-export { downloadExtensions, navigationShortcuts, videoExtensions } from './navigationShortcuts';
+export { downloadExtensions, navigationShortcuts, videoExtensions } from '../platform/navigationShortcuts';
 
 export const handOffTexts = {
   videoTitle: '🎬 Video file',

@@ -1,6 +1,6 @@
 import { isAdUrl } from '../adblock';
 import { _isDownloadUrl, _isGoogleOAuthUrl, _isVideoUrl, navigationShortcuts } from './handOffs';
-import { shortcutDecision } from './navigationShortcuts';
+import { shortcutDecision } from '../platform/navigationShortcuts';
 
 /** What the navigation hook itself answers for a URL, by its own rules and in its order. */
 function hook(url: string): 'prevent' | 'handOff' | 'navigate' {

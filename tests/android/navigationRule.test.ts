@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { navigationShortcuts, shortcutDecision } from '../../src/browser/navigationShortcuts';
+import { navigationShortcuts, shortcutDecision } from '../../src/platform/navigationShortcuts';
 import { runSuite } from './kotlin';
 
 test('the web view answers navigations natively exactly where the app would answer them without asking', () => {

@@ -1,5 +1,6 @@
-import { adHosts, isAdUrl } from '../adblock';
-import type { NavigationDecision, NavigationShortcuts } from '../platform/ports';
+import { adHosts } from '../adblock/adHosts';
+import { isAdUrl } from '../adblock/adblock';
+import type { NavigationDecision, NavigationShortcuts } from './ports';
 
 export const videoExtensions = ['.mp4', '.mkv', '.webm', '.3gp', '.m4v', '.avi', '.mov'] as const;
 
