@@ -2,9 +2,9 @@ import { createElement } from 'react';
 import { decodeUtf8Strict } from '../devtools/utf8';
 import { platform, type HttpClient, type UiHost } from '../platform';
 import { UpdateDialog } from './UpdateDialog';
+import { appVersionCode } from './version';
 
-/** This build's version code; only a greater one is an update. */
-export const appVersionCode = 6;
+export { appVersionCode } from './version';
 /** An answer longer than this is not an update reply; it is never read further. */
 export const replyCap = 1024 * 1024;
 const limitMs = 8000;

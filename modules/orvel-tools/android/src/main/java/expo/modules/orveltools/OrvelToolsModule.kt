@@ -87,7 +87,12 @@ class OrvelToolsModule : Module() {
     // One cookie store for every web view of the app.
     AsyncFunction("clearCookies") { promise: Promise ->
       Handler(Looper.getMainLooper()).post {
-        CookieManager.getInstance().removeAllCookies { removed -> promise.resolve(removed) }
+        val cookies = CookieManager.getInstance()
+        // Written out now: the store saves on its own schedule, and a kill before then brings them back.
+        cookies.removeAllCookies { removed ->
+          cookies.flush()
+          promise.resolve(removed)
+        }
       }
     }
 
