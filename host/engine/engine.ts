@@ -5,6 +5,7 @@ import type { WebViewControllerOptions } from '../../src/platform/ports';
 import { CdpConnection, CdpSession, DEFAULT_TIMEOUT_MS } from './cdp';
 import { launchChromium, Launched } from './launch';
 import { EngineTab, TabHost, Viewport } from './tab';
+import type { ConsentPolicy } from './tab/core';
 import { TorProxy } from './tor';
 import { BlockerExtension, type DnrRule } from './blockerExtension';
 import { DevToolsRelay } from './relay';
@@ -35,6 +36,7 @@ export class Engine {
   readonly tabs = new Set<EngineTab>();
   private viewport: Viewport = DEFAULT_VIEWPORT;
   private dark = false;
+  private consent: ConsentPolicy = { on: false, shieldsDown: () => false };
   private major = '0';
   private readonly unclaimed = new Map<string, string>();
   private readonly waiters = new Map<string, (sessionId: string) => void>();
@@ -214,6 +216,7 @@ export class Engine {
       scriptTimeoutMs: () => this.opts.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS,
       userAgent: (ua) => this.userAgentOverride(ua),
       darkWebsite: () => this.dark,
+      consent: () => this.consent,
       setPermission: async (origin, names, granted) => {
         await Promise.all(
           names.map((name) =>
@@ -277,6 +280,13 @@ export class Engine {
 
   get darkWebsite(): boolean {
     return this.dark;
+  }
+
+  /** Cookie pop-ups answered from the next document on, except on the sites given (their shields are down). */
+  async setConsent(on: boolean, shieldsDown: readonly string[] = []): Promise<void> {
+    const down = new Set(shieldsDown);
+    this.consent = { on, shieldsDown: (host) => down.has(host) };
+    await Promise.all([...this.tabs].map((t) => t.applyConsent(on).catch(() => {})));
   }
 
   /** "ok" when every tab's traffic now goes (or no longer goes) through Tor; "no_orbot" when no proxy listens. */

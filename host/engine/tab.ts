@@ -10,6 +10,7 @@ import type {
 import type { CdpSession, Params } from './cdp';
 import { formatException } from './console';
 import { TabCore, type TabHost, type Viewport } from './tab/core';
+import { ConsentPart } from './tab/consent';
 import { FrameSessions } from './tab/frames';
 import { NavigationGate } from './tab/gate';
 import { RendererHealth } from './tab/health';
@@ -31,6 +32,7 @@ export class EngineTab implements WebViewController {
   private readonly prompts: Prompts;
   private readonly screen: Screen;
   private readonly health: RendererHealth;
+  private readonly consent: ConsentPart;
   private initialEntryId: number | null = null;
   private readonly ready: Promise<void>;
 
@@ -53,7 +55,9 @@ export class EngineTab implements WebViewController {
     this.gate = new NavigationGate(core, () => this.life.startLoad());
     this.screen = new Screen(core);
     this.health = new RendererHealth(core);
-    for (const part of [this.gate, this.life, this.prompts, this.screen, this.health]) this.frames.add(part);
+    this.consent = new ConsentPart(core);
+    for (const part of [this.gate, this.life, this.prompts, this.screen, this.health, this.consent])
+      this.frames.add(part);
     this.ready = this.setUp();
     session.onDetach(() => (core.disposed = true));
   }
@@ -256,6 +260,11 @@ export class EngineTab implements WebViewController {
     await this.ready;
     const params = on ? { enabled: true } : {};
     await Promise.all(this.frames.all().map((s) => s.send('Emulation.setAutoDarkModeOverride', params)));
+  }
+
+  async applyConsent(on: boolean): Promise<void> {
+    await this.ready;
+    await this.consent.apply(on);
   }
 
   // --- screencast and input -----------------------------------------------------------------

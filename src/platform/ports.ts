@@ -79,6 +79,15 @@ export interface NavigationDelegate {
   onWebResourceError?(error: WebResourceError): void;
   /** The page's renderer crashed or was killed: this web view is unusable from now on. */
   onRenderProcessGone?(): void;
+  /** A frame's cookie-consent pop-up was answered "no". */
+  onConsentAnswered?(answer: ConsentAnswer): void;
+}
+
+export interface ConsentAnswer {
+  /** The consent platform's name, as the consent library knows it. */
+  cmp: string;
+  /** The frame's address. */
+  url: string;
 }
 
 export type ConsoleLevel = 'log' | 'debug' | 'warning' | 'error';

@@ -56,7 +56,8 @@ export type TabEvent =
   | { type: 'error'; error: WebResourceError }
   | { type: 'asked'; request: NavigationRequest }
   | { type: 'console'; message: ConsoleMessage }
-  | { type: 'gone' };
+  | { type: 'gone' }
+  | { type: 'consent'; cmp: string; url: string };
 
 export interface Recorded {
   tab: EngineTab;
@@ -112,6 +113,7 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
     onProgress: (percent) => void events.push({ type: 'progress', percent }),
     onWebResourceError: (error) => void events.push({ type: 'error', error }),
     onRenderProcessGone: () => void events.push({ type: 'gone' }),
+    onConsentAnswered: (a) => void events.push({ type: 'consent', ...a }),
   });
   await tab.setOnConsoleMessage((message) => void events.push({ type: 'console', message }));
   return rec;

@@ -1,5 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
-import type { ConsoleMessage, NavigationDelegate, WebViewControllerOptions } from '../../../src/platform/ports';
+import type {
+  ConsentAnswer,
+  ConsoleMessage,
+  NavigationDelegate,
+  WebViewControllerOptions,
+} from '../../../src/platform/ports';
 import type { CdpSession } from '../cdp';
 import type { EngineTab } from '../tab';
 
@@ -8,12 +13,19 @@ export interface TabHost {
   viewport(): Viewport;
   userAgent(ua: string | null): Protocol.Emulation.SetUserAgentOverrideRequest;
   darkWebsite(): boolean;
+  /** Whether consent pop-ups are answered, and the sites where the user turned that off with the shields. */
+  consent(): ConsentPolicy;
   setPermission(origin: string, names: string[], granted: boolean): Promise<void>;
   clearLocalStorage(): Promise<void>;
   noteOrigin(origin: string): void;
   closeTab(tab: EngineTab): void;
   /** How long a script the app runs in a page may take before the call fails. */
   scriptTimeoutMs(): number;
+}
+
+export interface ConsentPolicy {
+  on: boolean;
+  shieldsDown(host: string): boolean;
 }
 
 export interface Viewport {
@@ -40,6 +52,12 @@ export class TabCore {
   emitConsole(m: ConsoleMessage): void {
     try {
       this.onConsole?.(m);
+    } catch {}
+  }
+
+  emitConsent(answer: ConsentAnswer): void {
+    try {
+      this.delegate.onConsentAnswered?.(answer);
     } catch {}
   }
 

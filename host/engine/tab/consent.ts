@@ -1,0 +1,141 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { evalSnippets } from '@duckduckgo/autoconsent';
+import { consentInitReply, readConsentMessage } from '../../../src/adblock/consent';
+import { uriHost } from '../../../src/adblock/adblock';
+import type { CdpSession } from '../cdp';
+import type { TabCore } from './core';
+import type { FramePart } from './frames';
+
+/** The world the consent script runs in: the page cannot see or reach it. */
+const WORLD = '__orvelConsent';
+const BINDING = '__orvConsent';
+// Longer than the library's own wait would only answer a script that has given up.
+const EVAL_TIMEOUT_MS = 1000;
+
+let source: string | null = null;
+function contentScript(): string {
+  if (source === null) {
+    // The package exports its modules only; the page build sits beside them.
+    const file = join(dirname(require.resolve('@duckduckgo/autoconsent')), 'autoconsent.playwright.js');
+    const send = `globalThis.autoconsentSendMessage = (m) => {
+  try { ${BINDING}(JSON.stringify(m)); } catch (e) {}
+  return Promise.resolve();
+};`;
+    source = `${send}\n${readFileSync(file, 'utf8')}`;
+  }
+  return source;
+}
+
+/** Snippet code by id, as the library itself would run it in the page. */
+const SNIPPETS = new Map<string, string>(
+  Object.entries(evalSnippets as Record<string, () => unknown>).map(([id, fn]) => [id, `(${fn.toString()})()`]),
+);
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+  world: string;
+}
+
+/** What the consent script of each frame of a tab asks, answered here; what it did goes to the app. */
+export class ConsentPart implements FramePart {
+  private readonly contexts = new Map<string, ContextInfo>();
+  private readonly scripts = new Map<CdpSession, string>();
+  private readonly sessions = new Set<CdpSession>();
+
+  constructor(private readonly core: TabCore) {}
+
+  attach(s: CdpSession): Array<Promise<unknown> | null> {
+    this.sessions.add(s);
+    s.onDetach(() => {
+      this.sessions.delete(s);
+      this.scripts.delete(s);
+      for (const k of this.contexts.keys()) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
+    });
+    s.on('Runtime.executionContextCreated', (e) => this.noteContext(s, e.context));
+    s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(`${s.id}:${e.executionContextId}`));
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name === BINDING) void this.onMessage(s, e.executionContextId, e.payload);
+    });
+    return [
+      s.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
+      this.core.host.consent().on ? this.register(s) : null,
+    ];
+  }
+
+  /** The switch turned: documents loaded from now on get the script, or go without it. */
+  async apply(on: boolean): Promise<void> {
+    await Promise.all([...this.sessions].map((s) => (on ? this.register(s) : this.unregister(s))));
+  }
+
+  private async register(s: CdpSession): Promise<void> {
+    if (this.scripts.has(s)) return;
+    this.scripts.set(s, '');
+    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source: contentScript(), worldName: WORLD });
+    if (this.scripts.get(s) === '') this.scripts.set(s, r.identifier);
+  }
+
+  private async unregister(s: CdpSession): Promise<void> {
+    const identifier = this.scripts.get(s);
+    this.scripts.delete(s);
+    if (identifier) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+  }
+
+  private noteContext(s: CdpSession, c: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    if (typeof aux.frameId !== 'string') return;
+    this.contexts.set(`${s.id}:${c.id}`, { frameId: aux.frameId, isDefault: aux.isDefault === true, world: c.name });
+  }
+
+  private async onMessage(s: CdpSession, contextId: number, payload: string): Promise<void> {
+    const from = this.contexts.get(`${s.id}:${contextId}`);
+    // Only our own world speaks on this binding; anything else is not the library.
+    if (!from || from.world !== WORLD) return;
+    const m = readConsentMessage(payload);
+    if (!m) return;
+    if (m.type === 'init') {
+      const mainFrame = s === this.core.session && from.frameId === this.core.mainFrameId;
+      const policy = this.core.host.consent();
+      const site = uriHost(this.core.url) ?? '';
+      await this.reply(s, contextId, consentInitReply(m.url, mainFrame, policy.on && !policy.shieldsDown(site)));
+    } else if (m.type === 'eval') {
+      const result = await this.evalInFrame(s, from.frameId, m.snippetId);
+      await this.reply(s, contextId, { type: 'evalResp', id: m.id, result });
+    } else if (m.type === 'answered') {
+      this.core.emitConsent({ cmp: m.cmp, url: m.url });
+    }
+  }
+
+  /** Runs a snippet of the library's table in the main world of the frame that asked, and nowhere else. */
+  private async evalInFrame(s: CdpSession, frameId: string, snippetId: string): Promise<boolean> {
+    const code = SNIPPETS.get(snippetId);
+    if (code === undefined) return false;
+    let contextId: number | null = null;
+    for (const [k, c] of this.contexts) {
+      if (c.isDefault && c.frameId === frameId && k.startsWith(`${s.id}:`))
+        contextId = Number(k.slice(s.id.length + 1));
+    }
+    if (contextId === null) return false;
+    try {
+      const r = await s.send(
+        'Runtime.evaluate',
+        { expression: code, contextId, returnByValue: true, silent: true, awaitPromise: true },
+        { timeoutMs: EVAL_TIMEOUT_MS },
+      );
+      return !r.exceptionDetails && Boolean(r.result.value);
+    } catch {
+      return false;
+    }
+  }
+
+  private async reply(s: CdpSession, contextId: number, message: unknown): Promise<void> {
+    const expression = `globalThis.autoconsentReceiveMessage && globalThis.autoconsentReceiveMessage(${JSON.stringify(message)})`;
+    try {
+      await s.send('Runtime.evaluate', { expression, contextId, silent: true });
+    } catch {
+      // The frame went away while it waited.
+    }
+  }
+}

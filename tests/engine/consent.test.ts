@@ -1,0 +1,112 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, html, recordedTab, Rig, startRig } from './support';
+
+const fixture = (name: string) => readFileSync(join(__dirname, '..', 'fixtures', 'consent', name), 'utf8');
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig(['shop.test', 'news.test', 'blog.test', 'cmp.test', 'host.test']);
+  rig.fx.route('shop.test/', fixture('cookieyes.html'));
+  rig.fx.route('news.test/', fixture('osano.html'));
+  rig.fx.route('news.test/broken', fixture('osano.html').replace('<script>', '<script>window.BREAK_OSANO = true;'));
+  rig.fx.route('blog.test/', fixture('unknown.html'));
+  rig.fx.route('cmp.test/banner', fixture('piano-frame.html'));
+  rig.fx.route('cmp.test/choice', (_req, res) => void res.end('ok'));
+  rig.fx.route('host.test/', html(`<p>framed<iframe src="${rig.fx.url('cmp.test', '/banner')}"></iframe>`, 'Host'));
+  await rig.engine.setConsent(true);
+});
+after(() => rig.close());
+
+async function open(url: string) {
+  const t = await recordedTab(rig.engine);
+  await t.tab.loadRequest(url);
+  await t.finished();
+  return t;
+}
+
+const cookieSent = (host: string) => rig.fx.seen.filter((s) => s.host === host).at(-1)?.headers.cookie ?? '';
+const visible = (t: Awaited<ReturnType<typeof open>>, selector: string) =>
+  t.tab.runJavaScriptReturningResult(
+    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && getComputedStyle(e).display !== 'none' && getComputedStyle(e).opacity !== '0'; })()`,
+  );
+
+describe('cookie pop-ups', () => {
+  test('a consent platform in the page or in a frame of another site is answered "no"; the site keeps the choice', async () => {
+    for (const [url, cmp, host, choice] of [
+      [rig.fx.url('shop.test', '/'), 'cookieyes', 'shop.test', 'cookieyes-consent=consent:no,advertisement:no'],
+      // Osano's dialog is found through the page's own API: a snippet run in the page's world.
+      [rig.fx.url('news.test', '/'), 'osano', 'news.test', 'osano_consent=deny'],
+    ]) {
+      const t = await open(url);
+      const answer = await eventually(() => t.of('consent')[0], `${cmp} answered`);
+      assert.equal(answer.cmp, cmp);
+      await t.tab.reload();
+      await t.finished();
+      assert.match(cookieSent(host), new RegExp(choice));
+      t.tab.dispose();
+    }
+
+    const framed = await open(rig.fx.url('host.test', '/'));
+    const answer = await eventually(() => framed.of('consent')[0], 'the frame answered');
+    assert.equal(answer.cmp, 'piano.io');
+    assert.match(answer.url, /cmp\.test/);
+    await eventually(
+      () => rig.fx.seen.some((s) => s.host === 'cmp.test' && s.path === '/choice?piano=closed'),
+      'choice',
+    );
+    framed.tab.dispose();
+  });
+
+  test('left alone: an unknown pop-up, any pop-up with the switch off or on a site whose shields are down', async () => {
+    const unknown = await open(rig.fx.url('blog.test', '/'));
+    const quiet = (t: typeof unknown) => new Promise((r) => setTimeout(r, 1500)).then(() => t.of('consent').length);
+    assert.equal(await quiet(unknown), 0);
+    assert.equal(await visible(unknown, '#note'), true);
+    assert.doesNotMatch(cookieSent('blog.test'), /own_banner/);
+    unknown.tab.dispose();
+
+    for (const [on, down] of [
+      [false, []],
+      [true, ['shop.test']],
+    ] as const) {
+      await rig.engine.setConsent(on, down);
+      const t = await open(rig.fx.url('shop.test', '/?again'));
+      assert.equal(await quiet(t), 0);
+      // Not even hidden for a while: the user sees the pop-up as the site shows it.
+      assert.equal(await visible(t, '.cky-consent-container'), true);
+      t.tab.dispose();
+    }
+    await rig.engine.setConsent(true);
+  });
+
+  test('a page that breaks what the library asks of it loses only that; snippets come from the library alone', async () => {
+    const t = await open(rig.fx.url('news.test', '/broken'));
+    assert.equal(await t.tab.getTitle(), 'News ready');
+    // Hidden while the library looked, then shown again: the user can still reach it.
+    await eventually(() => visible(t, '.osano-cm-dialog'), 'the dialog shown again', 4000);
+    assert.equal(t.of('consent').length, 0);
+
+    // A script in the consent world asks to run code of its own: only a snippet's name is heard, never its code.
+    const s = t.tab.session;
+    const { frameTree } = await s.send('Page.getFrameTree');
+    const world = await s.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: '__orvelConsent',
+    });
+    await s.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      expression: `__orvConsent(JSON.stringify({ type: 'eval', id: 'x', snippetId: 'NOT_A_SNIPPET', code: 'document.title = "owned"' }))`,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await t.tab.getTitle(), 'News ready');
+    t.tab.dispose();
+
+    // The tab is no worse for it.
+    const next = await open(rig.fx.url('shop.test', '/?after'));
+    assert.equal((await eventually(() => next.of('consent')[0], 'answered after')).cmp, 'cookieyes');
+    next.tab.dispose();
+  });
+});
