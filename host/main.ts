@@ -56,8 +56,8 @@ async function main(): Promise<void> {
       setTorProxy: (on) => engine?.setTorProxy(on) ?? Promise.resolve('unsupported'),
       close: () => engine?.close() ?? Promise.resolve(),
     },
-    extend: (rpc) => {
-      engine = registerWebViewService(rpc, { dataDir, env: env as NodeJS.ProcessEnv });
+    extend: (rpc, prefs) => {
+      engine = registerWebViewService(rpc, { dataDir, env: env as NodeJS.ProcessEnv, prefs });
     },
     onExit: () => {
       // Leaving the app closes its window; headless there is no window, so say it and keep serving.

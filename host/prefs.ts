@@ -22,6 +22,7 @@ export class PrefsFile {
   private values: Record<string, PrefValue> = Object.create(null);
   private chain: Promise<void> = Promise.resolve();
   private pending = false;
+  private readonly listeners = new Set<(key: string) => void>();
   /** Where an unreadable file, or one with values the store cannot hold, was saved, if it was. */
   movedAside: string | null = null;
 
@@ -83,14 +84,34 @@ export class PrefsFile {
     return { ...this.values };
   }
 
+  get(key: string): PrefValue | undefined {
+    return this.values[key];
+  }
+
   set(key: string, value: PrefValue): Promise<void> {
     this.values[key] = value;
+    this.changed(key);
     return this.flush();
   }
 
   remove(key: string): Promise<void> {
     delete this.values[key];
+    this.changed(key);
     return this.flush();
+  }
+
+  /** Hears every change the app makes, by key; the result stops it. */
+  onChange(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(key: string): void {
+    for (const l of this.listeners) {
+      try {
+        l(key);
+      } catch {}
+    }
   }
 
   private asideName(): string {

@@ -25,7 +25,7 @@ export interface HostOptions {
     close(): Promise<void>;
   };
   /** Registers extra RPC services (the engine's) before the server listens. */
-  extend?: (rpc: RpcServer) => void;
+  extend?: (rpc: RpcServer, prefs: PrefsFile) => void;
   launchCommand?: string[];
   /** The app asked to leave (back on the first page). */
   onExit?: () => void;
@@ -160,7 +160,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (readyPeer === peer) readyPeer = null;
   });
 
-  opts.extend?.(rpc);
+  opts.extend?.(rpc, prefs);
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);

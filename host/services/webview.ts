@@ -7,6 +7,8 @@ import { dispatchInput } from '../engine/input';
 import type { EngineTab, Viewport } from '../engine/tab';
 import { listens, torAddress } from '../engine/tor';
 import { shortcutDecision } from '../../src/platform/navigationShortcuts';
+import type { PrefsFile } from '../prefs';
+import { CONSENT_KEYS, consentFromPrefs } from './consentPolicy';
 
 /** Past this much unsent data on the UI's socket a frame is stale before it arrives: drop it. */
 const MAX_BUFFERED = 1_500_000;
@@ -39,7 +41,7 @@ export interface WebViewService {
 /** The tabs' web views of the desktop UI, as RPC methods under "webview." over the engine. */
 export function registerWebViewService(
   rpc: RpcServer,
-  opts: { dataDir: string; env: NodeJS.ProcessEnv },
+  opts: { dataDir: string; env: NodeJS.ProcessEnv; prefs?: PrefsFile },
 ): WebViewService {
   const entries = new Map<string, Entry>();
   const blocker = new Blocker();
@@ -53,6 +55,15 @@ export function registerWebViewService(
     scale: undefined as number | undefined,
     viewport: null as Viewport | null,
   };
+
+  // The store is the host's: the engine follows the settings the app writes, from its first document on.
+  const applyConsent = (e: Engine) => {
+    const { on, shieldsDown } = consentFromPrefs(opts.prefs);
+    return e.setConsent(on, shieldsDown);
+  };
+  opts.prefs?.onChange((key) => {
+    if (launching && CONSENT_KEYS.has(key)) void launching.then(applyConsent).catch(() => {});
+  });
 
   function engine(deviceScaleFactor?: number): Promise<Engine> {
     if (closed) return Promise.reject(new Error('web views are shut down'));
@@ -70,6 +81,7 @@ export function registerWebViewService(
         });
         if (wanted.viewport) await e.setViewport(wanted.viewport);
         if (wanted.dark) await e.setDarkWebsite(true);
+        await applyConsent(e);
         if (wanted.tor) await e.setTorProxy(true).catch(() => {});
         if (wanted.debugging) await e.setRemoteDebugging(true).catch(() => {});
         await blocker.attach(e).catch((err) => console.error(`engine: the blocking rules were refused: ${err}`));
@@ -111,6 +123,7 @@ export function registerWebViewService(
       onProgress: (percent) => emit({ type: 'progress', percent }),
       onWebResourceError: (error) => emit({ type: 'error', error }),
       onRenderProcessGone: () => emit({ type: 'renderProcessGone' }),
+      onConsentAnswered: (answer) => emit({ type: 'consent', answer }),
     };
   }
 

@@ -43,6 +43,7 @@ export const settings = {
   locationAllowed: flag(false),
   textScale: num(1.0),
   usaCity: text(defaultUsaCity, (v) => usaCities.has(v)),
+  consentPopups: flag(true),
 } as const;
 
 export type SettingKey = keyof typeof settings;

@@ -123,6 +123,7 @@ export class DesktopWebViewController implements WebViewController {
       else if (m.type === 'error') d.onWebResourceError?.(m.error);
       else if (m.type === 'console') this.consoleCallback?.(m.message);
       else if (m.type === 'renderProcessGone') d.onRenderProcessGone?.();
+      else if (m.type === 'consent') d.onConsentAnswered?.(m.answer);
     } catch {
       // The app's callbacks guard themselves; nothing of theirs may break the socket's dispatch.
     }

@@ -38,7 +38,8 @@ export type TabEventMessage =
   | { type: 'progress'; percent: number }
   | { type: 'error'; error: import('../ports').WebResourceError }
   | { type: 'console'; message: import('../ports').ConsoleMessage }
-  | { type: 'renderProcessGone' };
+  | { type: 'renderProcessGone' }
+  | { type: 'consent'; answer: import('../ports').ConsentAnswer };
 
 export interface FrameHeader {
   t: 'webview.frame';
