@@ -1,12 +1,15 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
+import { sameUser } from '../peer';
 import type { CdpConnection, Message } from './cdp';
 import type { EngineTab } from './tab';
 
 /**
  * "USB debugging" of the desktop shell: the DevTools HTTP and WebSocket endpoints for the engine's pages, on
  * 127.0.0.1 only, relayed over our pipe (Chromium itself opens no port). Each client gets its own session.
+ * It hands out every tab, cookie and login, so only this user's own programs are served: a loopback port is
+ * open to every user of the machine.
  */
 export class DevToolsRelay {
   private server: Server;
@@ -52,8 +55,12 @@ export class DevToolsRelay {
     );
   }
 
-  /** Only local tools: no web page may talk to it (Origin), no other host name may reach it (Host). */
+  /**
+   * Only this user's local tools: no other user's process (the peer's uid), no web page (Origin), no other host
+   * name (Host).
+   */
   private trusted(req: IncomingMessage): boolean {
+    if (!sameUser(req.socket)) return false;
     const host = req.headers.host ?? '';
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return false;
     const origin = req.headers.origin;

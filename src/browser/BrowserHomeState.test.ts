@@ -27,13 +27,14 @@ describe('start of the screen', () => {
     expect([h.s._progress, h.s._loading]).toEqual([0, false]);
   });
 
-  test('stored usbDebug and torMode are restored after the first tab; nothing when off', async () => {
+  test('stored torMode is restored after the first tab; USB debugging left on by the last run starts off', async () => {
     for (const on of [true, false]) {
       const h = await harness({ usbDebug: on, torMode: on });
       const usb = jest.spyOn(h.s, '_applyUsbDebug');
       const tor = jest.spyOn(h.s, '_setTorMode');
       await h.frames();
-      expect(usb.mock.calls).toEqual(on ? [[true]] : []);
+      expect(usb.mock.calls).toEqual([]);
+      expect(Store.usbDebug).toBe(false);
       expect(tor.mock.calls).toEqual(on ? [[true, { silent: true }]] : []);
     }
   });

@@ -125,7 +125,9 @@ export class _BrowserHomeState {
 
   private async _openFirstTab(): Promise<void> {
     if (this.mounted) await this._newTab();
-    if (Store.usbDebug) this._applyUsbDebug(true);
+    // Debugging hands every tab and cookie to whoever connects: it lasts one run of the app, never switched on
+    // again by a start.
+    if (Store.usbDebug) void Store.setUsbDebug(false);
     if (Store.torMode) await this._setTorMode(true, { silent: true });
   }
 

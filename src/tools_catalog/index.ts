@@ -24,7 +24,7 @@ const rows: Row[] = [
   ['desktop', '🖥️', 'Desktop Mode', 'Sites ka desktop version khulega (user-agent)', 'Productivity', 'desktop computer user-agent pc', 4.0, true],
   ['dnt', '🕵️', 'Do-Not-Track', 'Page load par DNT: 1 header bhejein', 'Privacy', 'dnt track tracking privacy razdari', 4.0, true],
   ['tormode', '🧅', 'Tor Mode', 'Traffic Orbot ke zariye Tor se guzarega (Orbot app zaroori, free)', 'Privacy', 'tor orbot onion deep web privacy razdari', 4.0, true],
-  ['usbdebug', '🔌', 'USB Debugging', 'PC se chrome://inspect par page inspect karein', 'Developer Tools', 'usb debug debugging inspect chrome devtools', 4.0, true],
+  ['usbdebug', '🔌', 'USB Debugging', 'PC se chrome://inspect par page inspect karein. ON ho to har tab, uski cookies aur logins khul jate hain; app band hone par OFF', 'Developer Tools', 'usb debug debugging inspect chrome devtools', 4.0, true],
   ['reader', '📖', 'Reader Mode', 'Sirf parhne wala text dikhaye', 'Productivity', 'reader parhna parho text article', 4.5, false],
   ['translate', '🌐', 'Quick Translator', 'Ye page Google Translate (Urdu) me kholein', 'Productivity', 'translate translator tarjuma urdu', 4.0, false],
   ['savepage', '💾', 'Save Page (HTML)', 'Poora page HTML file me save karein', 'Productivity', 'save html mehfooz download page', 4.0, false],

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import WebSocket from 'ws';
+import { nodeAsOtherUser, noOtherUser } from '../support/otherUser';
 import { startSocks } from '../support/socks';
 import { html, recordedTab, Rig, startRig } from './support';
 
@@ -114,4 +115,48 @@ describe('remote debugging', () => {
     assert.equal(await t.tab.getTitle(), 'Page');
     t.tab.dispose();
   });
+
+  test(
+    'another user of the machine gets neither the list of tabs nor a session',
+    { skip: noOtherUser() ?? false },
+    async () => {
+      const t = await recordedTab(rig.engine);
+      await t.tab.loadRequest(rig.fx.url('site.test', '/login'));
+      await t.finished();
+      const port = await rig.engine.setRemoteDebugging(true);
+      try {
+        const page = `ws://127.0.0.1:${port}/devtools/page/${t.tab.targetId}`;
+        // What the other user tries: the list, then the cookies through the page's socket.
+        const probe = await nodeAsOtherUser(`
+        (async () => {
+          const list = await fetch('http://127.0.0.1:${port}/json/list').then((r) => r.status + ' ' + r.headers.get('content-type'), (e) => 'error');
+          const session = await new Promise((done) => {
+            const req = require('node:http').request(${JSON.stringify(page.replace('ws:', 'http:'))}, {
+              headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+            });
+            req.on('upgrade', (_res, socket) => {
+              // One masked text frame (a zero mask leaves the text as it is).
+              const text = Buffer.from(JSON.stringify({ id: 1, method: 'Network.getAllCookies' }));
+              socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]));
+              socket.once('data', (d) => { done('answered ' + d.toString('latin1')); socket.destroy(); });
+            });
+            req.on('response', (res) => done('refused ' + res.statusCode));
+            req.on('error', () => done('refused'));
+            req.end();
+          });
+          console.log(JSON.stringify({ uid: process.getuid(), list, session }));
+        })();
+      `);
+        const seen = JSON.parse(probe.out.trim().split('\n').at(-1)!);
+        assert.equal(seen.uid, 65534);
+        assert.equal(seen.list, '403 null');
+        assert.match(seen.session, /^refused/);
+        // This user's own tools still get in.
+        assert.equal((await fetch(`http://127.0.0.1:${port}/json/list`)).status, 200);
+      } finally {
+        await rig.engine.setRemoteDebugging(false);
+        t.tab.dispose();
+      }
+    },
+  );
 });
