@@ -19,6 +19,7 @@ import { startHost, type Host } from './server';
 import { PrefsFile } from './prefs';
 import { desktopExecArg } from './services/desktop';
 import type { HostCalls } from '../src/platform/desktop/wire';
+import { nodeAsOtherUser, noOtherUser } from '../tests/support/otherUser';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'orvel-host-test-'));
@@ -105,6 +106,53 @@ describe('host', () => {
     }
     assert.equal(host.rpc.peers.size, 1);
   });
+
+  test("a window's ticket is traded once, by the UI's page, for the token; the address holds no token", async () => {
+    const trade = (ticket: string, origin = host.origin) =>
+      fetch(`${host.origin}/session`, { method: 'POST', headers: { 'x-orvel-ticket': ticket, origin } });
+    const url = host.windowUrl();
+    assert.match(url, new RegExp(`^${host.origin}/#ticket=[0-9a-f]{48}$`));
+    assert.ok(!url.includes(host.token));
+    const ticket = url.split('#ticket=')[1];
+    assert.equal((await trade(ticket, 'http://evil.test')).status, 403);
+    assert.equal((await trade('0'.repeat(48))).status, 403);
+    const first = await trade(ticket);
+    assert.equal(first.status, 200);
+    assert.deepEqual(await first.json(), { token: host.token });
+    assert.equal((await trade(ticket)).status, 403);
+  });
+
+  test(
+    'another user of the machine gets no token for a ticket, nor a session with the token and the right Origin',
+    { skip: noOtherUser() ?? false },
+    async () => {
+      const ticket = host.windowUrl().split('#ticket=')[1];
+      const ws = `${host.origin.replace('http', 'ws')}/rpc?token=${host.token}`;
+      const probe = await nodeAsOtherUser(`
+        (async () => {
+          const trade = await fetch('${host.origin}/session', { method: 'POST', headers: { 'x-orvel-ticket': '${ticket}', origin: '${host.origin}' } });
+          const session = await new Promise((done) => {
+            const req = require('node:http').request(${JSON.stringify(ws.replace('ws:', 'http:'))}, {
+              headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', Origin: '${host.origin}' },
+            });
+            req.on('upgrade', () => done('open'));
+            req.on('response', (res) => done(String(res.statusCode)));
+            req.on('error', () => done('error'));
+            req.end();
+          });
+          console.log(JSON.stringify({ uid: process.getuid(), trade: trade.status, session }));
+        })();
+      `);
+      const seen = JSON.parse(probe.out.trim().split('\n').at(-1)!);
+      assert.deepEqual(seen, { uid: 65534, trade: 403, session: '403' });
+      // Their try did not use it up: the window of this user still gets in with it.
+      const mine = await fetch(`${host.origin}/session`, {
+        method: 'POST',
+        headers: { 'x-orvel-ticket': ticket, origin: host.origin },
+      });
+      assert.equal(mine.status, 200);
+    },
+  );
 
   test('preferences: written atomically, visible to the next load, kept across a restart', async () => {
     assert.equal(await client.call('prefs.set', { key: 'dnt', value: true }), true);

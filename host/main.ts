@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       // As root the window runs without its sandbox; spare the user Chromium's bar about that flag.
       ...(process.getuid?.() === 0 ? ['--test-type'] : []),
       `--user-data-dir=${windowProfile}`,
-      `--app=${host.uiUrl}`,
+      `--app=${host.windowUrl()}`,
       '--window-size=412,915',
       '--class=OrvelBrowserPro',
     ],

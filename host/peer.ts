@@ -56,6 +56,12 @@ function v6Mapped(entry: string): string | null {
   return addr.length === 32 && addr.startsWith('0000000000000000FFFF0000') ? `${addr.slice(24)}:${port}` : null;
 }
 
+/** The other end is known to be another user's process (unknown counts as not known). */
+export function otherUser(ends: Ends): boolean {
+  const uid = peerUid(ends);
+  return uid !== null && uid !== process.getuid?.();
+}
+
 /** Whether the other end of a loopback connection is a process of the user this host runs as. */
 export function sameUser(ends: Ends): boolean {
   const uid = peerUid(ends);

@@ -4,6 +4,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 
 import { Handlers, RpcEndpoint, type CallHandler, type EventHandler } from '../src/platform/desktop/rpcEndpoint';
 import { checkHostParams } from './wireChecks';
+import { otherUser } from './peer';
 import {
   CLOSE,
   type CallName,
@@ -159,6 +160,8 @@ export class RpcServer {
     }
     if (url.pathname !== path) return false;
     if (req.headers.origin !== this.options.origin()) return false;
+    // Behind the token, a second wall: another user's process is refused even holding it.
+    if (otherUser(req.socket)) return false;
     return sameSecret(url.searchParams.get('token') ?? '', this.options.token);
   }
 

@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { RpcServer, type RpcPeer } from './rpc';
+import { RpcServer, sameSecret, type RpcPeer } from './rpc';
+import { sameUser } from './peer';
 import { PrefsFile } from './prefs';
 import { registerFiles } from './services/files';
 import { registerHttp } from './services/http';
@@ -32,8 +33,13 @@ export interface HostOptions {
 }
 
 export interface Host {
-  /** Address to open the UI at, token included. */
+  /** Address to open the UI at, token included: for this user's eyes only (printed, never on a command line). */
   uiUrl: string;
+  /**
+   * Address for a window the host starts, whose command line every user can read: it carries a ticket that
+   * this user's processes can trade once, within seconds, for the token.
+   */
+  windowUrl(): string;
   origin: string;
   token: string;
   rpc: RpcServer;
@@ -58,6 +64,9 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** How long a window's ticket can be traded: the window asks for it as soon as its page loads. */
+const TICKET_MS = 15_000;
+
 export async function startHost(opts: HostOptions): Promise<Host> {
   const env = opts.env ?? process.env;
   const token = randomBytes(24).toString('hex');
@@ -70,7 +79,21 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   prefs.load();
 
   const webRoot = resolve(opts.webRoot);
+  const tickets = new Map<string, number>();
   const server: Server = createServer(async (req, res) => {
+    if (req.method === 'POST' && req.url === '/session') {
+      const ticket = String(req.headers['x-orvel-ticket'] ?? '');
+      const live = [...tickets].find(([t, until]) => until > Date.now() && sameSecret(ticket, t));
+      // Only the UI's own page of this user gets the token, and only once per ticket.
+      if (!live || req.headers.origin !== origin || !sameUser(req.socket)) {
+        res.writeHead(403, { 'cache-control': 'no-store' }).end();
+        return;
+      }
+      tickets.delete(live[0]);
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify({ token }));
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -171,6 +194,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   return {
     uiUrl: `${origin}/#token=${token}`,
+    windowUrl() {
+      for (const [t, until] of tickets) if (until <= Date.now()) tickets.delete(t);
+      const ticket = randomBytes(24).toString('hex');
+      tickets.set(ticket, Date.now() + TICKET_MS);
+      return `${origin}/#ticket=${ticket}`;
+    },
     origin,
     token,
     rpc,

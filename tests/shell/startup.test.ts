@@ -4,6 +4,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { noDisplay, startDisplay } from '../support/display';
 import { asOtherUser, noOtherUser } from '../support/otherUser';
 import { openUi, screenshotOnFailure, startShell, storedPrefs, type Shell } from '../support/shell';
 
@@ -148,6 +149,58 @@ describe('desktop shell start-up', () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+
+  test(
+    'a windowed run shows the token in no command line or environment another user can read; the window gets in',
+    { skip: noDisplay() ?? noOtherUser() ?? false },
+    async () => {
+      const display = await startDisplay();
+      const shell = await startShell({ window: true, env: { DISPLAY: display.display } });
+      try {
+        const token = shell.uiUrl.split('#token=')[1];
+        const { origin } = new URL(shell.uiUrl);
+        // The window traded its ticket and holds the app: a second window is told so.
+        let code = 0;
+        for (let i = 0; i < 60 && code !== 4001; i++) {
+          const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc?ui=window&token=${token}`, { origin });
+          code = await new Promise<number>((r) => {
+            // Taken as the window ourselves: the real one is not in yet.
+            ws.once('open', () => ws.close());
+            ws.once('close', (c) => r(c));
+            ws.once('error', () => r(0));
+          });
+          if (code !== 4001) await new Promise((r) => setTimeout(r, 500));
+        }
+        assert.equal(code, 4001, 'the window never got in');
+
+        const probe = asOtherUser(process.execPath, [
+          '-e',
+          `const fs = require('node:fs');
+          const seen = [];
+          // This probe and its setpriv carry the token in their own command lines.
+          const self = [String(process.pid), String(process.ppid)];
+          for (const pid of fs.readdirSync('/proc').filter((p) => /^\\d+$/.test(p) && !self.includes(p))) {
+            for (const part of ['cmdline', 'environ']) {
+              try { seen.push({ pid, part, text: fs.readFileSync('/proc/' + pid + '/' + part, 'latin1') }); } catch {}
+            }
+          }
+          const window = seen.find((s) => s.part === 'cmdline' && s.text.includes('--app=${origin}/'));
+          const ticket = window && /#ticket=(\\w+)/.exec(window.text)[1];
+          fetch('${origin}/session', { method: 'POST', headers: { 'x-orvel-ticket': ticket, origin: '${origin}' } }).then((r) =>
+            console.log(JSON.stringify({ window: !!window, ticket: !!ticket, trade: r.status, leaks: seen.filter((s) => s.text.includes('${token}')).map((s) => s.pid + ' ' + s.part) })));`,
+        ]);
+        assert.deepEqual(JSON.parse(probe.stdout.trim() || probe.stderr), {
+          window: true,
+          ticket: true,
+          trade: 403,
+          leaks: [],
+        });
+      } finally {
+        await shell.stop();
+        display.close();
+      }
+    },
+  );
 
   test('a missing Chromium is a clear message and a failure', async () => {
     await assert.rejects(

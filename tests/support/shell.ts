@@ -9,6 +9,7 @@ import { baseChromiumArgs, findChromium } from '../../host/chromium';
 const root = resolve(__dirname, '..', '..');
 
 export interface Shell {
+  pid: number;
   uiUrl: string;
   dataDir: string;
   /** Everything the host printed. */
@@ -18,10 +19,10 @@ export interface Shell {
 
 /**
  * The desktop shell as `ORVEL_HEADLESS=1 npm start` runs it (the web bundle must be built), with its own
- * data directory unless one is given.
+ * data directory unless one is given; with `window`, as `npm start` runs it on a display.
  */
 export async function startShell(
-  opts: { dataDir?: string; engineArgs?: string[]; args?: string[]; env?: Env } = {},
+  opts: { dataDir?: string; engineArgs?: string[]; args?: string[]; env?: Env; window?: boolean } = {},
 ): Promise<Shell> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvel-shell-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...(opts.args ?? [])], {
@@ -29,7 +30,8 @@ export async function startShell(
     env: {
       ...process.env,
       ...opts.env,
-      ORVEL_HEADLESS: '1',
+      // A window needs a DISPLAY in `env`.
+      ORVEL_HEADLESS: opts.window ? '0' : '1',
       ORVEL_DATA_DIR: dataDir,
       ORVEL_ENGINE_ARGS: JSON.stringify(opts.engineArgs ?? []),
     },
@@ -54,6 +56,7 @@ export async function startShell(
     });
   });
   return {
+    pid: child.pid!,
     uiUrl,
     dataDir,
     output: () => out,

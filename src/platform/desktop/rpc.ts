@@ -1,6 +1,7 @@
 /**
  * The UI's end of the host socket (frames in wire.ts).
- * The token comes from the address the host printed (#token=...) and is kept for reloads of the tab.
+ * The token comes from the address the host printed (#token=...), or is traded once for the ticket of the
+ * window the host started (#ticket=...), and is kept for reloads of the tab.
  */
 
 import { swallowed } from '../debug';
@@ -30,23 +31,42 @@ const TOKEN_KEY = 'orvel.token';
 export const RETRY_MS = 1000;
 export const GIVE_UP_MS = 15_000;
 
+/** A ticket read from the address and not yet traded. */
+let ticket: string | null = null;
+
 export function readToken(): string {
   const hash = typeof location !== 'undefined' ? location.hash : '';
-  const m = /(?:^#|&)token=([^&]+)/.exec(hash);
+  const m = /(?:^#|&)(token|ticket)=([^&]+)/.exec(hash);
   if (m) {
-    const token = decodeURIComponent(m[1]);
+    const value = decodeURIComponent(m[2]);
     try {
-      sessionStorage.setItem(TOKEN_KEY, token);
+      if (m[1] === 'token') sessionStorage.setItem(TOKEN_KEY, value);
+      else ticket = value;
       // Keep the secret out of the visible address and of anything that copies it.
       history.replaceState(history.state, '', location.pathname + location.search);
     } catch {}
-    return token;
+    if (m[1] === 'token') return value;
   }
   try {
     return sessionStorage.getItem(TOKEN_KEY) ?? '';
   } catch {
     return '';
   }
+}
+
+/** The token, trading the window's ticket for it the first time. */
+async function sessionToken(): Promise<string> {
+  const token = readToken();
+  if (token || !ticket) return token;
+  const traded = ticket;
+  ticket = null;
+  const res = await fetch('/session', { method: 'POST', headers: { 'x-orvel-ticket': traded } });
+  if (!res.ok) throw new Error('the host did not take the ticket');
+  const { token: got } = (await res.json()) as { token: string };
+  try {
+    sessionStorage.setItem(TOKEN_KEY, got);
+  } catch {}
+  return got;
 }
 
 export class RpcClient {
@@ -71,7 +91,7 @@ export class RpcClient {
 
   /** `onBack` runs when the host takes us again after it was lost: the app starts afresh then. */
   constructor(
-    private readonly url: string,
+    private readonly url: string | (() => Promise<string>),
     private readonly onBack: () => void = () => location.reload(),
   ) {
     this.handlers.listen('host.welcome', () => this.welcomed?.());
@@ -90,9 +110,18 @@ export class RpcClient {
 
   private open(onFirstWelcome: () => void): void {
     if (this.disposed) return;
+    if (typeof this.url === 'string') return this.openAt(this.url, onFirstWelcome);
+    this.url().then(
+      (url) => this.openAt(url, onFirstWelcome),
+      () => this.closed(1006, onFirstWelcome),
+    );
+  }
+
+  private openAt(url: string, onFirstWelcome: () => void): void {
+    if (this.disposed) return;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(this.url);
+      ws = new WebSocket(url);
     } catch {
       this.closed(1006, onFirstWelcome);
       return;
@@ -237,7 +266,11 @@ let shared: RpcClient | null = null;
 export function hostRpc(): RpcClient {
   if (!shared) {
     const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    shared = new RpcClient(`${proto}//${location.host}/rpc?ui=window&token=${encodeURIComponent(readToken())}`);
+    // Out of the address before anything else reads it.
+    readToken();
+    shared = new RpcClient(
+      async () => `${proto}//${location.host}/rpc?ui=window&token=${encodeURIComponent(await sessionToken())}`,
+    );
   }
   return shared;
 }
