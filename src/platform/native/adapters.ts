@@ -19,6 +19,7 @@ import type {
   PrefValue,
   UrlLauncher,
 } from '../ports';
+import { fileUri, strictUri, uriPath } from './fileUris';
 
 const PREFIX = 'orvel:';
 
@@ -63,10 +64,8 @@ export const nativeSettings: BuildSettings = {
 };
 
 function docsPath(): string {
-  return Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+  return uriPath(Paths.document.uri).replace(/\/$/, '');
 }
-
-const fileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
 
 export const nativeFiles: Files = {
   documentsDirectory: docsPath,
@@ -179,7 +178,7 @@ export const nativeHttp: HttpPlatform = {
         const temp = new File(
           fileUri(filePath.replace(/[^/]*$/, `.orvel-${Math.random().toString(36).slice(2)}.part`)),
         );
-        const task = File.createDownloadTask(req.url, temp, { headers: req.headers, signal: abort.signal });
+        const task = File.createDownloadTask(strictUri(req.url), temp, { headers: req.headers, signal: abort.signal });
         try {
           const file = await task.downloadAsync();
           if (!file) throw new Error('download cancelled');
