@@ -18,8 +18,8 @@ import { _openSettings } from './settings';
 import { _Tab, type NetEntry, type RecentTab } from './tab';
 import { _closeTab, _goHome, _newTab, _selectTab } from './tabs';
 import { TextController } from './TextController';
-import { _applyUsbDebug, _setTorMode, _toggleTool } from './toggles';
-import { _toolAction } from './toolActions';
+import { _applyUsbDebug, _setTorMode } from './toggles';
+import { _toggleTool, _toolAction } from './toolActions';
 import { _openVpnApp, _showTools } from './tools';
 
 export { _Tab, type ConsoleMsg, type NetEntry, type RecentTab } from './tab';

@@ -2,12 +2,15 @@ import React, { createElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Close } from '../platform';
+import type { FlagKey } from '../store/schema';
 import { Store } from '../store/Store';
+import type { ToggleToolId } from '../tools_catalog';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { colors } from './constants';
-import { _applyDesktopMode } from './toggles';
+import { switchTool } from './toolActions';
+import { toolSetting, toolTable } from './toolTable';
 import { toolsChannel } from './toolsChannel';
-import { _isPageOpen } from './urls';
+import { _isPageOpen, _translateUrl } from './urls';
 
 export const menuTop = 96;
 export const menuRowHeight = 48;
@@ -25,11 +28,6 @@ export interface MenuRow {
   content: ReactNode;
   /** Switch rows only: the stored value the box shows. */
   checked?: boolean;
-}
-
-/** Google Translate's page of `url` in Urdu, the source language detected. */
-export function _translateUrl(url: string): string {
-  return `https://translate.google.com/translate?sl=auto&tl=ur&u=${encodeURIComponent(url)}`;
 }
 
 /** An action row: emoji, a gap, the label; a disabled one is dimmed and cannot be chosen. */
@@ -62,30 +60,35 @@ export function _checkRow(_s: _BrowserHomeState, label: string, on: boolean): Re
   );
 }
 
+/** The menu's quick switches: a toggle tool's, which does what the tool does, or a bare setting. */
+const menuSwitches: readonly ({ id: string; label: string } & ({ tool: ToggleToolId } | { setting: FlagKey }))[] = [
+  { id: 'desktop', label: 'Desktop site', tool: 'desktop' },
+  { id: 'blockads', label: 'Block ads', tool: 'adblock' },
+  { id: 'darkwebsite', label: 'Dark Website', tool: 'darkwebsite' },
+  { id: 'usamode', label: '🇺🇸 USA region', setting: 'usaMode' },
+  { id: 'tormode', label: '🧅 Tor mode (Orbot zaroori)', tool: 'tormode' },
+];
+
+const switchSetting = (sw: (typeof menuSwitches)[number]): FlagKey =>
+  'tool' in sw ? toolSetting(sw.tool) : sw.setting;
+
 function menuRows(s: _BrowserHomeState, pageOpen: boolean): MenuRow[] {
-  const sw = (id: string, label: string, on: boolean): MenuRow => ({
-    id,
-    enabled: true,
-    checked: on,
-    content: s._checkRow(label, on),
-  });
   return [
-    s._mi('newtab', '🆕', 'New tab'),
-    s._mi('incognito', '🕵️', 'New Incognito tab'),
-    s._mi('history', '🕘', 'History'),
-    s._mi('downloads', '⬇️', 'Downloads'),
-    s._mi('bookmarks', '⭐', 'Bookmarks'),
-    s._mi('recent', '🕰️', 'Recent tabs'),
-    s._mi('extensions', '🧩', 'Extensions'),
-    s._mi('share', '📤', 'Share...', { enabled: pageOpen }),
-    s._mi('find', '🔍', 'Find in page', { enabled: pageOpen }),
-    s._mi('translate', '🌐', 'Translate...', { enabled: pageOpen }),
-    s._mi('homescreen', '🏠', 'Add to Home screen', { enabled: pageOpen }),
-    sw('desktop', 'Desktop site', Store.desktopMode),
-    sw('blockads', 'Block ads', Store.adblock),
-    sw('darkwebsite', 'Dark Website', Store.darkWebsite),
-    sw('usamode', '🇺🇸 USA region', Store.usaMode),
-    sw('tormode', '🧅 Tor mode (Orbot zaroori)', Store.torMode),
+    _mi(s, 'newtab', '🆕', 'New tab'),
+    _mi(s, 'incognito', '🕵️', 'New Incognito tab'),
+    _mi(s, 'history', '🕘', 'History'),
+    _mi(s, 'downloads', '⬇️', 'Downloads'),
+    _mi(s, 'bookmarks', '⭐', 'Bookmarks'),
+    _mi(s, 'recent', '🕰️', 'Recent tabs'),
+    _mi(s, 'extensions', '🧩', 'Extensions'),
+    _mi(s, 'share', '📤', 'Share...', { enabled: pageOpen }),
+    _mi(s, 'find', '🔍', 'Find in page', { enabled: pageOpen }),
+    _mi(s, 'translate', '🌐', 'Translate...', { enabled: pageOpen }),
+    _mi(s, 'homescreen', '🏠', 'Add to Home screen', { enabled: pageOpen }),
+    ...menuSwitches.map((sw) => {
+      const on = Store.get(switchSetting(sw));
+      return { id: sw.id, enabled: true, checked: on, content: _checkRow(s, sw.label, on) };
+    }),
   ];
 }
 
@@ -152,28 +155,15 @@ export async function _showMenu(s: _BrowserHomeState): Promise<void> {
     case 'homescreen':
       await s._pinShortcut();
       return;
-    case 'desktop':
-      await _applyDesktopMode(s, !Store.desktopMode, tab, pageOpen);
-      if (s.mounted) s.redraw();
-      return;
-    case 'blockads':
-      await Store.setAdblock(!Store.adblock);
-      if (s.mounted) s.redraw();
-      return;
-    case 'darkwebsite': {
-      const on = !Store.darkWebsite;
-      await Store.setDarkWebsite(on);
-      s._setDarkWebsite(on);
-      if (s.mounted) s.redraw();
-      return;
+    default: {
+      const sw = menuSwitches.find((m) => m.id === choice);
+      if (!sw) return;
+      const on = !Store.get(switchSetting(sw));
+      if ('setting' in sw) await Store.set(sw.setting, on);
+      else await switchTool(s, toolTable[sw.tool], on, { tab, pageOpen });
+      // Tor redraws once the host has answered.
+      if (s.mounted && !('tool' in sw && toolTable[sw.tool].storesItself)) s.redraw();
     }
-    case 'usamode':
-      await Store.setUsaMode(!Store.usaMode);
-      if (s.mounted) s.redraw();
-      return;
-    case 'tormode':
-      await s._setTorMode(!Store.torMode);
-      return;
   }
 }
 

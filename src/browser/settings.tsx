@@ -4,12 +4,14 @@ import { Button, Checkbox, Dialog, Icon, RadioButton } from 'react-native-paper'
 import { usaCities } from '../adblock';
 import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../devtools/scaffold';
 import type { UiHost } from '../platform';
+import type { FlagKey } from '../store/schema';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import type { ClearOptions } from './clearData';
 import { colors } from './constants';
 import { SiteSettingsPage } from './siteSettingsPage';
 import { webSwitchColors } from './toolsPanel';
+import { toolSetting } from './toolTable';
 
 export const aboutText =
   'Honest limits:\n' +
@@ -21,6 +23,45 @@ export const aboutText =
 
 const red = '#FF5252';
 
+interface SettingRow {
+  id: string;
+  label: string;
+  sub(city: string): string;
+  setting: FlagKey;
+}
+
+/**
+ * The screen's switches, top to bottom (the city row sits after the second). Only the setting changes here: the
+ * desktop switch leaves open tabs as they are, unlike the tool's.
+ */
+const settingRows: readonly SettingRow[] = [
+  {
+    id: 'adblock',
+    label: '🛡️ AdBlock',
+    sub: () => 'Ads aur trackers block karein (sab ke liye FREE)',
+    setting: toolSetting('adblock'),
+  },
+  {
+    id: 'usa',
+    label: '🇺🇸 USA region search',
+    sub: () => 'Google search USA results dega (gl=us). OFF = Pakistan.',
+    setting: 'usaMode',
+  },
+  {
+    id: 'location',
+    label: '📍 Location permission (in-app)',
+    sub: (city) => `USA mode ON ho to pages ko ${city} location milegi. OFF ho to koi location nahi jayegi.`,
+    setting: 'locationAllowed',
+  },
+  {
+    id: 'desktop',
+    label: '🖥️ Desktop mode',
+    sub: () => 'Sites ka desktop version khulega',
+    setting: toolSetting('desktop'),
+  },
+  { id: 'dark', label: '🌙 Dark mode', sub: () => 'Pages dark filter me dikhengi', setting: 'darkMode' },
+];
+
 /** The settings screen's state: no values of its own; every switch reads the store at each redraw. */
 export class _SettingsPageState extends DevPageState {
   constructor(
@@ -30,9 +71,9 @@ export class _SettingsPageState extends DevPageState {
     super();
   }
 
-  async _set(setter: (v: boolean) => Promise<unknown>, value: boolean): Promise<void> {
+  async _set(setting: FlagKey, value: boolean): Promise<void> {
     try {
-      await setter(value);
+      await Store.set(setting, value);
     } finally {
       this.redraw();
     }
@@ -162,25 +203,14 @@ export function SettingsPage({ onClearData }: { onClearData: (options?: ClearOpt
   const { ui } = useDevPage();
   const state = useDevPageState(() => new _SettingsPageState(ui, onClearData));
   const city = Store.usaCity;
-  const sw = (id: string, label: string, sub: string, value: boolean, set: (v: boolean) => Promise<unknown>) =>
-    state._switch(label, sub, value, (v) => void state._set(set, v), id);
+  const sw = (row: SettingRow) =>
+    state._switch(row.label, row.sub(city), Store.get(row.setting), (v) => void state._set(row.setting, v), row.id);
+  const [adblock, usa, location, ...rest] = settingRows;
   return (
     <_DevScaffold title="Settings">
       <ScrollView testID="settings-page" contentContainerStyle={styles.list}>
-        {sw(
-          'adblock',
-          '🛡️ AdBlock',
-          'Ads aur trackers block karein (sab ke liye FREE)',
-          Store.adblock,
-          Store.setAdblock,
-        )}
-        {sw(
-          'usa',
-          '🇺🇸 USA region search',
-          'Google search USA results dega (gl=us). OFF = Pakistan.',
-          Store.usaMode,
-          Store.setUsaMode,
-        )}
+        {sw(adblock)}
+        {sw(usa)}
         <ActionRow
           id="setting-city"
           chevron
@@ -189,15 +219,8 @@ export function SettingsPage({ onClearData }: { onClearData: (options?: ClearOpt
           subtitle={`${city} — sirf browser ki location API, IP address nahi badalta`}
           onPress={() => void state._pickUsaCity()}
         />
-        {sw(
-          'location',
-          '📍 Location permission (in-app)',
-          `USA mode ON ho to pages ko ${city} location milegi. OFF ho to koi location nahi jayegi.`,
-          Store.locationAllowed,
-          Store.setLocationAllowed,
-        )}
-        {sw('desktop', '🖥️ Desktop mode', 'Sites ka desktop version khulega', Store.desktopMode, Store.setDesktopMode)}
-        {sw('dark', '🌙 Dark mode', 'Pages dark filter me dikhengi', Store.darkMode, Store.setDarkMode)}
+        {sw(location)}
+        {rest.map(sw)}
         <View style={styles.divider} />
         <ActionRow
           id="setting-sites"

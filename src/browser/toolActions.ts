@@ -1,50 +1,36 @@
-import { _devToolAction, devToolIds } from '../devtools/devActions';
-import { showTextSizeSheet } from '../devtools/textSizeSheet';
 import { Store } from '../store/Store';
+import { isToolId } from '../tools_catalog';
 import type { _BrowserHomeState } from './BrowserHomeState';
-import { _safeJs } from './js';
-import { _translateUrl } from './menu';
-import { textZoomJs } from './pageScripts';
+import { toolTable, type SwitchedOn, type ToggleTool } from './toolTable';
 import { _isPageOpen } from './urls';
 
-/** Tools that work on the page shown; on the home view or a non-web page they do nothing. */
-const needsPage = new Set([
-  'reader',
-  'translate',
-  'savepage',
-  'pagetext',
-  'pagesource',
-  'network',
-  'siteinfo',
-  'pagescripts',
-]);
+/** Where a switch was flipped: decided once, before anything waits. */
+function switchedOn(s: _BrowserHomeState): SwitchedOn {
+  const tab = s._current;
+  return { tab, pageOpen: !!tab && _isPageOpen(tab) };
+}
+
+/** A toggle's new value stored, then applied; the panel's switch and the menu's rows both come here. */
+export async function switchTool(s: _BrowserHomeState, tool: ToggleTool, on: boolean, at = switchedOn(s)) {
+  if (!tool.storesItself) await Store.set(tool.setting, on);
+  await tool.effect?.(s, on, at);
+}
+
+/** A toggle tool switched in the panel: stored, then applied to what is on screen where that is needed. */
+export async function _toggleTool(s: _BrowserHomeState, id: string, value: boolean): Promise<void> {
+  const tool = isToolId(id) ? toolTable[id] : undefined;
+  if (tool?.kind !== 'toggle') return;
+  await switchTool(s, tool, value);
+  if (s.mounted) s.redraw();
+}
 
 /** An action tool's "Open": the work is done, or its screen is open, on the tab current when it started. */
 export async function _toolAction(s: _BrowserHomeState, id: string): Promise<void> {
   const tab = s._current;
-  if (!tab) return;
-  if (needsPage.has(id) && !_isPageOpen(tab)) return;
-  switch (id) {
-    case 'reader':
-      await s._toggleReader();
-      break;
-    case 'translate':
-      s._loadUrl(_translateUrl(tab.url));
-      break;
-    case 'savepage':
-      void s._savePage();
-      break;
-    case 'pagetext':
-      void s._extractPageText();
-      break;
-    case 'textsize':
-      await showTextSizeSheet(s.ui, () => {
-        if (tab.controller) _safeJs(tab.controller, textZoomJs(Store.textScale));
-      });
-      break;
-    default:
-      if (!devToolIds.has(id)) return;
-      await _devToolAction(s, tab, id);
-  }
+  const tool = isToolId(id) ? toolTable[id] : undefined;
+  if (!tab || !tool || tool.kind === 'toggle') return;
+  if (tool.needsPage && !_isPageOpen(tab)) return;
+  if (tool.kind === 'page') await tool.open(s, tab);
+  else await tool.run(s, tab);
   if (s.mounted) s.redraw();
 }

@@ -10,9 +10,10 @@ import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View } from '
 import { GestureHandlerRootView, ScrollView } from 'react-native-gesture-handler';
 import { Icon } from 'react-native-paper';
 import { Store } from '../store/Store';
-import { searchTools, stars, type ToolDef } from '../tools_catalog';
+import { isToolId, searchTools, stars, type ToolDef } from '../tools_catalog';
 import { colors } from './constants';
 import { TextController } from './TextController';
+import { toolTable } from './toolTable';
 
 export const toolCategories = ['All', 'Productivity', 'Developer Tools', 'Privacy', 'Appearance'] as const;
 
@@ -28,24 +29,8 @@ const openingSnap = 1;
 
 /** The stored value of a toggle tool; false for any other id. */
 export function _toolToggleValueStatic(id: string): boolean {
-  switch (id) {
-    case 'adblock':
-      return Store.adblock;
-    case 'nightmode':
-      return Store.nightMode;
-    case 'darkwebsite':
-      return Store.darkWebsite;
-    case 'desktop':
-      return Store.desktopMode;
-    case 'dnt':
-      return Store.dnt;
-    case 'tormode':
-      return Store.torMode;
-    case 'usbdebug':
-      return Store.usbDebug;
-    default:
-      return false;
-  }
+  const tool = isToolId(id) ? toolTable[id] : undefined;
+  return tool?.kind === 'toggle' ? Store.get(tool.setting) : false;
 }
 
 export interface ToolsPanelCallbacks {

@@ -60,3 +60,8 @@ export function _isLoadableUrl(url: string): boolean {
   const scheme = _urlScheme(url);
   return scheme !== null && scheme !== 'javascript';
 }
+
+/** Google Translate's page of `url` in Urdu, the source language detected. */
+export function _translateUrl(url: string): string {
+  return `https://translate.google.com/translate?sl=auto&tl=ur&u=${encodeURIComponent(url)}`;
+}

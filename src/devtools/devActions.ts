@@ -9,51 +9,41 @@ import {
   thirdPartyHosts,
 } from './index';
 import { openMyScripts } from './MyScriptsPage';
+import type { ToolId } from '../tools_catalog';
 
-/** The tools that open a developer page. */
-export const devToolIds = new Set(['pagesource', 'jsconsole', 'network', 'siteinfo', 'pagescripts', 'myscripts']);
+/** Opens a developer page for `tab`; completes once it is open (My Scripts: once the manager is closed). */
+export type DevPageOpener = (s: _BrowserHomeState, tab: _Tab) => Promise<void>;
 
 /**
- * One developer tool on `tab` (the page test already passed where the tool needs a page). Completes once its
- * page is open; for My Scripts, once the manager is closed. Nothing opens when the browser screen went away
- * during a probe.
+ * The developer tools and the page each opens; the page test has already passed where one needs a page.
+ * Nothing opens when the browser screen went away during a probe.
  */
-export async function _devToolAction(s: _BrowserHomeState, tab: _Tab, id: string): Promise<void> {
-  switch (id) {
-    case 'jsconsole':
-      void openConsolePage(s, tab.console, (redraw) => s._follow(redraw));
-      return;
-    case 'myscripts':
-      await openMyScripts(s);
-      return;
-    case 'pagesource': {
-      const source = await s._onController(tab, (c) => DevTools.pageSource(c));
-      if (!s.mounted) return;
-      if (!source) {
-        s.ui.showSnack('Source nahi mil saka');
-        return;
-      }
-      void openSourceViewerPage(s, tab.url, source);
+export const devPages = {
+  jsconsole: async (s, tab) => void openConsolePage(s, tab.console, (redraw) => s._follow(redraw)),
+  myscripts: (s) => openMyScripts(s),
+  pagesource: async (s, tab) => {
+    const source = await s._onController(tab, (c) => DevTools.pageSource(c));
+    if (!s.mounted) return;
+    if (!source) {
+      s.ui.showSnack('Source nahi mil saka');
       return;
     }
-    case 'network': {
-      let entries = tab.network;
-      // Collected for this page only; the tab keeps what its page-finished hook found.
-      if (entries.length === 0 && tab.controller) entries = await DevTools.collectNetwork(tab.controller);
-      void openNetworkPage(s, tab.url, entries);
-      return;
-    }
-    case 'siteinfo': {
-      const hints = tab.controller ? await DevTools.siteHints(tab.controller) : {};
-      const headers = await DevTools.fetchHeaders(tab.url);
-      const thirdParty = thirdPartyHosts(tab.url, tab.network);
-      void openSiteInfoPage(s, { url: tab.url, hints, headers, thirdParty });
-      return;
-    }
-    case 'pagescripts': {
-      const scripts = tab.controller ? await DevTools.pageScripts(tab.controller) : [];
-      void openScriptsPage(s, scripts);
-      return;
-    }
-  }
-}
+    void openSourceViewerPage(s, tab.url, source);
+  },
+  network: async (s, tab) => {
+    let entries = tab.network;
+    // Collected for this page only; the tab keeps what its page-finished hook found.
+    if (entries.length === 0 && tab.controller) entries = await DevTools.collectNetwork(tab.controller);
+    void openNetworkPage(s, tab.url, entries);
+  },
+  siteinfo: async (s, tab) => {
+    const hints = tab.controller ? await DevTools.siteHints(tab.controller) : {};
+    const headers = await DevTools.fetchHeaders(tab.url);
+    const thirdParty = thirdPartyHosts(tab.url, tab.network);
+    void openSiteInfoPage(s, { url: tab.url, hints, headers, thirdParty });
+  },
+  pagescripts: async (s, tab) => {
+    const scripts = tab.controller ? await DevTools.pageScripts(tab.controller) : [];
+    void openScriptsPage(s, scripts);
+  },
+} satisfies { [K in ToolId]?: DevPageOpener };

@@ -1,8 +1,8 @@
 export type ToolCategory = 'Privacy' | 'Appearance' | 'Productivity' | 'Developer Tools';
 
 /** One built-in tool of the "Extensions" panel. */
-export interface ToolDef {
-  readonly id: string;
+export interface ToolDef<Id extends ToolId = ToolId> {
+  readonly id: Id;
   readonly icon: string;
   readonly name: string;
   readonly desc: string;
@@ -13,11 +13,11 @@ export interface ToolDef {
   readonly isToggle: boolean;
 }
 
-type Row = [string, string, string, string, ToolCategory, string, number, boolean];
+type Row = readonly [string, string, string, string, ToolCategory, string, number, boolean];
 
 // Toggles first, then actions: the panel and every search keep this order.
 // prettier-ignore
-const rows: Row[] = [
+const rows = [
   ['adblock', '🛡️', 'AdBlock', 'Ads aur trackers block karein (sab ke liye FREE)', 'Privacy', 'adblock ads ishtehar tracker block', 5.0, true],
   ['nightmode', '🌙', 'Night Mode', 'Web content par dark filter + dim overlay', 'Appearance', 'night raat dark kala dim andhera', 4.5, true],
   ['darkwebsite', '🌑', 'Dark Website', 'Website ko system darkening se gehra kala karein', 'Appearance', 'dark website raat kala algorithmic gehra', 4.5, true],
@@ -36,11 +36,26 @@ const rows: Row[] = [
   ['siteinfo', 'ℹ️', 'Site Info', 'Technology hints, headers, third-party hosts', 'Developer Tools', 'info site maloomat technology headers', 4.0, false],
   ['pagescripts', '📜', 'Page Scripts', 'Page ke JavaScript files ki list + code dekhein', 'Developer Tools', 'script scripts javascript js files', 4.5, false],
   ['myscripts', '✨', 'My Scripts', 'Apna JavaScript likhein — matching sites par khud chalega', 'Developer Tools', 'script apna custom mera userscript apne', 5.0, false],
-];
+] as const satisfies readonly Row[];
+
+type CatalogRow = (typeof rows)[number];
+/** Every tool id; a table keyed by it must name every tool. */
+export type ToolId = CatalogRow[0];
+/** The tools with a switch. */
+export type ToggleToolId = Extract<CatalogRow, { 7: true }>[0];
+/** The tools with an "Open" button. */
+export type ActionToolId = Exclude<ToolId, ToggleToolId>;
+
+const ids: ReadonlySet<string> = new Set(rows.map((r) => r[0]));
+
+/** Whether a text from outside (a test, a stored value) names a tool. */
+export function isToolId(id: string): id is ToolId {
+  return ids.has(id);
+}
 
 export const toolCatalog: readonly ToolDef[] = Object.freeze(
   rows.map(([id, icon, name, desc, category, keywords, rating, isToggle]) =>
-    Object.freeze({ id, icon, name, desc, category, keywords, rating, isToggle }),
+    Object.freeze<ToolDef>({ id, icon, name, desc, category, keywords, rating, isToggle }),
   ),
 );
 
