@@ -46,6 +46,7 @@ const httpRequest = object({
   connectTimeoutMs: optional(num),
   responseTimeoutMs: optional(num),
   maxBodyBytes: optional(num),
+  httpsOnly: optional(bool),
 });
 
 const hooks = object({

@@ -16,6 +16,7 @@ function checkRequest(req: HostHttpRequest): URL {
   if (req?.method !== 'GET' && req?.method !== 'HEAD') throw new Error('only GET and HEAD');
   const url = new URL(String(req.url));
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported scheme ${url.protocol}`);
+  if (req.httpsOnly && url.protocol !== 'https:') throw new Error(`not https: ${url.href}`);
   return url;
 }
 

@@ -198,6 +198,8 @@ export interface HttpRequest {
   responseTimeoutMs?: number;
   /** Reads at most this many bytes of the body and drops the rest unread; `truncated` says there was more. */
   maxBodyBytes?: number;
+  /** Every hop over https: a redirect to any other scheme fails the request. */
+  httpsOnly?: boolean;
 }
 
 export interface HttpResponseHead {

@@ -38,6 +38,9 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+// eslint-disable-next-line no-control-regex
+const SAFE_APK = /^https:\/\/[^/?#\\@\s\u0000-\u001f\u007f]+(?:[/?#][^\s\u0000-\u001f\u007f]*)?$/i;
+
 /** The offer in a reply body, or null when it offers nothing; throws on a reply of the wrong shape. */
 export function parseUpdateReply(body: Uint8Array): UpdateOffer | null {
   const reply: unknown = JSON.parse(decodeUtf8Strict(body));
@@ -48,7 +51,8 @@ export function parseUpdateReply(body: Uint8Array): UpdateOffer | null {
   if (typeof code !== 'number') throw new Error('version_code is not a number');
   if (Math.trunc(code) <= appVersionCode) return null;
   const apkUrl = text(r.apk_url);
-  if (!apkUrl) return null;
+  // A package fetched in the clear can be swapped on the way; only an https link with a host is offered.
+  if (!SAFE_APK.test(apkUrl)) return null;
   return { apkUrl, force: r.force_update === true, versionName: text(r.version_name), notes: text(r.notes) };
 }
 
@@ -65,6 +69,8 @@ export async function checkAppUpdate(context: UpdateContext): Promise<void> {
       connectTimeoutMs: limitMs,
       responseTimeoutMs: limitMs,
       maxBodyBytes: replyCap,
+      // A redirect to http would let anyone on the way make the offer.
+      httpsOnly: true,
     });
     client.close();
     client = null;

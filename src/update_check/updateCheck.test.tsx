@@ -61,6 +61,7 @@ describe('checkAppUpdate', () => {
         connectTimeoutMs: 8000,
         responseTimeoutMs: 8000,
         maxBodyBytes: replyCap,
+        httpsOnly: true,
       },
     ]);
     expect(p.fakeHttp.openClients).toBe(0);
@@ -72,6 +73,11 @@ describe('checkAppUpdate', () => {
     ['version 6', 200, { ...offer, version_code: 6 }, false],
     ['7 without an apk', 200, { found: true, version_code: 7 }, false],
     ['7 with an empty apk', 200, { ...offer, version_code: 7, apk_url: '' }, false],
+    ['a plain http apk', 200, { ...offer, apk_url: 'http://u.test/a.apk' }, false],
+    ['an apk link of another scheme', 200, { ...offer, apk_url: 'javascript:alert(1)//a.apk' }, false],
+    ['an https link without a host', 200, { ...offer, apk_url: 'https:///a.apk' }, false],
+    ['an https link that hides its host', 200, { ...offer, apk_url: 'https://u.test\\@evil.test/a.apk' }, false],
+    ['an apk link with a line break', 200, { ...offer, apk_url: 'https://u.test/a.apk\nhttp://x' }, false],
     ['status 500', 500, offer, false],
     ['not JSON', 200, '<html>maintenance</html>', false],
     ['an array', 200, [offer], false],

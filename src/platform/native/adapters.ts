@@ -108,6 +108,37 @@ function limitOf(req: HttpRequest): number {
   );
 }
 
+/** A redirect's Location against the address it came from, by hand: React Native's URL class is a loose polyfill. */
+function resolveLocation(location: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(location)) return location;
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(base)?.[0] ?? '';
+  if (location.startsWith('//')) return `${base.slice(0, base.indexOf(':') + 1)}${location}`;
+  if (location.startsWith('/')) return origin + location;
+  const path = base.slice(origin.length).replace(/[?#].*$/, '');
+  return `${origin}${path.slice(0, path.lastIndexOf('/') + 1) || '/'}${location}`;
+}
+
+const MAX_REDIRECTS = 10;
+
+/**
+ * Expo's fetch; when every hop must be https, redirects are followed by hand, since OkHttp on its own follows one
+ * from https to http.
+ */
+async function fetchHops(req: HttpRequest, signal: AbortSignal) {
+  const init = { method: req.method, headers: req.headers, signal };
+  if (!req.httpsOnly) return streamingFetch(req.url, init);
+  let url = req.url;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    if (!/^https:\/\//i.test(url)) throw new Error(`not https: ${url}`);
+    const res = await streamingFetch(url, { ...init, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || !location) return res;
+    await res.body?.cancel().catch(() => {});
+    url = resolveLocation(location, url);
+  }
+  throw new Error('too many redirects');
+}
+
 /** Aborts after `ms` of silence; each `heard` starts the wait again. */
 function silenceLimit(abort: AbortController, ms: number): { heard(): void; stop(): void } {
   let timer = setTimeout(() => abort.abort(), ms);
@@ -126,7 +157,7 @@ function silenceLimit(abort: AbortController, ms: number): { heard(): void; stop
  */
 async function sendStreamed(req: HttpRequest, signal: AbortSignal, heard: () => void): Promise<HttpResponse> {
   const cap = req.maxBodyBytes === undefined ? Infinity : Math.max(0, req.maxBodyBytes);
-  const res = await streamingFetch(req.url, { method: 'GET', headers: req.headers, signal });
+  const res = await fetchHops(req, signal);
   heard();
   const head = headOf(res as unknown as Response);
   const reader = res.body?.getReader();
@@ -166,8 +197,10 @@ export const nativeHttp: HttpPlatform = {
         const limit = silenceLimit(abort, limitOf(req));
         try {
           if (req.method === 'GET') return await sendStreamed(req, abort.signal, limit.heard);
-          const res = await fetch(req.url, { method: req.method, headers: req.headers, signal: abort.signal });
-          return { ...headOf(res), body: new Uint8Array(0) };
+          const res = req.httpsOnly
+            ? await fetchHops(req, abort.signal)
+            : await fetch(req.url, { method: req.method, headers: req.headers, signal: abort.signal });
+          return { ...headOf(res as unknown as Response), body: new Uint8Array(0) };
         } finally {
           limit.stop();
         }

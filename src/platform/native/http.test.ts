@@ -3,13 +3,26 @@ import { nativeHttp } from './adapters';
 /** A server as Expo's streaming fetch shows it: each chunk after its delay, and an abort ends the read. */
 type Plan = { headMs: number; chunks: [delayMs: number, text: string][] };
 let mockPlan: Plan;
+/** Redirects the server answers with (address -> Location), and every address asked. */
+let mockHops: Record<string, string> = {};
+const mockAsked: string[] = [];
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 jest.mock('expo/fetch', () => ({
-  fetch: (_url: string, init: { signal: AbortSignal }) => {
+  fetch: (url: string, init: { signal: AbortSignal; redirect?: string }) => {
+    // Without "manual", OkHttp follows every hop itself, to http too.
+    for (mockAsked.push(url); init.redirect !== 'manual' && mockHops[url];) mockAsked.push((url = mockHops[url]));
+    if (mockHops[url]) {
+      return Promise.resolve({
+        status: 302,
+        url,
+        headers: new Map([['location', mockHops[url]]]),
+        body: { cancel: async () => {} },
+      });
+    }
     const wait = (ms: number) =>
       new Promise<void>((resolve, reject) => {
         const t = setTimeout(resolve, ms);
@@ -22,7 +35,7 @@ jest.mock('expo/fetch', () => ({
       const queue = [...mockPlan.chunks];
       return {
         status: 200,
-        url: 'https://a.test/',
+        url,
         headers: new Map([['content-type', 'text/plain']]),
         body: {
           getReader: () => ({
@@ -84,5 +97,32 @@ describe('the Android HTTP client', () => {
         { maxBodyBytes: 10 },
       ),
     ).rejects.toThrow();
+  });
+
+  test('a request that must stay on https fails at a hop to http, and follows https hops, relative ones too', async () => {
+    const send = async (url: string, method: 'GET' | 'HEAD' = 'GET') => {
+      mockPlan = { headMs: 0, chunks: [[0, 'ok']] };
+      mockAsked.length = 0;
+      const client = nativeHttp.createClient();
+      try {
+        const res = await client.send({ method, url, httpsOnly: true, responseTimeoutMs: 1000 });
+        return `${res.status} ${res.url}`;
+      } catch (e) {
+        return `error ${(e as Error).message}`;
+      } finally {
+        client.close();
+      }
+    };
+    mockHops = {
+      'https://u.test/check': 'http://u.test/offer',
+      'https://u.test/a/moved': 'next?x=1',
+      'https://u.test/a/next?x=1': '/b/last',
+      'https://u.test/b/last': '//cdn.test/final',
+    };
+    expect(await send('https://u.test/check')).toBe('error not https: http://u.test/offer');
+    expect(mockAsked).toEqual(['https://u.test/check']);
+    expect(await send('https://u.test/check', 'HEAD')).toBe('error not https: http://u.test/offer');
+    expect(await send('http://u.test/offer')).toBe('error not https: http://u.test/offer');
+    expect(await send('https://u.test/a/moved')).toBe('200 https://cdn.test/final');
   });
 });
