@@ -11,6 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Icon, Tooltip } from 'react-native-paper';
+import { layout } from '../main/theme';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState, _Tab } from './BrowserHomeState';
 import { colors, newTabTitle } from './constants';
@@ -309,8 +310,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 2,
   },
   fieldInput: { flex: 1, color: colors.white, fontSize: 14, marginLeft: 6, paddingVertical: 0, minWidth: 0 },
-  bottomBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.bar, height: 52 },
-  bottomItem: { flex: 1, height: 52, alignItems: 'center', justifyContent: 'center' },
+  bottomBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.bar, height: layout.bottomBar },
+  bottomItem: { flex: 1, height: layout.bottomBar, alignItems: 'center', justifyContent: 'center' },
   tabsItem: { flexDirection: 'row' },
   tabCount: { color: colors.amber, fontSize: 14, fontWeight: 'bold', marginLeft: 4 },
 });

@@ -73,7 +73,8 @@ describe('saved page and page text', () => {
     h.p.fakeTools.answers.share = null;
     snack.options!.action!.onPress();
     await flush();
-    expect(hide).toHaveBeenCalled();
+    // The action takes its own snack bar away; hiding one more would take the next message.
+    expect(hide).not.toHaveBeenCalled();
     expect(h.p.fakeTools.calls).toContainEqual({ method: 'share', args: { text: 'Breaking news' } });
   });
 

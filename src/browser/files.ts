@@ -128,8 +128,8 @@ export async function _extractPageText(s: _BrowserHomeState): Promise<void> {
       action: {
         label: 'Share',
         color: colors.amber,
+        // The action takes its snack bar away itself; hiding here as well would take the next one too.
         onPress: () => {
-          s.ui.hideSnack();
           void Promise.resolve()
             .then(() => toolsChannel.share(trimmed))
             .catch(() => {});

@@ -1,7 +1,8 @@
 import React, { useEffect, useReducer } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 import { platform, type Close, type SnackOptions, type UiHost } from '../platform';
+import { SnackBar, type Snack } from './SnackBar';
 import { colors } from './theme';
 
 type Overlay = {
@@ -13,8 +14,6 @@ type Overlay = {
   unsubscribeBack: () => void;
 };
 
-type Snack = { id: number; message: string; options: SnackOptions };
-
 /**
  * Snack bars, sheets, dialogs and pages of the app, drawn over the home screen. Each open overlay takes
  * the back gesture before the screen below it does.
@@ -24,6 +23,8 @@ export class AppUiHost implements UiHost {
   snacks: Snack[] = [];
   private nextId = 1;
   private listener: (() => void) | null = null;
+  /** The back gesture of the snack bar on screen, while it is one that stays. */
+  private snackBack: { id: number; stop: () => void } | null = null;
 
   subscribe(listener: () => void): () => void {
     this.listener = listener;
@@ -33,7 +34,17 @@ export class AppUiHost implements UiHost {
   }
 
   private changed() {
+    this.followSnackBack();
     this.listener?.();
+  }
+
+  /** A snack bar that would stay goes with the back gesture (Escape on the desktop), before what lies under it. */
+  private followSnackBack() {
+    const snack = this.currentSnack;
+    const id = snack?.options.persistent ? snack.id : null;
+    if (this.snackBack?.id === id) return;
+    this.snackBack?.stop();
+    this.snackBack = id === null ? null : { id, stop: platform.app.onBack(() => this.dismissSnack(id)) };
   }
 
   showSnack(message: string, options: SnackOptions = {}): void {
@@ -42,7 +53,14 @@ export class AppUiHost implements UiHost {
   }
 
   hideSnack(): void {
-    this.snacks = this.snacks.slice(1);
+    const snack = this.currentSnack;
+    if (snack) this.dismissSnack(snack.id);
+  }
+
+  /** Only that one goes: a second dismissal of it (its action, then its bar) leaves the next one alone. */
+  dismissSnack(id: number): void {
+    if (!this.snacks.some((s) => s.id === id)) return;
+    this.snacks = this.snacks.filter((s) => s.id !== id);
     this.changed();
   }
 
@@ -91,6 +109,8 @@ export class AppUiHost implements UiHost {
     render: (close: Close<T>) => React.ReactNode,
     dismissible: boolean,
   ): Promise<T | undefined> {
+    // What had the keys (the page's own key field too) would keep Escape from the overlay over it.
+    this.unfocus();
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let done = false;
@@ -172,25 +192,11 @@ export function UiLayer({ host }: { host: AppUiHost }) {
           </Portal>
         );
       })}
-      <Portal key={`snack-over-${top?.id ?? 'none'}`}>
-        <Snackbar
-          key={snack?.id}
-          visible={!!snack}
-          onDismiss={() => host.hideSnack()}
-          duration={snack?.options.persistent ? Number.POSITIVE_INFINITY : (snack?.options.durationMs ?? 4000)}
-          action={
-            snack?.options.action
-              ? {
-                  label: snack.options.action.label,
-                  textColor: snack.options.action.color,
-                  onPress: () => snack.options.action!.onPress(),
-                }
-              : undefined
-          }
-        >
-          {snack?.message ?? ''}
-        </Snackbar>
-      </Portal>
+      {snack ? (
+        <Portal key={`snack-over-${top?.id ?? 'none'}`}>
+          <SnackBar key={snack.id} snack={snack} onDismiss={() => host.dismissSnack(snack.id)} />
+        </Portal>
+      ) : null}
     </>
   );
 }

@@ -3,6 +3,9 @@ import { colors } from './palette';
 
 export { colors };
 
+/** Fixed sizes that more than one screen lays out by. */
+export const layout = { bottomBar: 52 } as const;
+
 export const appTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,

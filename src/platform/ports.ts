@@ -271,8 +271,9 @@ export interface AppControl {
 
 export interface SnackOptions {
   durationMs?: number;
+  /** Pressing it also takes the snack bar away. */
   action?: { label: string; onPress(): void; color?: string };
-  /** Stays until dismissed (its action or another call). */
+  /** Stays until dismissed: its action, its close button, a swipe, the back gesture or `hideSnack`. */
   persistent?: boolean;
 }
 

@@ -226,4 +226,62 @@ describe('update check, downloads, saved pages and page text in the desktop shel
       );
     });
   });
+
+  test('the page-text message sits above the bars, goes with Escape, a swipe or its close button; "Share" lets the next through', async (t) => {
+    await journey(t, async () => {
+      const field = page.getByTestId('address-field');
+      await field.fill('read.test');
+      await field.press('Enter');
+      await page.getByTestId('tab-chip-0').getByText('Read me').waitFor();
+      const runTool = async (id: string) => {
+        await page.mouse.move(200, 600);
+        await page.getByTestId('url-bar').getByLabel('Menu').click();
+        await page.getByTestId('menu-extensions').click();
+        await page.getByTestId('tools-panel').waitFor();
+        const open = page.getByTestId(`tool-${id}`).getByLabel(/^Open /);
+        await open.scrollIntoViewIfNeeded();
+        await open.click();
+        await page.getByTestId('tools-panel').waitFor({ state: 'detached' });
+      };
+      const snack = page.getByText(/^Text save ho gaya: pagetext_\d+\.txt$/);
+
+      await runTool('pagetext');
+      await snack.waitFor();
+      await new Promise((r) => setTimeout(r, 400)); // its fade-in
+      const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
+      const shown = (await page.getByTestId('snack-bar').boundingBox())!;
+      assert.ok(shown.y + shown.height <= bar.y, `the snack bar (${JSON.stringify(shown)}) stays above the bottom bar`);
+      const onBar = await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="bottom-bar"]'),
+        [bar.x + bar.width / 2, bar.y + bar.height / 2],
+      );
+      assert.ok(onBar, 'a tap on the bottom bar reaches it');
+      await page.screenshot({ path: join(__dirname, '..', 'output', 'page-text-message.png') }).catch(() => {});
+      await page.keyboard.press('Escape');
+      await snack.waitFor({ state: 'detached' });
+
+      await runTool('pagetext');
+      await snack.waitFor();
+      const box = (await page.getByTestId('snack-bar').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2 - i * 25, box.y + box.height / 2);
+      await page.mouse.up();
+      await snack.waitFor({ state: 'detached' });
+
+      await runTool('pagetext');
+      await snack.waitFor();
+      await page.getByTestId('snack-bar').getByLabel('Band karein').click();
+      await snack.waitFor({ state: 'detached' });
+
+      await runTool('pagetext');
+      await snack.waitFor();
+      await runTool('savepage');
+      const next = page.getByText(/^Page save ho gaya: page_\d+\.html$/);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await next.count(), 0, 'the next message waits behind the one that stays');
+      await page.getByText('Share', { exact: true }).click();
+      await next.waitFor();
+    });
+  });
 });
