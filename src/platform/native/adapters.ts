@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
 import * as ExpoClipboard from 'expo-clipboard';
 import { fetch as streamingFetch } from 'expo/fetch';
@@ -14,48 +13,11 @@ import type {
   HttpRequest,
   HttpResponse,
   HttpResponseHead,
-  Preferences,
-  PreferencesOpener,
-  PrefValue,
   UrlLauncher,
 } from '../ports';
 import { fileUri, strictUri, uriPath } from './fileUris';
 
-const PREFIX = 'orvel:';
-
-/** AsyncStorage loaded whole at open; values are stored as JSON so each keeps its type. */
-export const nativePreferences: PreferencesOpener = {
-  async open(): Promise<Preferences> {
-    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
-    const values = new Map<string, PrefValue>();
-    for (const [k, raw] of await AsyncStorage.multiGet(keys)) {
-      if (raw === null) continue;
-      try {
-        const v = JSON.parse(raw);
-        if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string')
-          values.set(k.slice(PREFIX.length), v);
-      } catch {}
-    }
-    return {
-      get: (key) => values.get(key),
-      set(key, value) {
-        values.set(key, value);
-        return AsyncStorage.setItem(PREFIX + key, JSON.stringify(value)).then(
-          () => true,
-          () => false,
-        );
-      },
-      remove(key) {
-        values.delete(key);
-        return AsyncStorage.removeItem(PREFIX + key).then(
-          () => true,
-          () => false,
-        );
-      },
-      keys: () => [...values.keys()],
-    };
-  },
-};
+export { nativePreferences } from './preferences';
 
 /** Baked in by app.config.js at build time. */
 export const nativeSettings: BuildSettings = {
