@@ -105,6 +105,8 @@ const inputEvent = variant('kind', {
 });
 
 export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']> } = {
+  'adblock.status': nothing,
+  'adblock.refresh': nothing,
   'prefs.load': nothing,
   'prefs.set': (v, p) => {
     const { key, value } = object({ key: prefKey, value: prefValue })(v, p);

@@ -1,14 +1,287 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FiltersEngine, Request } from '@ghostery/adblocker';
 import type { Engine } from '../engine/engine';
-import { compileLists, type CompiledLists } from '../../src/adblock/filterLists';
+import type { FilterListStatus } from '../../src/platform/desktop/wire';
+import { compileLists, BUILT_IN_LIST, type ListSource, type ListStats } from '../../src/adblock/filterLists';
+import { shieldsDownRules, type DnrRule } from '../../src/adblock/dnr';
+import { adHosts } from '../../src/adblock/adHosts';
+import { isAdUrl } from '../../src/adblock/adblock';
+import { swallowed } from '../../src/platform/debug';
+import { defaultLists, Subscriptions, type Fetcher, type ListState } from './subscriptions';
 
-/** The desktop blocker: the lists compiled once, their rules handed to every engine the host starts. */
+export type Prefs = Record<string, unknown>;
+
+export interface ListConfig {
+  url: string;
+  name: string;
+  on: boolean;
+}
+
+export const CUSTOM_LIST = 'Custom rules';
+
+/** The settings the blocker acts on. */
+export const BLOCKER_KEYS = new Set([
+  'adblock',
+  'easylist',
+  'easyprivacy',
+  'customFilters',
+  'filterLists',
+  'siteSettings',
+]);
+
+/** How often the shell looks for lists that are due. */
+const CHECK_MS = 60 * 60 * 1000;
+
+/** The lists, custom rules and sites with blocking off, as the app's settings hold them. */
+export function blockerConfig(prefs: Prefs, env: Record<string, string | undefined>) {
+  const lists: ListConfig[] = defaultLists(env).map((l, i) => ({
+    ...l,
+    on: prefs[i === 0 ? 'easylist' : 'easyprivacy'] !== false,
+  }));
+  for (const r of records(prefs.filterLists)) {
+    if (typeof r.url === 'string' && !lists.some((l) => l.url === r.url))
+      lists.push({ url: r.url, name: typeof r.name === 'string' && r.name ? r.name : r.url, on: r.on !== false });
+  }
+  const shieldsDown: string[] = [];
+  try {
+    const sites = typeof prefs.siteSettings === 'string' && prefs.siteSettings ? JSON.parse(prefs.siteSettings) : {};
+    for (const [host, s] of Object.entries(sites ?? {}))
+      if (s && (s as { shields?: unknown }).shields === false) shieldsDown.push(host);
+  } catch (e) {
+    swallowed('blocker.siteSettings', e);
+  }
+  return {
+    on: prefs.adblock !== false,
+    lists,
+    custom: typeof prefs.customFilters === 'string' ? prefs.customFilters : '',
+    shieldsDown,
+  };
+}
+
+function records(v: unknown): Array<Record<string, unknown>> {
+  try {
+    const list = typeof v === 'string' && v ? JSON.parse(v) : [];
+    return Array.isArray(list) ? list.filter((r) => r && typeof r === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface Decision {
+  blocked: boolean;
+  /** The rule that decided, as the list writes it, and the list's name. */
+  rule?: string;
+  list?: string;
+}
+
+interface Cache {
+  key: string;
+  rules: string;
+  listOf: Array<[number, string]>;
+  stats: Record<string, ListStats>;
+}
+
+/**
+ * The desktop blocker. The lists are compiled once into the engine's request rules and a matcher for the host
+ * (which names the rule behind each blocked request); both are cached, so a start loads them instead of the
+ * text. Custom rules and sites with blocking off are dynamic rules, in force without reloading the lists.
+ */
 export class Blocker {
-  private compiled: CompiledLists = compileLists([]);
+  readonly subscriptions: Subscriptions;
+  private matcher: FiltersEngine = FiltersEngine.empty();
+  private custom: FiltersEngine = FiltersEngine.empty();
+  private rulesText = '[]';
+  private listOf = new Map<number, string>();
+  private stats: Record<string, ListStats> = {};
+  private key = '';
   private readonly engines = new Set<Engine>();
+  private config: ReturnType<typeof blockerConfig>;
+
+  constructor(
+    dataDir: string,
+    private readonly env: Record<string, string | undefined>,
+    private prefs: () => Prefs,
+    fetcher?: Fetcher,
+    now?: () => number,
+  ) {
+    const offline = env.ORVEL_FILTER_LISTS_MIRROR?.trim() === 'off';
+    this.subscriptions = new Subscriptions(join(dataDir, 'filter-lists'), fetcher, now, offline);
+    this.config = blockerConfig(prefs(), env);
+    this.load();
+  }
+
+  /** The inputs of the compiled lists: which texts, in which version. */
+  private sources(): ListSource[] {
+    return this.config.lists.flatMap((l) => {
+      const text = l.on ? this.subscriptions.text(l.url) : null;
+      return text === null ? [] : [{ id: l.url, name: l.name, text }];
+    });
+  }
+
+  private keyOf(sources: ListSource[]): string {
+    const h = createHash('sha256').update(adHosts.join(','));
+    for (const s of sources) h.update(`\0${s.id}\0${s.name}\0`).update(s.text);
+    return h.digest('hex');
+  }
+
+  private get cacheFile(): string {
+    return join(this.subscriptions.dir, 'compiled.json');
+  }
+
+  /** The compiled lists from the cache when they match the lists in hand, else compiled from the text. */
+  private load(): void {
+    const sources = this.sources();
+    const key = this.keyOf(sources);
+    try {
+      const cache = JSON.parse(readFileSync(this.cacheFile, 'utf8')) as Cache;
+      if (cache.key === key) {
+        this.matcher = FiltersEngine.deserialize(readFileSync(join(this.subscriptions.dir, 'compiled.bin')));
+        this.rulesText = cache.rules;
+        this.listOf = new Map(cache.listOf);
+        this.stats = cache.stats;
+        this.key = key;
+        this.compileCustom();
+        return;
+      }
+    } catch (e) {
+      swallowed('blocker.cache', e);
+    }
+    this.compile(sources, key);
+  }
+
+  private compile(sources: ListSource[], key: string): void {
+    const c = compileLists(sources);
+    this.matcher = c.engine;
+    this.rulesText = JSON.stringify(c.rules);
+    this.listOf = c.listOf;
+    this.stats = c.stats;
+    this.key = key;
+    this.compileCustom();
+    try {
+      const dir = this.subscriptions.dir;
+      writeFileSync(join(dir, 'compiled.bin.tmp'), c.engine.serialize(), { mode: 0o600 });
+      renameSync(join(dir, 'compiled.bin.tmp'), join(dir, 'compiled.bin'));
+      const cache: Cache = { key, rules: this.rulesText, listOf: [...c.listOf], stats: c.stats };
+      writeFileSync(`${this.cacheFile}.tmp`, JSON.stringify(cache), { mode: 0o600 });
+      renameSync(`${this.cacheFile}.tmp`, this.cacheFile);
+    } catch (e) {
+      swallowed('blocker.saveCache', e);
+    }
+  }
+
+  private customRules: DnrRule[] = [];
+
+  private compileCustom(): void {
+    const c = compileLists([{ id: 'custom', name: CUSTOM_LIST, text: this.config.custom }]);
+    this.custom = c.engine;
+    // The built-in hosts come with every compile; the lists' rules have them already.
+    this.customRules = c.rules.slice(1);
+  }
+
+  /** Custom rules and the sites with blocking off, as the engine's dynamic rules. */
+  dynamicRules(): DnrRule[] {
+    const rules = this.customRules.map((r, i) => ({ ...r, id: i + 1 }));
+    if (this.config.shieldsDown.length)
+      for (const r of shieldsDownRules(this.config.shieldsDown)) rules.push({ id: rules.length + 1, ...r });
+    return rules;
+  }
 
   async attach(engine: Engine): Promise<void> {
     this.engines.add(engine);
     void engine.exited.then(() => this.engines.delete(engine));
-    await engine.setListRules(this.compiled.rules);
+    await this.push(engine, true);
+  }
+
+  private async push(engine: Engine, lists: boolean): Promise<void> {
+    if (lists) await engine.setListRules(this.config.on ? this.rulesText : '[]');
+    await engine.setDynamicRules(this.config.on ? this.dynamicRules() : []);
+  }
+
+  private async pushAll(lists: boolean): Promise<void> {
+    await Promise.all([...this.engines].map((e) => this.push(e, lists).catch((err) => swallowed('blocker.push', err))));
+  }
+
+  /** The app's settings changed: what changed takes effect at once. */
+  async settingsChanged(): Promise<void> {
+    const before = this.config;
+    this.config = blockerConfig(this.prefs(), this.env);
+    const listsChanged = JSON.stringify(before.lists) !== JSON.stringify(this.config.lists);
+    if (listsChanged) {
+      await this.refresh(false, false);
+    } else if (before.on !== this.config.on) {
+      await this.pushAll(true);
+    } else if (before.custom !== this.config.custom || before.shieldsDown.join() !== this.config.shieldsDown.join()) {
+      this.compileCustom();
+      await this.pushAll(false);
+    }
+  }
+
+  /** Fetches the lists that are due (every one when forced) and recompiles when any text changed. */
+  async refresh(force = false, fetch = true): Promise<void> {
+    // The host's client does not go through Tor: a list download then would tell the network who asks.
+    if (fetch && this.prefs().torMode !== true)
+      await Promise.all(this.config.lists.filter((l) => l.on).map((l) => this.subscriptions.update(l.url, force)));
+    const sources = this.sources();
+    const key = this.keyOf(sources);
+    if (key === this.key) return;
+    this.compile(sources, key);
+    await this.pushAll(true);
+  }
+
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  /** Fetches the lists that are due now, and looks again every hour while the shell runs. */
+  startRefreshing(): void {
+    if (this.timer) return;
+    const run = () => void this.refresh().catch((e) => swallowed('blocker.refresh', e));
+    run();
+    this.timer = setInterval(run, CHECK_MS);
+    this.timer.unref?.();
+  }
+
+  stopRefreshing(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** What the user sees of each list: on or off, when it was fetched, and why its last update failed. */
+  status(): FilterListStatus[] {
+    return this.config.lists.map((l) => {
+      const st: ListState = this.subscriptions.state(l.url);
+      return {
+        ...l,
+        fetchedAt: st.fetchedAt,
+        error: st.error,
+        errorAt: st.errorAt,
+        rules: st.rules,
+        rejected: st.rejected,
+      };
+    });
+  }
+
+  /** The host's view of one request: which rule blocks or allows it, for the request log. */
+  decide(url: string, sourceUrl: string, type: string): Decision {
+    if (!this.config.on) return { blocked: false };
+    let host = '';
+    try {
+      host = new URL(sourceUrl).hostname;
+    } catch {}
+    if (host && this.config.shieldsDown.includes(host)) return { blocked: false };
+    const request = Request.fromRawDetails({ url, sourceUrl, type: type as never });
+    for (const [engine, name] of [
+      [this.custom, CUSTOM_LIST],
+      [this.matcher, ''],
+    ] as const) {
+      const r = engine.match(request);
+      const filter = r.match ? r.filter : (r.exception ?? r.filter);
+      if (filter) {
+        const list = name || this.listOf.get(filter.getId()) || BUILT_IN_LIST;
+        return { blocked: r.match, rule: filter.rawLine ?? filter.toString(), list };
+      }
+    }
+    if (isAdUrl(url)) return { blocked: true, rule: new URL(url).hostname, list: BUILT_IN_LIST };
+    return { blocked: false };
   }
 }

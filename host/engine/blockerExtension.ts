@@ -53,9 +53,9 @@ export class BlockerExtension {
   }
 
   /** Replaces the list rules; Chromium only reads a static ruleset when the extension loads, so it loads again. */
-  async setListRules(rules: DnrRule[]): Promise<void> {
+  async setListRules(rules: DnrRule[] | string): Promise<void> {
     mkdirSync(this.dir, { recursive: true });
-    writeFileSync(join(this.dir, 'lists.json'), JSON.stringify(rules));
+    writeFileSync(join(this.dir, 'lists.json'), typeof rules === 'string' ? rules : JSON.stringify(rules));
     if (!this.worker && !this.loading) return this.session().then(() => undefined);
     await this.session();
     this.worker = null;

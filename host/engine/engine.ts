@@ -295,7 +295,7 @@ export class Engine {
   }
 
   /** The filter lists' rules; the engine applies them to every request of every page before it goes out. */
-  setListRules(rules: DnrRule[]): Promise<void> {
+  setListRules(rules: DnrRule[] | string): Promise<void> {
     return this.blocker.setListRules(rules);
   }
 

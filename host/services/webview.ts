@@ -2,7 +2,9 @@ import type { RpcPeer, RpcServer } from '../rpc';
 import type { JavaScriptDialogResult, NavigationDelegate, WebViewControllerOptions } from '../../src/platform/ports';
 import type { FrameHeader, Hooks, TabEventMessage } from '../../src/platform/desktop/webviewProtocol';
 import { Engine } from '../engine/engine';
-import { Blocker } from '../adblock/blocker';
+import { Blocker, BLOCKER_KEYS } from '../adblock/blocker';
+import { registerBlockerService } from '../adblock/service';
+import { swallowed } from '../../src/platform/debug';
 import { dispatchInput } from '../engine/input';
 import type { EngineTab, Viewport } from '../engine/tab';
 import { listens, torAddress } from '../engine/tor';
@@ -44,7 +46,11 @@ export function registerWebViewService(
   opts: { dataDir: string; env: NodeJS.ProcessEnv; prefs?: PrefsFile },
 ): WebViewService {
   const entries = new Map<string, Entry>();
-  const blocker = new Blocker();
+  const blocker = new Blocker(opts.dataDir, opts.env, () => opts.prefs?.snapshot() ?? {});
+  opts.prefs?.onChange((key) => {
+    if (BLOCKER_KEYS.has(key)) void blocker.settingsChanged().catch((e) => swallowed('blocker.settings', e));
+  });
+  registerBlockerService(rpc, blocker);
   let launching: Promise<Engine> | null = null;
   let closed = false;
   // Switches set before the engine runs are applied when it starts.
@@ -85,6 +91,8 @@ export function registerWebViewService(
         if (wanted.tor) await e.setTorProxy(true).catch(() => {});
         if (wanted.debugging) await e.setRemoteDebugging(true).catch(() => {});
         await blocker.attach(e).catch((err) => console.error(`engine: the blocking rules were refused: ${err}`));
+        // First use: the lists due are fetched now, then once a day while the shell runs.
+        blocker.startRefreshing();
         return e;
       });
       started.catch((err) => {
@@ -288,6 +296,7 @@ export function registerWebViewService(
     engine: () => engine(),
     async close() {
       closed = true;
+      blocker.stopRefreshing();
       const running = launching;
       launching = null;
       entries.clear();

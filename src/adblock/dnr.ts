@@ -126,11 +126,17 @@ export function hostsRule(hosts: readonly string[]): Omit<DnrRule, 'id'> {
   return { priority: PRIORITY.block, action: { type: 'block' }, condition: { requestDomains: [...hosts] } };
 }
 
-/** Blocking off on these sites: every request of their pages and frames goes, whatever the lists say. */
-export function shieldsDownRule(hosts: readonly string[]): Omit<DnrRule, 'id'> {
-  return {
-    priority: PRIORITY.shieldsDown,
-    action: { type: 'allowAllRequests' },
-    condition: { requestDomains: [...hosts], resourceTypes: ['main_frame', 'sub_frame'] },
-  };
+/**
+ * Blocking off on these sites: every request of their pages and frames goes, whatever the lists say. The frame
+ * rule covers documents the site embeds; the initiator rule covers the requests a page of the site makes itself.
+ */
+export function shieldsDownRules(hosts: readonly string[]): Array<Omit<DnrRule, 'id'>> {
+  return [
+    {
+      priority: PRIORITY.shieldsDown,
+      action: { type: 'allowAllRequests' },
+      condition: { requestDomains: [...hosts], resourceTypes: ['main_frame', 'sub_frame'] },
+    },
+    { priority: PRIORITY.shieldsDown, action: { type: 'allow' }, condition: { initiatorDomains: [...hosts] } },
+  ];
 }

@@ -44,6 +44,11 @@ export const settings = {
   textScale: num(1.0),
   usaCity: text(defaultUsaCity, (v) => usaCities.has(v)),
   consentPopups: flag(true),
+  /** The two standard filter lists, on unless the user turns them off. */
+  easylist: flag(true),
+  easyprivacy: flag(true),
+  /** Filter rules the user typed, in the lists' own syntax, one a line. */
+  customFilters: text(''),
 } as const;
 
 export type SettingKey = keyof typeof settings;
@@ -61,6 +66,8 @@ export const lists = {
   history: { cleared: 'history' },
   downloads: { cleared: 'downloads list' },
   myscripts: {},
+  /** Filter lists the user subscribed to besides the standard two: `{url, name, on}`. */
+  filterLists: {},
 } as const satisfies Record<string, ListDef>;
 
 export type ListKey = keyof typeof lists;

@@ -40,7 +40,7 @@ before(async () => {
         'track.test',
         'cdn.test',
         'ads.test',
-        'doubleclick.net',
+        'zergnet.com',
       ]),
       `--log-net-log=${netLog()}`,
     ],
@@ -81,7 +81,7 @@ const EVERY_TYPE = () => `
   body { font-family: F; background: url(${ad('/bg.png')}); }
 </style>
 <img src="${ad('/img.png')}">
-<img src="http://stats.g.doubleclick.net:${ads.port}/built-in.gif">
+<img src="http://ads.zergnet.com:${ads.port}/built-in.gif">
 <img src="${fx.url('hop.test', '/redirect')}">
 <audio src="${ad('/media.mp3')}" preload="auto"></audio>
 <iframe src="${ad('/frame.html')}"></iframe>
@@ -165,7 +165,7 @@ describe('network rules from the filter lists', () => {
     const log = readFileSync(netLog(), 'utf8');
     // Control: names that were loaded do show up in the resolver's entries.
     assert.ok(log.includes('"host":"site.test"'), 'the resolver log names the page host');
-    for (const name of ['ads.test', 'stats.g.doubleclick.net'])
+    for (const name of ['ads.test', 'ads.zergnet.com'])
       assert.ok(!log.includes(`"host":"${name}"`), `the resolver was asked for ${name}`);
   });
 });

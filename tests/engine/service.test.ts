@@ -96,6 +96,7 @@ before(async () => {
     dataDir,
     env: {
       ...process.env,
+      ORVEL_FILTER_LISTS_MIRROR: 'off',
       ORVEL_ENGINE_ARGS: JSON.stringify([hostResolverRules(['site.test', 'ads.test', 'doubleclick.net'])]),
     },
   });

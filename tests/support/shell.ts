@@ -28,6 +28,8 @@ export async function startShell(
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...(opts.args ?? [])], {
     cwd: root,
     env: {
+      // No test may reach the real list servers; a test that wants lists gives its own mirror.
+      ORVEL_FILTER_LISTS_MIRROR: 'off',
       ...process.env,
       ...opts.env,
       // A window needs a DISPLAY in `env`.

@@ -47,8 +47,24 @@ export type ToolMethods = {
   setDarkWebsite: Method<{ on: boolean }, null>;
 };
 
+/** A filter list as the blocker holds it: whether it is on, its last good fetch, and why an update failed. */
+export interface FilterListStatus {
+  url: string;
+  name: string;
+  on: boolean;
+  fetchedAt?: number;
+  error?: string;
+  errorAt?: number;
+  rules?: number;
+  rejected?: number;
+}
+
 /** What the UI asks the host. */
 export type HostCalls = {
+  /** The filter lists and their state. */
+  'adblock.status': Bare<FilterListStatus[]>;
+  /** Fetches every list now (the user asked), then answers their state. */
+  'adblock.refresh': Bare<FilterListStatus[]>;
   'prefs.load': Bare<Record<string, PrefValue>>;
   'prefs.set': Method<{ key: string; value: PrefValue }, boolean>;
   'prefs.remove': Method<{ key: string }, boolean>;

@@ -1,0 +1,205 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Blocker, type Prefs } from './blocker';
+import { REFRESH_MS } from './subscriptions';
+
+// The server's certificate is made for this run; only this test's connections skip its check.
+process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+
+const EASYLIST = `[Adblock Plus 2.0]
+! Title: EasyList (fixture)
+||ads.example^
+||banner.example^$third-party
+@@||ads.example/ok.js$script
+example.com##.ad
+bad $$$ [
+`;
+const EASYPRIVACY = `! Title: EasyPrivacy (fixture)
+||pixel.example^
+`;
+
+type Answer = (
+  req: { headers: Record<string, string | string[] | undefined> },
+  res: import('node:http').ServerResponse,
+) => void;
+const answers = new Map<string, Answer>();
+const asked: Array<{ path: string; headers: Record<string, unknown> }> = [];
+let server: Server;
+let mirror = '';
+let dataDir: string;
+let clock = 1_000_000;
+let prefs: Prefs = {};
+
+const serve =
+  (text: string, headers: Record<string, string> = {}): Answer =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', ...headers });
+    res.end(text);
+  };
+
+function selfSigned(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-cert-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        join(dir, 'c.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+before(async () => {
+  server = createServer(selfSigned(), (req, res) => {
+    asked.push({ path: req.url ?? '', headers: req.headers });
+    const a = answers.get(req.url ?? '');
+    if (a) a(req, res);
+    else res.writeHead(404).end('not found');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  mirror = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+after(() => server.close());
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvel-lists-'));
+  answers.clear();
+  asked.length = 0;
+  prefs = {};
+  answers.set('/easylist.txt', serve(EASYLIST, { etag: '"v1"', 'last-modified': 'Sat, 19 Dec 2026 10:00:00 GMT' }));
+  answers.set('/easyprivacy.txt', serve(EASYPRIVACY));
+});
+
+const blocker = () =>
+  new Blocker(
+    dataDir,
+    { ORVEL_FILTER_LISTS_MIRROR: mirror },
+    () => prefs,
+    undefined,
+    () => clock,
+  );
+const page = 'https://news.example/';
+
+describe('filter list subscriptions', () => {
+  test('the standard lists are fetched at first use and block with their names; rejected lines are counted', async () => {
+    const b = blocker();
+    assert.equal(b.decide('https://ads.example/x.js', page, 'script').blocked, false);
+    await b.refresh();
+    assert.deepEqual(b.decide('https://ads.example/x.js', page, 'script'), {
+      blocked: true,
+      rule: '||ads.example^',
+      list: 'EasyList',
+    });
+    assert.deepEqual(b.decide('https://ads.example/ok.js', page, 'script'), {
+      blocked: false,
+      rule: '@@||ads.example/ok.js$script',
+      list: 'EasyList',
+    });
+    assert.equal(b.decide('https://pixel.example/p.gif', page, 'image').list, 'EasyPrivacy');
+    const [easylist, easyprivacy] = b.status();
+    assert.equal(easylist.url, `${mirror}easylist.txt`);
+    assert.deepEqual([easylist.on, easylist.rules, easylist.rejected, easylist.error], [true, 4, 1, undefined]);
+    assert.equal(easyprivacy.rules, 1);
+  });
+
+  test('a list is asked again only after a day, with its ETag and date; 304 keeps it', async () => {
+    const b = blocker();
+    await b.refresh();
+    asked.length = 0;
+    clock += REFRESH_MS - 1;
+    await b.refresh();
+    assert.equal(asked.length, 0);
+    clock += 1;
+    answers.set('/easylist.txt', (_req, res) => res.writeHead(304).end());
+    await b.refresh();
+    const again = asked.find((a) => a.path === '/easylist.txt')!;
+    assert.equal(again.headers['if-none-match'], '"v1"');
+    assert.equal(again.headers['if-modified-since'], 'Sat, 19 Dec 2026 10:00:00 GMT');
+    assert.equal(b.decide('https://ads.example/x.js', page, 'script').blocked, true);
+    assert.equal(b.status()[0].fetchedAt, clock);
+  });
+
+  const broken: Array<[string, Answer, RegExp]> = [
+    ['404', (_q, res) => res.writeHead(404).end('gone'), /404/],
+    [
+      'cut half-way',
+      (_q, res) => {
+        res.writeHead(200, { 'content-length': String(EASYLIST.length * 2) });
+        res.write(EASYLIST.slice(0, 40));
+        setTimeout(() => res.destroy(), 20);
+      },
+      /cut off|terminated|closed/,
+    ],
+    ['an HTML page', serve('<!doctype html><title>Login</title><p>||x^'), /not a filter list/],
+    ['empty', serve('! nothing\n'), /no rules/],
+  ];
+  for (const [what, answer, why] of broken) {
+    test(`an update that is ${what} keeps the previous list and says why`, async () => {
+      const b = blocker();
+      await b.refresh();
+      answers.set('/easylist.txt', answer);
+      await b.refresh(true);
+      assert.equal(b.decide('https://ads.example/x.js', page, 'script').blocked, true);
+      assert.match(b.status()[0].error ?? '', why);
+      assert.equal(b.status()[0].rules, 4);
+    });
+  }
+
+  test('a start loads the compiled lists from the cache instead of compiling the text', async () => {
+    await blocker().refresh();
+    const bin = join(dataDir, 'filter-lists', 'compiled.bin');
+    const made = statSync(bin).mtimeMs;
+    answers.clear();
+    const again = blocker();
+    assert.equal(statSync(bin).mtimeMs, made);
+    assert.equal(again.decide('https://ads.example/x.js', page, 'script').list, 'EasyList');
+  });
+
+  test('custom rules, a list turned off and a site with blocking off apply without a restart', async () => {
+    const b = blocker();
+    await b.refresh();
+    prefs = { customFilters: '||mine.example^\n' };
+    await b.settingsChanged();
+    assert.deepEqual(b.decide('https://mine.example/a', page, 'image'), {
+      blocked: true,
+      rule: '||mine.example^',
+      list: 'Custom rules',
+    });
+    prefs = { ...prefs, easylist: false };
+    await b.settingsChanged();
+    assert.equal(b.decide('https://ads.example/x.js', page, 'script').blocked, false);
+    assert.equal(b.decide('https://pixel.example/p.gif', page, 'image').blocked, true);
+    prefs = { ...prefs, siteSettings: JSON.stringify({ 'news.example': { shields: false } }) };
+    await b.settingsChanged();
+    assert.equal(b.decide('https://pixel.example/p.gif', page, 'image').blocked, false);
+    assert.ok(b.dynamicRules().some((r) => r.action.type === 'allowAllRequests'));
+  });
+
+  test('a list URL that is not https is never fetched', async () => {
+    prefs = { filterLists: JSON.stringify([{ url: 'http://lists.example/x.txt', name: 'Plain' }]) };
+    const b = blocker();
+    await b.refresh();
+    assert.match(b.status()[2].error ?? '', /https only/);
+  });
+});
