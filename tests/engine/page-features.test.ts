@@ -96,6 +96,46 @@ describe('scripts and console', () => {
   });
 });
 
+describe('workers', () => {
+  test("a page's worker runs and answers, in the page and in a frame of another site", async () => {
+    const { fx } = rig;
+    const workerPage = (report: string) =>
+      html(
+        `<script>
+          const w = new Worker('/add-one.js');
+          w.onmessage = (e) => ${report};
+          w.onerror = () => ${report.replace('e.data', "'error'")};
+          w.postMessage(20);
+        </script>`,
+        'waiting',
+      );
+    fx.route('/add-one.js', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end('onmessage = (e) => postMessage(e.data + 1);');
+    });
+    fx.route('site.test/worker', workerPage("(document.title = 'answer ' + e.data)"));
+    fx.route('other.test/worker-frame', workerPage('parent.postMessage(e.data, "*")'));
+    fx.route(
+      'site.test/with-frame',
+      html(
+        `<script>onmessage = (e) => (document.title = 'frame answer ' + e.data);</script>` +
+          `<iframe src="${fx.url('other.test', '/worker-frame')}"></iframe>`,
+        'waiting',
+      ),
+    );
+    const t = await recordedTab(rig.engine);
+    for (const [path, want] of [
+      ['/worker', 'answer 21'],
+      ['/with-frame', 'frame answer 21'],
+    ]) {
+      await t.tab.loadRequest(fx.url('site.test', path));
+      await t.finished();
+      await eventually(async () => (await t.tab.getTitle()) === want || undefined, `${path}: ${want}`);
+    }
+    t.tab.dispose();
+  });
+});
+
 describe('set-up of a tab', () => {
   test('JavaScript off stops page scripts; the background colour shows where the page draws none', async () => {
     const t = await recordedTab(rig.engine);

@@ -10,11 +10,13 @@ export interface FramePart {
 
 // We read no bodies; Chromium need not keep copies of them.
 const NETWORK: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
-const IFRAMES_ONLY: Protocol.Target.SetAutoAttachRequest = {
+// Chromium holds a page's dedicated workers for a debugger while auto-attach waits, even ones the filter leaves
+// out: they are attached too, only to be let go.
+const FRAMES_AND_WORKERS: Protocol.Target.SetAutoAttachRequest = {
   autoAttach: true,
   waitForDebuggerOnStart: true,
   flatten: true,
-  filter: [{ type: 'iframe' }],
+  filter: [{ type: 'iframe' }, { type: 'worker' }],
 };
 
 /** The page's session and those of its out-of-process iframes, each set up alike by every part. */
@@ -53,7 +55,7 @@ export class FrameSessions {
       s.send('Runtime.enable'),
       s.send('Log.enable'),
       s.send('Network.enable', NETWORK),
-      s.send('Target.setAutoAttach', IFRAMES_ONLY),
+      s.send('Target.setAutoAttach', FRAMES_AND_WORKERS),
       s.send('Runtime.addBinding', { name: ASK_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShimJs }),
       s.send('Emulation.setUserAgentOverride', host.userAgent(this.core.userAgent)),
