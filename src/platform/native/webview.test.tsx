@@ -209,13 +209,13 @@ describe('what the page posts back', () => {
       { k: 'console', level: 'log', message: 'no nonce' },
       'plain text from the page',
       `{"n":"${c.nonce}", broken`,
+      // Fields the bridge never sends are not its messages, nonce or not.
       { n: c.nonce, k: 'console', level: 'shout', message: 'odd level' },
+      { n: c.nonce, k: 'console', level: 'log', message: { toString: 'x' } },
+      { n: c.nonce, k: 'console', level: 'log' },
     ];
     for (const data of cases) await message(c, data);
-    expect(got).toEqual([
-      { level: 'warning', message: 'careful' },
-      { level: 'log', message: 'odd level' },
-    ]);
+    expect(got).toEqual([{ level: 'warning', message: 'careful' }]);
 
     const from = mockNative.commands.length;
     const value = c.runJavaScriptReturningResult('({ a: [1, "two"] })');
@@ -229,6 +229,47 @@ describe('what the page posts back', () => {
     const failed = expect(c.runJavaScriptReturningResult('throw new Error("boom")')).rejects.toThrow('boom');
     await answerFromPage(c, failing);
     await failed;
+  });
+
+  test('an ask is answered only when every field is as the bridge sends it; the id never reaches a script unchecked', async () => {
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    mount(c);
+    const from = mockNative.commands.length;
+    for (const ask of [
+      { id: '1); alert(document.cookie); (', kind: 'geolocation', types: ['geolocation'] },
+      { id: 1.5, kind: 'geolocation', types: ['geolocation'] },
+      { id: -3, kind: 'geolocation', types: ['geolocation'] },
+      { id: 2, kind: 'notifications', types: ['notifications'] },
+      { id: 3, kind: 'media', types: ['camera', 'geolocation'] },
+      { id: 4, kind: 'media', types: 'camera' },
+    ])
+      await message(c, { n: c.nonce, k: 'ask', ...ask });
+    await act(async () => {});
+    expect(mockNative.commands.slice(from)).toEqual([]);
+    // A well-formed one from a page with no origin is refused, its plain id and all.
+    await message(c, { n: c.nonce, k: 'ask', id: 7, kind: 'geolocation', types: ['geolocation'] }, 'about:blank');
+    expect(mockNative.commands.slice(from).map(([, js]) => String(js).match(/f\(([^)]*)\)/)?.[1])).toEqual(['7, false']);
+  });
+
+  test('a script whose result never comes back fails after a time limit instead of holding its caller', async () => {
+    jest.useFakeTimers();
+    try {
+      const c = nativeWebView.createWebViewController() as NativeWebViewController;
+      const pending = c.runJavaScriptReturningResult('document.title');
+      const outcome = pending.then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      // The wait starts once the script is in the page, not while the view is still to come.
+      jest.advanceTimersByTime(60_000);
+      mount(c);
+      jest.advanceTimersByTime(9_000);
+      await message(c, { k: 'result', id: 999, t: 'x', ok: true, value: 1 });
+      jest.advanceTimersByTime(1_500);
+      await expect(outcome).resolves.toMatch(/no result within 10 s/);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('scripts run where the page forbids eval: runJavaScript goes in as it is, an expression still gives its value', async () => {

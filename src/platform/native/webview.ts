@@ -42,6 +42,9 @@ export interface ViewState {
   mediaCapturePermissionGrantType: 'grant' | 'deny';
 }
 
+/** As long as the desktop engine waits for a script's value. */
+const RESULT_MS = 10_000;
+
 /** How long an allowed request's grant stays on when the web view does not ask about it natively. */
 const GRANT_WINDOW_MS = 10_000;
 
@@ -209,6 +212,16 @@ export class NativeWebViewController implements WebViewController {
       this.withView((r) => {
         r.injectJavaScript(expressionJs(key, script));
         r.injectJavaScript(resultJs(token, id, key, script));
+        // A page that never lets the script finish (or swallows its message) must not hold the caller for ever.
+        const timer = setTimeout(() => {
+          if (this.results.get(id)?.token !== token) return;
+          this.results.delete(id);
+          reject(new Error(`script gave no result within ${RESULT_MS / 1000} s`));
+        }, RESULT_MS);
+        const settle =
+          <T>(f: (v: T) => void) =>
+          (v: T) => (clearTimeout(timer), f(v));
+        this.results.set(id, { token, resolve: settle(resolve), reject: settle(reject) });
       });
     });
   }

@@ -133,6 +133,8 @@ export function resultJs(token: string, id: number, key: string, script: string)
 
 /** Tells the page's waiting request what the app said. */
 export function answerJs(answerKey: string, id: number, ok: boolean): string {
+  // Goes into script text: only ever a plain number.
+  if (!isId(id)) throw new Error(`not a request id: ${String(id)}`);
   return `(function () { var f = window[${JSON.stringify(answerKey)}]; if (f) f(${id}, ${ok}); })(); true;`;
 }
 
@@ -146,17 +148,36 @@ function parse(data: unknown): Record<string, unknown> | null {
   }
 }
 
+const LEVELS = new Set(['log', 'debug', 'warning', 'error']);
+const ASK_TYPES: Readonly<Record<string, readonly string[]>> = {
+  geolocation: ['geolocation'],
+  media: ['camera', 'microphone'],
+};
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+
+/** A message of our bridge, every field as the bridge sends it; anything else (a forgery, a wrong type) is null. */
 export function parseBridgeMessage(data: unknown, nonce: string): BridgeMessage | null {
   if (typeof data !== 'string' || !data.includes(nonce)) return null;
   const m = parse(data);
-  if (!m || m.n !== nonce || (m.k !== 'console' && m.k !== 'ask')) return null;
-  return m as unknown as BridgeMessage;
+  if (!m || m.n !== nonce) return null;
+  if (m.k === 'console') {
+    if (typeof m.level !== 'string' || !LEVELS.has(m.level) || typeof m.message !== 'string') return null;
+    return { n: nonce, k: 'console', level: m.level as 'log', message: m.message };
+  }
+  if (m.k === 'ask') {
+    const allowed = typeof m.kind === 'string' ? ASK_TYPES[m.kind] : undefined;
+    if (!allowed || !isId(m.id) || !Array.isArray(m.types)) return null;
+    if (!m.types.every((t) => typeof t === 'string' && allowed.includes(t))) return null;
+    return { n: nonce, k: 'ask', id: m.id, kind: m.kind as 'media', types: [...m.types] as string[] };
+  }
+  return null;
 }
 
 /** A result message; whether its token is the one its request was given is for the caller to check. */
 export function parseResultMessage(data: unknown): ResultMessage | null {
   if (typeof data !== 'string' || !data.includes('"result"')) return null;
   const m = parse(data);
-  if (!m || m.k !== 'result' || typeof m.id !== 'number' || typeof m.t !== 'string') return null;
+  if (!m || m.k !== 'result' || !isId(m.id) || typeof m.t !== 'string' || typeof m.ok !== 'boolean') return null;
+  if (m.error !== undefined && typeof m.error !== 'string') return null;
   return m as unknown as ResultMessage;
 }
