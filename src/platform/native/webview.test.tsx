@@ -248,7 +248,9 @@ describe('what the page posts back', () => {
     expect(mockNative.commands.slice(from)).toEqual([]);
     // A well-formed one from a page with no origin is refused, its plain id and all.
     await message(c, { n: c.nonce, k: 'ask', id: 7, kind: 'geolocation', types: ['geolocation'] }, 'about:blank');
-    expect(mockNative.commands.slice(from).map(([, js]) => String(js).match(/f\(([^)]*)\)/)?.[1])).toEqual(['7, false']);
+    expect(mockNative.commands.slice(from).map(([, js]) => String(js).match(/f\(([^)]*)\)/)?.[1])).toEqual([
+      '7, false',
+    ]);
   });
 
   test('a script whose result never comes back fails after a time limit instead of holding its caller', async () => {
