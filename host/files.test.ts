@@ -9,8 +9,10 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -217,5 +219,42 @@ describe('the documents folder through the host', () => {
     await call('files.deleteTree', { path: dl });
     assert.equal(existsSync(dl), false);
     assert.ok(existsSync(docs));
+  });
+
+  test('reading: a chosen file or one of the documents folder, whole; too big, not a plain file, or missing is refused', async () => {
+    const chosen = join(outside, 'bookmarks.html');
+    writeFileSync(chosen, 'é<DL>');
+    mkdirSync(join(docs, 'exports'), { recursive: true });
+    writeFileSync(join(docs, 'exports', 'backup.json'), '{}');
+    execFileSync('mkfifo', [join(outside, 'pipe')]);
+    const read = (path: string, maxBytes = 1000) => call('files.read', { path, maxBytes });
+    assert.deepEqual(await read(chosen), { base64: Buffer.from('é<DL>').toString('base64'), size: 6 });
+    assert.deepEqual(await read('exports/backup.json'), { base64: Buffer.from('{}').toString('base64'), size: 2 });
+    // Measured, never read.
+    assert.deepEqual(await read(chosen, 5), { base64: '', size: 6 });
+    await assert.rejects(read(join(outside, 'pipe')), /not a file/);
+    await assert.rejects(read(outside), /not a file|EISDIR/);
+    await assert.rejects(read(join(outside, 'nothing.html')), /ENOENT/);
+    await assert.rejects(read('../outside/bookmarks.html'), /outside/);
+  });
+
+  test('listing a folder of the documents: its plain files, newest first; a missing folder is empty', async () => {
+    const dir = join(docs, 'listed');
+    mkdirSync(join(dir, 'sub'), { recursive: true });
+    writeFileSync(join(dir, 'old.html'), 'a');
+    writeFileSync(join(dir, 'new.json'), 'bb');
+    writeFileSync(join(dir, '.orvel-0123456789abcdef.part'), 'half');
+    utimesSync(join(dir, 'old.html'), 1000, 1000);
+    symlinkSync(join(outside, 'victim.txt'), join(dir, 'link.txt'));
+    const listed = await call('files.list', { path: dir });
+    assert.deepEqual(
+      listed.map((f: { name: string; path: string; size: number }) => [f.name, f.path, f.size]),
+      [
+        ['new.json', join(dir, 'new.json'), 2],
+        ['old.html', join(dir, 'old.html'), 1],
+      ],
+    );
+    assert.deepEqual(await call('files.list', { path: join(docs, 'none') }), []);
+    await assert.rejects(call('files.list', { path: outside }), /outside/);
   });
 });

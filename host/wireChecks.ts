@@ -123,6 +123,8 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
   'files.write': object({ path: str, text: optional(str), base64: optional(str) }),
   'files.exists': path,
   'files.deleteTree': path,
+  'files.read': object({ path: str, maxBytes: num }),
+  'files.list': path,
   'http.send': httpRequest,
   'http.download': object({ request: httpRequest, path: str }),
   'tools.invoke': object({ method: str, args: optional(recordOf(anything)) }),

@@ -104,6 +104,54 @@ export async function deleteInside(documents: string, path: unknown): Promise<vo
   await fs.rm(target, { recursive: true, force: true });
 }
 
+/**
+ * Reads a file of the documents directory, or one the user named by its absolute path (an import), whole. Only a
+ * plain file: a device or a pipe could block or never end. One bigger than `maxBytes` is not read at all.
+ */
+export async function readChosen(
+  documents: string,
+  path: unknown,
+  maxBytes: number,
+): Promise<{ bytes: Buffer; size: number }> {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new Error('bad path');
+  const full = isAbsolute(path) ? path : await realInside(documents, path);
+  const file = await fs.open(full, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const st = await file.stat();
+    if (!st.isFile()) throw new Error('not a file');
+    if (st.size > maxBytes) return { bytes: Buffer.alloc(0), size: st.size };
+    // One byte more than allowed tells a file that grew since it was measured.
+    const buf = Buffer.alloc(st.size + 1);
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+      if (got === buf.length) break;
+    }
+    if (got > maxBytes) return { bytes: Buffer.alloc(0), size: got };
+    return { bytes: buf.subarray(0, got), size: got };
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+/** The plain files directly in a folder of the documents directory, newest first; none when it is missing. */
+export async function listInside(documents: string, path: unknown) {
+  const folder = await realInside(documents, path);
+  const names = await fs.readdir(folder).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return [] as string[];
+    throw e;
+  });
+  const out: { name: string; path: string; size: number; modified: number }[] = [];
+  for (const name of names) {
+    if (tempName.test(name)) continue;
+    const st = await fs.lstat(join(folder, name)).catch(() => null);
+    if (st?.isFile()) out.push({ name, path: join(folder, name), size: st.size, modified: st.mtimeMs });
+  }
+  return out.sort((a, b) => b.modified - a.modified);
+}
+
 const tempName = /^\.orvel-[0-9a-f]{16}\.part$/;
 
 /** A write cut short by the host's own end leaves its temporary file behind; nothing else ever names one. */
@@ -133,6 +181,11 @@ export function registerFiles(rpc: RpcServer, documents: string): void {
       return false;
     }
   });
+  rpc.handle('files.read', async ({ path, maxBytes }) => {
+    const { bytes, size } = await readChosen(documents, path, maxBytes);
+    return { base64: bytes.toString('base64'), size };
+  });
+  rpc.handle('files.list', ({ path }) => listInside(documents, path));
   rpc.handle('files.deleteTree', async ({ path }) => {
     await deleteInside(documents, path);
     return null;

@@ -2,7 +2,9 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../devtools/scaffold';
+import type { UiHost } from '../platform';
 import { Store, type StoreRecord } from '../store/Store';
+import { openUserDataPage } from '../userdata/dataPages';
 import type { _BrowserHomeState } from './BrowserHomeState';
 import { colors } from './constants';
 
@@ -40,6 +42,7 @@ export class _ListPageState extends DevPageState {
   constructor(
     readonly props: ListPageProps,
     private readonly close: () => void,
+    readonly ui: UiHost,
   ) {
     super();
   }
@@ -70,6 +73,18 @@ export class _ListPageState extends DevPageState {
     this.props.onOpen(url);
   }
 
+  /** Import and export of the bookmark list, from its own menu. */
+  async _bookmarksMenu(): Promise<void> {
+    const choice = await this.ui.showBottomSheet<'import' | 'export'>((close) => <BookmarksMenu choose={close} />);
+    if (!choice || !this.mounted) return;
+    const changed = () => {
+      this.props.onChanged();
+      this.redraw();
+    };
+    // The page shows how it went; the action starts as it opens.
+    void openUserDataPage(this, 'bookmarks', changed, choice);
+  }
+
   async _delete(r: StoreRecord): Promise<void> {
     await Store.removeBookmark(field(r, 'u') ?? '');
     this.props.onChanged();
@@ -80,12 +95,24 @@ export class _ListPageState extends DevPageState {
 const ROW_HEIGHT = 64;
 
 function ListPage(props: ListPageProps) {
-  const { close } = useDevPage();
-  const state = useDevPageState(() => new _ListPageState(props, close));
+  const { close, ui } = useDevPage();
+  const state = useDevPageState(() => new _ListPageState(props, close, ui));
   const rows = state._rows();
   const bin = props.kind === 'bookmarks';
+  const menu = bin && (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Bookmarks menu"
+      testID="bookmarks-menu"
+      onPress={() => void state._bookmarksMenu()}
+      style={styles.menu}
+      hitSlop={8}
+    >
+      <Icon source="dots-vertical" size={24} color={colors.white} />
+    </Pressable>
+  );
   return (
-    <_DevScaffold title={_listTitle(props.kind)}>
+    <_DevScaffold title={_listTitle(props.kind)} actions={menu || undefined}>
       {rows.length === 0 ? (
         <View style={styles.center} testID="list-empty">
           <Text style={styles.dim}>{emptyListText}</Text>
@@ -147,6 +174,19 @@ const ListRow = React.memo(function ListRow({
   );
 });
 
+function BookmarksMenu({ choose }: { choose(c: 'import' | 'export'): void }) {
+  return (
+    <View style={styles.sheet} testID="bookmarks-menu-sheet">
+      <Pressable accessibilityRole="button" style={styles.sheetRow} onPress={() => choose('import')}>
+        <Text style={styles.first}>📥 Import (bookmarks HTML file se)</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" style={styles.sheetRow} onPress={() => choose('export')}>
+        <Text style={styles.first}>📤 Export (HTML file me)</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 export { ListPage as _ListPage };
 
 /** Pushes one of the four lists over the browser screen; a row's address opens in the tab, or a new tab for recent. */
@@ -172,4 +212,7 @@ const styles = StyleSheet.create({
   first: { color: colors.white, fontSize: 15 },
   second: { color: colors.white54, fontSize: 12, marginTop: 3 },
   bin: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
+  menu: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  sheet: { paddingVertical: 8 },
+  sheetRow: { paddingHorizontal: 20, paddingVertical: 16 },
 });

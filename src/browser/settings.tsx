@@ -10,6 +10,7 @@ import type { _BrowserHomeState } from './BrowserHomeState';
 import type { ClearOptions } from './clearData';
 import { colors } from './constants';
 import { SiteSettingsPage } from './siteSettingsPage';
+import { openUserDataPage } from '../userdata/dataPages';
 import { webSwitchColors } from './toolsPanel';
 import { toolSetting } from './toolTable';
 
@@ -199,7 +200,14 @@ function ActionRow(props: {
   );
 }
 
-export function SettingsPage({ onClearData }: { onClearData: (options?: ClearOptions) => Promise<void> }) {
+export function SettingsPage({
+  onClearData,
+  onDataChanged = () => {},
+}: {
+  onClearData: (options?: ClearOptions) => Promise<void>;
+  /** Bookmarks or settings came in from a file. */
+  onDataChanged?: () => void;
+}) {
   const { ui } = useDevPage();
   const state = useDevPageState(() => new _SettingsPageState(ui, onClearData));
   const city = Store.usaCity;
@@ -230,6 +238,22 @@ export function SettingsPage({ onClearData }: { onClearData: (options?: ClearOpt
           chevron
           onPress={() => void pushDevPage(state, <SiteSettingsPage />)}
         />
+        <ActionRow
+          id="setting-bookmark-files"
+          emoji="📚"
+          title="Bookmarks import / export"
+          subtitle="Doosre browser se laayein, ya HTML file me le jayein"
+          chevron
+          onPress={() => void openUserDataPage(state, 'bookmarks', onDataChanged)}
+        />
+        <ActionRow
+          id="setting-backup"
+          emoji="💾"
+          title="Backup & restore"
+          subtitle="Sab kuch ek file me: settings, bookmarks, history, scripts"
+          chevron
+          onPress={() => void openUserDataPage(state, 'backup', () => (onDataChanged(), state.redraw()))}
+        />
         <View style={styles.divider} />
         <ActionRow
           id="setting-clear"
@@ -251,7 +275,7 @@ export function SettingsPage({ onClearData }: { onClearData: (options?: ClearOpt
 
 /** Pushes the settings screen over the browser screen; its clearing works on the browser's tabs. */
 export function _openSettings(s: _BrowserHomeState): void {
-  void pushDevPage(s, <SettingsPage onClearData={(o) => s._clearData(o)} />);
+  void pushDevPage(s, <SettingsPage onClearData={(o) => s._clearData(o)} onDataChanged={() => s.redraw()} />);
 }
 
 const styles = StyleSheet.create({

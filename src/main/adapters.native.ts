@@ -2,6 +2,7 @@ import { installPlatform, type Platform } from '../platform';
 import {
   nativeApp,
   nativeClipboard,
+  nativeDocuments,
   nativeFiles,
   nativeHttp,
   nativePreferences,
@@ -19,6 +20,7 @@ export const nativePlatform = {
   webView: nativeWebView,
   http: nativeHttp,
   files: nativeFiles,
+  documents: nativeDocuments,
   urlLauncher: nativeUrlLauncher,
   clipboard: nativeClipboard,
   tools: nativeTools,

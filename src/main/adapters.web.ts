@@ -2,6 +2,7 @@ import { installPlatform, type Platform } from '../platform';
 import {
   desktopApp,
   desktopClipboard,
+  desktopDocuments,
   desktopFiles,
   desktopHttp,
   desktopPreferences,
@@ -23,6 +24,7 @@ export const desktopPlatform = {
   webView: desktopWebView,
   http: desktopHttp,
   files: desktopFiles,
+  documents: desktopDocuments,
   urlLauncher: desktopUrlLauncher,
   clipboard: desktopClipboard,
   tools: desktopTools,

@@ -239,6 +239,29 @@ export interface Files {
   writeFile(path: string, data: string | Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   deleteTree(path: string): Promise<void>;
+  /**
+   * A file whole, when it holds at most `maxBytes`; a bigger one is not read (empty bytes) and `size` says how big
+   * it is. The path is one of the documents directory or one the user chose.
+   */
+  readFile(path: string, maxBytes: number): Promise<{ bytes: Uint8Array; size: number }>;
+  /** The plain files directly in a folder of the documents directory, newest first; none when it is missing. */
+  listFiles(folder: string): Promise<FileEntry[]>;
+}
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  size: number;
+  /** Milliseconds since the Unix epoch. */
+  modified: number;
+}
+
+/** Files going to and coming from other apps. */
+export interface Documents {
+  /** The system's own file chooser: the chosen file, readable by `Files.readFile`; null when backed out. None here. */
+  readonly pickFile: ((mimeTypes: string[]) => Promise<{ name: string; path: string } | null>) | null;
+  /** Offers a file of ours to other apps; "copied" where there is no share sheet and its path went to the clipboard. */
+  shareFile(path: string, mimeType: string): Promise<'shared' | 'copied'>;
 }
 
 export interface UrlLauncher {
@@ -318,6 +341,7 @@ export interface Platform {
   webView: WebViewPlatform;
   http: HttpPlatform;
   files: Files;
+  documents: Documents;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   tools: ToolsChannel;

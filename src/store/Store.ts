@@ -185,6 +185,16 @@ export class Store {
     return Store._sp.set(key, JSON.stringify(records));
   }
 
+  /** A list as stored, shared and frozen (for a backup, an export). */
+  static listRecords(key: ListKey): readonly StoreRecord[] {
+    return Store._records(key);
+  }
+
+  /** Writes a whole list at once (an import, a restore); false when the platform refused. */
+  static replaceList(key: ListKey, records: StoreRecord[]): Promise<boolean> {
+    return Store._writeList(key, records);
+  }
+
   /** False when the platform refused the write. */
   static clearList(key: ListKey): Promise<boolean> {
     return Store._writeList(key, []);

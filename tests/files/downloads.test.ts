@@ -47,6 +47,8 @@ function hostFilesAndHttp(documents: string): { files: Files; http: HttpPlatform
       writeFile: async (path, data) => void (await rpc.call('files.write', { path, text: String(data) })),
       exists: (path) => rpc.call('files.exists', { path }),
       deleteTree: async (path) => void (await rpc.call('files.deleteTree', { path })),
+      readFile: () => Promise.reject(new Error('not used here')),
+      listFiles: () => Promise.reject(new Error('not used here')),
     },
     http: {
       createClient: () => ({

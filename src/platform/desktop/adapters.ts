@@ -2,6 +2,7 @@ import type {
   AppControl,
   BuildSettings,
   Clipboard,
+  Documents,
   Files,
   HttpClient,
   HttpPlatform,
@@ -89,6 +90,20 @@ export const desktopFiles: Files = {
     hostRpc()
       .call('files.deleteTree', { path })
       .then(() => {}),
+  async readFile(path, maxBytes) {
+    const r = await hostRpc().call('files.read', { path, maxBytes });
+    return { bytes: fromBase64(r.base64), size: r.size };
+  },
+  listFiles: (folder) => hostRpc().call('files.list', { path: folder }),
+};
+
+/** No share sheet on the desktop: a file is shared by its path, on the clipboard, like shared text. */
+export const desktopDocuments: Documents = {
+  pickFile: null,
+  async shareFile(path) {
+    await hostRpc().call('clipboard.set', { text: path });
+    return 'copied';
+  },
 };
 
 export const desktopHttp: HttpPlatform = {

@@ -11,6 +11,7 @@
 
 import type {
   BuildSettings,
+  FileEntry,
   GeolocationPermissionsResponse,
   HttpRequest,
   HttpResponseHead,
@@ -75,6 +76,9 @@ export type HostCalls = {
   'files.write': Method<{ path: string; text?: string; base64?: string }, null>;
   'files.exists': Method<{ path: string }, boolean>;
   'files.deleteTree': Method<{ path: string }, null>;
+  /** A file of the documents directory, or one the user named by its absolute path; not read when too big. */
+  'files.read': Method<{ path: string; maxBytes: number }, { base64: string; size: number }>;
+  'files.list': Method<{ path: string }, FileEntry[]>;
   'http.send': Method<HttpRequest, HttpSendResult>;
   'http.download': Method<{ request: HttpRequest; path: string }, HttpDownloadResult>;
   'tools.invoke': Method<{ method: string; args?: Record<string, unknown> }, unknown>;

@@ -2,11 +2,14 @@ import Constants from 'expo-constants';
 import * as ExpoClipboard from 'expo-clipboard';
 import { fetch as streamingFetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 import { BackHandler, Linking } from 'react-native';
 import type {
   AppControl,
   BuildSettings,
   Clipboard,
+  Documents,
+  FileEntry,
   Files,
   HttpClient,
   HttpPlatform,
@@ -53,6 +56,41 @@ export const nativeFiles: Files = {
     }
     const f = new File(fileUri(path));
     if (f.exists) f.delete();
+  },
+  async readFile(path, maxBytes) {
+    // A picked file comes as a content:// address, which File reads as it is.
+    const f = new File(path.includes('://') ? path : fileUri(path));
+    const size = f.size ?? 0;
+    if (size > maxBytes) return { bytes: new Uint8Array(0), size };
+    const bytes = await f.bytes();
+    return bytes.length > maxBytes ? { bytes: new Uint8Array(0), size: bytes.length } : { bytes, size: bytes.length };
+  },
+  async listFiles(folder) {
+    const d = new Directory(fileUri(folder));
+    if (!d.exists) return [];
+    const out: FileEntry[] = [];
+    for (const item of d.list()) {
+      if (!(item instanceof File)) continue;
+      out.push({
+        name: item.name,
+        path: `${folder}/${item.name}`,
+        size: item.size ?? 0,
+        modified: item.modificationTime ?? 0,
+      });
+    }
+    return out.sort((a, b) => b.modified - a.modified);
+  },
+};
+
+export const nativeDocuments: Documents = {
+  async pickFile(mimeTypes) {
+    const picked = await File.pickFileAsync({ mimeTypes });
+    if (picked.canceled || !picked.result) return null;
+    return { name: picked.result.name, path: picked.result.uri };
+  },
+  async shareFile(path, mimeType) {
+    await Sharing.shareAsync(fileUri(path), { mimeType, dialogTitle: path.split('/').pop() });
+    return 'shared';
   },
 };
 

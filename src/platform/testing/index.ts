@@ -3,6 +3,8 @@ import type {
   AppControl,
   Clipboard,
   Close,
+  Documents,
+  FileEntry,
   Files,
   HttpClient,
   HttpRequest,
@@ -70,6 +72,37 @@ export class MemoryFiles implements Files {
   async deleteTree(path: string) {
     for (const k of [...this.files.keys()]) if (k === path || k.startsWith(path + '/')) this.files.delete(k);
     for (const k of [...this.dirs]) if (k === path || k.startsWith(path + '/')) this.dirs.delete(k);
+  }
+  /** When each file was written, for the newest-first listing. */
+  modified = new Map<string, number>();
+  async readFile(path: string, maxBytes: number) {
+    const data = this.files.get(path);
+    if (data === undefined) throw new Error(`no file ${path}`);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    return bytes.length > maxBytes ? { bytes: new Uint8Array(0), size: bytes.length } : { bytes, size: bytes.length };
+  }
+  async listFiles(folder: string): Promise<FileEntry[]> {
+    return [...this.files]
+      .filter(([k]) => k.startsWith(folder + '/') && !k.slice(folder.length + 1).includes('/'))
+      .map(([k, v]) => ({
+        name: k.slice(folder.length + 1),
+        path: k,
+        size: typeof v === 'string' ? new TextEncoder().encode(v).length : v.length,
+        modified: this.modified.get(k) ?? 0,
+      }))
+      .sort((a, b) => b.modified - a.modified);
+  }
+}
+
+/** The share sheet and file chooser: what was shared, and the file the next pick returns (null: backed out). */
+export class FakeDocuments implements Documents {
+  shared: { path: string; mimeType: string }[] = [];
+  picks: ({ name: string; path: string } | null)[] = [];
+  /** Set to null for a platform with no chooser of its own (the desktop). */
+  pickFile: Documents['pickFile'] = async () => this.picks.shift() ?? null;
+  async shareFile(path: string, mimeType: string) {
+    this.shared.push({ path, mimeType });
+    return 'shared' as const;
   }
 }
 
@@ -222,6 +255,7 @@ export class TestingUiHost implements UiHost {
 export interface TestingPlatform extends Platform {
   prefs: MemoryPreferences;
   memFiles: MemoryFiles;
+  fakeDocuments: FakeDocuments;
   fakeHttp: FakeHttp;
   fakeTools: FakeToolsChannel;
   fakeApp: FakeAppControl;
@@ -243,6 +277,7 @@ export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; w
   const prefs = new MemoryPreferences(opts.prefs);
   const memFiles = new MemoryFiles();
   const fakeHttp = new FakeHttp(memFiles);
+  const fakeDocuments = new FakeDocuments();
   const fakeTools = new FakeToolsChannel();
   const fakeApp = new FakeAppControl();
   const launched: string[] = [];
@@ -267,12 +302,14 @@ export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; w
     webView: opts.webView ?? noWebView,
     http: fakeHttp,
     files: memFiles,
+    documents: fakeDocuments,
     urlLauncher,
     clipboard,
     tools: fakeTools,
     app: fakeApp,
     prefs,
     memFiles,
+    fakeDocuments,
     fakeHttp,
     fakeTools,
     fakeApp,
