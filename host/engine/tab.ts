@@ -1,3 +1,4 @@
+import { swallowed } from '../../src/platform/debug';
 import type { Protocol } from 'devtools-protocol';
 import type {
   ConsoleMessage,
@@ -137,15 +138,20 @@ export class EngineTab implements WebViewController {
     await this.prompts.dismissDialog();
     const headers = options?.headers && Object.keys(options.headers).length ? { ...options.headers } : undefined;
     parsed.hash = '';
-    await this.health.recoverIfHung(() => this.gate.expect({ kind: 'load', url: parsed.href, headers }));
-    try {
-      // Failures of the load itself reach the delegate as errors, as on Android; this answers only for bad input.
-      await this.session.send('Page.navigate', { url });
-    } finally {
-      // The paused request, if any, came before this answer; a load that needed no request must not leave the
-      // marker behind for the next page-started navigation.
-      this.gate.clear();
-    }
+    const expect = () => this.gate.expect({ kind: 'load', url: parsed.href, headers });
+    await this.health.recoverIfHung(expect);
+    const navigate = async () => {
+      try {
+        // Failures of the load itself reach the delegate as errors, as on Android; this answers only for bad input.
+        await this.session.send('Page.navigate', { url });
+      } finally {
+        // The paused request, if any, came before this answer; a load that needed no request must not leave the
+        // marker behind for the next page-started navigation.
+        this.gate.clear();
+      }
+    };
+    this.health.watchLeaving(() => (expect(), navigate())).catch((e) => swallowed('tab.leaving', e));
+    await navigate();
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -203,15 +209,21 @@ export class EngineTab implements WebViewController {
     const entry = h.entries[h.currentIndex + delta];
     if (h.currentIndex < 0 || !entry) return;
     await this.prompts.dismissDialog();
-    await this.health.recoverIfHung(() => this.gate.expect({ kind: 'history' }));
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    const expect = () => this.gate.expect({ kind: 'history' });
+    await this.health.recoverIfHung(expect);
+    const go = () => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    this.health.watchLeaving(() => (expect(), go())).catch((e) => swallowed('tab.leaving', e));
+    await go();
   }
 
   async reload(): Promise<void> {
     await this.ready;
     await this.prompts.dismissDialog();
-    await this.health.recoverIfHung(() => this.gate.expect({ kind: 'reload' }));
-    await this.session.send('Page.reload', {});
+    const expect = () => this.gate.expect({ kind: 'reload' });
+    await this.health.recoverIfHung(expect);
+    const reload = () => this.session.send('Page.reload', {});
+    this.health.watchLeaving(() => (expect(), reload())).catch((e) => swallowed('tab.leaving', e));
+    await reload();
   }
 
   async getTitle(): Promise<string | null> {

@@ -7,6 +7,12 @@ before(async () => {
   rig = await startRig(['site.test', 'other.test'], { scriptTimeoutMs: 1500 });
   rig.fx.route('site.test/spin', html('<script>setTimeout(() => { while (true) {} }, 50)</script>', 'Spin'));
   rig.fx.route('site.test/next', html('<p>next', 'Next'));
+  for (const event of ['beforeunload', 'pagehide']) {
+    rig.fx.route(
+      `site.test/spin-on-${event}`,
+      html(`<script>addEventListener('${event}', () => { while (true) {} })</script>`, event),
+    );
+  }
   rig.fx.route('other.test/', html('<p>fine', 'Fine'));
 });
 after(() => rig.close());
@@ -48,6 +54,30 @@ describe('a page that loops for ever', () => {
       assert.equal(await t.tab.getTitle(), how === 'load' ? 'Next' : 'Spin', how);
       assert.deepEqual(t.of('gone'), [], how);
       t.tab.dispose();
+    }
+  });
+});
+
+describe('a page that loops for ever once it is left', () => {
+  test('the first load, reload or step back away from it gets through, silently', async () => {
+    for (const event of ['beforeunload', 'pagehide']) {
+      for (const how of ['load', 'reload', 'back'] as const) {
+        const t = await recordedTab(rig.engine);
+        if (how === 'back') {
+          await t.tab.loadRequest(rig.fx.url('site.test', '/next'));
+          await t.finished();
+        }
+        await t.tab.loadRequest(rig.fx.url('site.test', `/spin-on-${event}`));
+        await t.finished();
+        t.clear();
+        if (how === 'load') await t.tab.loadRequest(rig.fx.url('site.test', '/next'));
+        else if (how === 'reload') await t.tab.reload();
+        else await t.tab.goBack();
+        const want = how === 'reload' ? `/spin-on-${event}` : '/next';
+        assert.equal(await t.finished(), rig.fx.url('site.test', want), `${event} ${how}`);
+        assert.deepEqual(t.of('gone'), [], `${event} ${how}`);
+        t.tab.dispose();
+      }
     }
   });
 });

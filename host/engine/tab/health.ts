@@ -48,6 +48,34 @@ export class RendererHealth implements FramePart {
     } catch (e) {
       if (!(e instanceof CdpTimeoutError)) return;
     }
+    await this.end();
+  }
+
+  /**
+   * Watches a navigation away from the page, which the page's beforeunload or pagehide handler can hold for
+   * ever. Not committed in time and the renderer silent: it is stopped, and when that took the renderer with it,
+   * `again` starts the navigation anew in a fresh one.
+   */
+  async watchLeaving(again: () => Promise<unknown>): Promise<void> {
+    const s = this.core.session;
+    if (this.gone) return;
+    const committed = await s
+      .once('Page.frameNavigated', (e) => !e.frame.parentId, HUNG_MS)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (committed || this.gone) return;
+    const silent = await s.send('Runtime.evaluate', { expression: '0' }, { timeoutMs: HUNG_MS }).then(
+      () => false,
+      (e) => e instanceof CdpTimeoutError,
+    );
+    if (silent && (await this.end())) await again();
+  }
+
+  /** Ends a renderer stuck in a script; true when the renderer went with it (its navigation too). */
+  private async end(): Promise<boolean> {
+    const s = this.core.session;
     this.ending = true;
     try {
       const crashed = s.once('Inspector.targetCrashed', undefined, HUNG_MS).catch(() => {});
@@ -59,6 +87,7 @@ export class RendererHealth implements FramePart {
       );
       if (ended) await crashed;
       else await s.send('Runtime.terminateExecution', undefined, { timeoutMs: HUNG_MS }).catch(() => {});
+      return ended;
     } finally {
       this.ending = false;
     }
