@@ -32,6 +32,7 @@ const lived: Record<string, PrefValue> = {
   myscripts: JSON.stringify([
     { name: 'dark', match: 'example', code: 'document.body.style.background="#000"', on: true },
   ]),
+  filterLists: JSON.stringify([{ url: 'https://lists.example/extra.txt', name: 'Extra', on: true }]),
   siteSettings: JSON.stringify({ 'maps.example': { location: 'allow' }, 'news.example': { shields: false } }),
   downloads: JSON.stringify([{ u: 'https://f.example/x.pdf', name: 'x.pdf', path: '/docs/downloads/x.pdf', ts: 1 }]),
 };
@@ -115,6 +116,7 @@ describe('backup and restore', () => {
         { u: 'https://h.example/', t: 'H newer', ts: 9 },
         { u: 'https://i.example/', t: 'I', ts: 7 },
       ]),
+      filterLists: JSON.stringify([{ url: 'https://lists.example/extra.txt', name: 'Extra', on: true }]),
       siteSettings: JSON.stringify({ 'maps.example': { location: 'block', camera: 'allow' } }),
     });
     expect(await restoreBackup(readBackup(file), 'merge')).toBe(true);

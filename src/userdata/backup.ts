@@ -62,6 +62,7 @@ const optional = (check: (v: unknown) => boolean) => (v: unknown) => v === undef
 const recordFields: Partial<Record<ListKey, Record<string, (v: unknown) => boolean>>> = {
   bookmarks: { u: isText, t: optional(isText), ts: optional(isTime) },
   history: { u: isText, t: optional(isText), ts: optional(isTime) },
+  filterLists: { url: isText, name: optional(isText), on: optional((v) => typeof v === 'boolean') },
   myscripts: {
     name: optional(isText),
     match: optional(isText),
@@ -151,7 +152,11 @@ export async function restoreBackup(b: Backup, mode: RestoreMode): Promise<boole
       const value = b.settings[key] ?? settings[key].default;
       if (Store.get(key) !== value) writes.push(Store.set(key, value as never));
     }
-    for (const key of backedUpLists) writes.push(Store.replaceList(key, [...(b.lists[key] ?? [])]));
+    for (const key of backedUpLists) {
+      const list = [...(b.lists[key] ?? [])];
+      // A list that is already so is left unwritten.
+      if (JSON.stringify(list) !== JSON.stringify(Store.listRecords(key))) writes.push(Store.replaceList(key, list));
+    }
     writes.push(siteSettings.replaceAll(b.siteSettings));
   } else {
     const byUrl = (r: StoreRecord) => String(r.u);
@@ -163,8 +168,9 @@ export async function restoreBackup(b: Backup, mode: RestoreMode): Promise<boole
           .sort((x, y) => Number(y.ts ?? 0) - Number(x.ts ?? 0))
           .slice(0, HISTORY_CAP);
       } else if (key === 'bookmarks') list = unite(Store.listRecords(key), theirs, byUrl);
+      else if (key === 'filterLists') list = unite(Store.listRecords(key), theirs, (r) => String(r.url));
       else list = unite(Store.listRecords(key), theirs, (r) => JSON.stringify([r.name, r.match, r.code]));
-      writes.push(Store.replaceList(key, list));
+      if (JSON.stringify(list) !== JSON.stringify(Store.listRecords(key))) writes.push(Store.replaceList(key, list));
     }
     const sites: Record<string, unknown> = { ...b.siteSettings };
     for (const { host, settings: s } of siteSettings.all()) sites[host] = { ...(sites[host] as object), ...s };
