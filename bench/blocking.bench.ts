@@ -4,7 +4,7 @@
  *   20 ms each; first-party answers after 30 ms): time to the load event, renderer main-thread time and bytes
  *   served, with the engine's request rules against bare Chromium, and beside them the two other ways the
  *   engine could block (Network.setBlockedURLs, and Fetch interception asking our matcher about every request);
- * - a plain page without ads, with the rules of an 80,000-rule list in force, against bare;
+ * - a plain page without ads, with the rules and element hiding of an 80,000-rule list in force, against bare;
  * - the 80,000-rule list (EasyList's shape, generated): compile from text, start from the cache, the host
  *   matcher's per-request decision (p99) and its memory.
  */
@@ -18,6 +18,7 @@ import { launchChromium } from '../host/engine/launch';
 import { BlockerExtension } from '../host/engine/blockerExtension';
 import type { CdpSession } from '../host/engine/cdp';
 import { compileLists } from '../src/adblock/filterLists';
+import { hidingPackage } from '../src/adblock/cosmetic';
 import { hostResolverRules } from '../tests/support/fixture-server';
 import { generatedList } from './support/generatedList';
 
@@ -123,6 +124,7 @@ async function main(): Promise<void> {
   const list = generatedList(80_000, AD_HOSTS);
   const compiled = compileLists([{ id: 'gen', name: 'Generated', text: list }]);
   const matcher = compiled.engine;
+  const hiding = hidingPackage(compiled.sheets);
   try {
     // A fresh page (and renderer) per load, so the main-thread count is that load's alone.
     const pageFor = async (mode: Mode): Promise<Page> => {
@@ -148,7 +150,7 @@ async function main(): Promise<void> {
         for (const mode of modes) {
           // The rules are in force engine-wide, so only their own rounds have them.
           const want = mode === 'rules' ? compiled.rules : [];
-          if (want !== inForce) await engine.setListRules((inForce = want));
+          if (want !== inForce) await engine.setListRules((inForce = want), mode === 'rules' ? hiding : undefined);
           site.reset();
           const page = await pageFor(mode);
           const m = await load(page, `http://news.test:${site.port}${path}`);

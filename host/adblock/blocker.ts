@@ -6,6 +6,14 @@ import type { Engine } from '../engine/engine';
 import type { FilterListStatus } from '../../src/platform/desktop/wire';
 import { compileLists, BUILT_IN_LIST, type ListSource, type ListStats } from '../../src/adblock/filterLists';
 import { shieldsDownRules, type DnrRule } from '../../src/adblock/dnr';
+import {
+  hidingPackage,
+  loadSheets,
+  mergeSheets,
+  storeSheets,
+  type HidingSheets,
+  type StoredSheets,
+} from '../../src/adblock/cosmetic';
 import { adHosts } from '../../src/adblock/adHosts';
 import { isAdUrl } from '../../src/adblock/adblock';
 import { swallowed } from '../../src/platform/debug';
@@ -79,6 +87,7 @@ export interface Decision {
 interface Cache {
   key: string;
   rules: string;
+  sheets: StoredSheets;
   listOf: Array<[number, string]>;
   stats: Record<string, ListStats>;
 }
@@ -93,6 +102,8 @@ export class Blocker {
   private matcher: FiltersEngine = FiltersEngine.empty();
   private custom: FiltersEngine = FiltersEngine.empty();
   private rulesText = '[]';
+  private sheets: HidingSheets = { generic: [], sites: new Map() };
+  private customSheets: HidingSheets = { generic: [], sites: new Map() };
   private listOf = new Map<number, string>();
   private stats: Record<string, ListStats> = {};
   private key = '';
@@ -139,6 +150,7 @@ export class Blocker {
       if (cache.key === key) {
         this.matcher = FiltersEngine.deserialize(readFileSync(join(this.subscriptions.dir, 'compiled.bin')));
         this.rulesText = cache.rules;
+        this.sheets = loadSheets(cache.sheets);
         this.listOf = new Map(cache.listOf);
         this.stats = cache.stats;
         this.key = key;
@@ -155,6 +167,7 @@ export class Blocker {
     const c = compileLists(sources);
     this.matcher = c.engine;
     this.rulesText = JSON.stringify(c.rules);
+    this.sheets = c.sheets;
     this.listOf = c.listOf;
     this.stats = c.stats;
     this.key = key;
@@ -163,7 +176,13 @@ export class Blocker {
       const dir = this.subscriptions.dir;
       writeFileSync(join(dir, 'compiled.bin.tmp'), c.engine.serialize(), { mode: 0o600 });
       renameSync(join(dir, 'compiled.bin.tmp'), join(dir, 'compiled.bin'));
-      const cache: Cache = { key, rules: this.rulesText, listOf: [...c.listOf], stats: c.stats };
+      const cache: Cache = {
+        key,
+        rules: this.rulesText,
+        sheets: storeSheets(c.sheets),
+        listOf: [...c.listOf],
+        stats: c.stats,
+      };
       writeFileSync(`${this.cacheFile}.tmp`, JSON.stringify(cache), { mode: 0o600 });
       renameSync(`${this.cacheFile}.tmp`, this.cacheFile);
     } catch (e) {
@@ -178,6 +197,7 @@ export class Blocker {
     this.custom = c.engine;
     // The built-in hosts come with every compile; the lists' rules have them already.
     this.customRules = c.rules.slice(1);
+    this.customSheets = c.sheets;
   }
 
   /** Custom rules and the sites with blocking off, as the engine's dynamic rules. */
@@ -195,7 +215,14 @@ export class Blocker {
   }
 
   private async push(engine: Engine, lists: boolean): Promise<void> {
-    if (lists) await engine.setListRules(this.config.on ? this.rulesText : '[]');
+    if (lists) {
+      if (this.config.on)
+        await engine.setListRules(
+          this.rulesText,
+          hidingPackage(mergeSheets(this.sheets, this.customSheets), this.config.shieldsDown),
+        );
+      else await engine.setListRules('[]');
+    }
     await engine.setDynamicRules(this.config.on ? this.dynamicRules() : []);
   }
 
@@ -213,8 +240,13 @@ export class Blocker {
     } else if (before.on !== this.config.on) {
       await this.pushAll(true);
     } else if (before.custom !== this.config.custom || before.shieldsDown.join() !== this.config.shieldsDown.join()) {
+      const sheets = JSON.stringify(storeSheets(this.customSheets));
       this.compileCustom();
-      await this.pushAll(false);
+      // Hiding lives in the extension's sheets, which only a reload changes; network rules change in place.
+      const hidingChanged =
+        before.shieldsDown.join() !== this.config.shieldsDown.join() ||
+        sheets !== JSON.stringify(storeSheets(this.customSheets));
+      await this.pushAll(hidingChanged);
     }
   }
 

@@ -1,16 +1,19 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { swallowed } from '../../src/platform/debug';
 import type { CdpSession } from './cdp';
 import type { DnrRule } from '../../src/adblock/dnr';
+import type { HidingPackage } from '../../src/adblock/cosmetic';
 
-export type { DnrRule };
+export type { DnrRule, HidingPackage };
 
 /**
  * The blocker's extension (apart from the proxy switch, which must never be reloaded). Chromium matches
  * declarativeNetRequest rules in the browser before a request is made, so blocking costs no round trip to us.
  * The list rules are a static ruleset (tens of thousands of rules, indexed once by Chromium when the extension
- * loads); custom rules and per-site exceptions are dynamic rules, changed at once.
+ * loads); custom rules and per-site exceptions are dynamic rules, changed at once. Element hiding is the
+ * extension's content style sheets: Chromium puts them in place as each document of every frame is made, before
+ * the page's own scripts, out of the page's reach.
  */
 
 const MANIFEST = {
@@ -18,6 +21,8 @@ const MANIFEST = {
   name: 'Orvel blocker',
   version: '1',
   permissions: ['declarativeNetRequest'],
+  // Only for the style sheets; nothing of the pages is read.
+  host_permissions: ['<all_urls>'],
   background: { service_worker: 'worker.js' },
   declarative_net_request: { rule_resources: [{ id: 'lists', enabled: true, path: 'lists.json' }] },
 };
@@ -52,10 +57,14 @@ export class BlockerExtension {
     return this.loading;
   }
 
-  /** Replaces the list rules; Chromium only reads a static ruleset when the extension loads, so it loads again. */
-  async setListRules(rules: DnrRule[] | string): Promise<void> {
+  /**
+   * Replaces the list rules and the hiding sheets; Chromium reads a static ruleset and content scripts only when
+   * the extension loads, so it loads again.
+   */
+  async setListRules(rules: DnrRule[] | string, hiding?: HidingPackage): Promise<void> {
     mkdirSync(this.dir, { recursive: true });
     writeFileSync(join(this.dir, 'lists.json'), typeof rules === 'string' ? rules : JSON.stringify(rules));
+    this.writeHiding(hiding ?? { generic: '', excluded: [], sites: [] });
     if (!this.worker && !this.loading) return this.session().then(() => undefined);
     await this.session();
     this.worker = null;
@@ -81,7 +90,7 @@ export class BlockerExtension {
 
   private async load(): Promise<CdpSession> {
     mkdirSync(this.dir, { recursive: true });
-    writeFileSync(join(this.dir, 'manifest.json'), JSON.stringify(MANIFEST));
+    writeFileSync(join(this.dir, 'manifest.json'), JSON.stringify(this.manifest()));
     writeFileSync(join(this.dir, 'worker.js'), WORKER);
     try {
       writeFileSync(join(this.dir, 'lists.json'), '[]', { flag: 'wx' });
@@ -110,4 +119,40 @@ export class BlockerExtension {
   }
 
   private id = '';
+
+  private writeHiding(p: HidingPackage): void {
+    const dir = join(this.dir, 'hiding');
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'generic.css'), p.generic);
+    p.sites.forEach((s, i) => writeFileSync(join(dir, `${i}.css`), s.css));
+    const index = { excluded: p.excluded, sites: p.sites.map((s) => s.host) };
+    writeFileSync(join(dir, 'index.json'), JSON.stringify(index));
+  }
+
+  private manifest(): object {
+    let index: { excluded: string[]; sites: string[] } = { excluded: [], sites: [] };
+    try {
+      index = JSON.parse(readFileSync(join(this.dir, 'hiding', 'index.json'), 'utf8'));
+    } catch (e) {
+      swallowed('extension.hiding', e);
+    }
+    const patterns = (h: string) => [`*://${h}/*`, `*://*.${h}/*`];
+    const sheet = (css: string, matches: string[], exclude: string[] = []) => ({
+      matches,
+      ...(exclude.length ? { exclude_matches: exclude } : {}),
+      css: [css],
+      all_frames: true,
+      match_about_blank: true,
+      match_origin_as_fallback: true,
+      run_at: 'document_start',
+    });
+    return {
+      ...MANIFEST,
+      content_scripts: [
+        sheet('hiding/generic.css', ['<all_urls>'], index.excluded.flatMap(patterns)),
+        ...index.sites.map((h, i) => sheet(`hiding/${i}.css`, patterns(h))),
+      ],
+    };
+  }
 }

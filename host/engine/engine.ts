@@ -7,7 +7,7 @@ import { launchChromium, Launched } from './launch';
 import { EngineTab, TabHost, Viewport } from './tab';
 import type { ConsentPolicy } from './tab/core';
 import { TorProxy } from './tor';
-import { BlockerExtension, type DnrRule } from './blockerExtension';
+import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
 import { DevToolsRelay } from './relay';
 import { userAgentOverride } from './userAgent';
 
@@ -295,8 +295,8 @@ export class Engine {
   }
 
   /** The filter lists' rules; the engine applies them to every request of every page before it goes out. */
-  setListRules(rules: DnrRule[] | string): Promise<void> {
-    return this.blocker.setListRules(rules);
+  setListRules(rules: DnrRule[] | string, hiding?: HidingPackage): Promise<void> {
+    return this.blocker.setListRules(rules, hiding);
   }
 
   /** Rules that change often (custom rules, sites with blocking off), applied without reloading the lists. */

@@ -1,6 +1,7 @@
 import { FiltersEngine, NetworkFilter, CosmeticFilter, parseFilters } from '@ghostery/adblocker';
 import { adHosts } from './adHosts';
 import { hostsRule, MAX_REGEX_RULES, toDnrRule, type DnrRule } from './dnr';
+import { hidingSheets, type HidingSheets } from './cosmetic';
 
 /** A filter list's text and the name it is shown by (a subscription's title, or "Custom rules"). */
 export interface ListSource {
@@ -30,6 +31,8 @@ export interface CompiledLists {
   origins: Map<number, RuleOrigin>;
   /** The list each of the matcher's filters came from, by the filter's id. */
   listOf: Map<number, string>;
+  /** Element hiding, for style sheets in place before the page runs. */
+  sheets: HidingSheets;
   stats: Record<string, ListStats>;
 }
 
@@ -97,5 +100,5 @@ export function compileLists(sources: ListSource[], firstId = 1): CompiledLists 
     cosmeticFilters,
     config: { loadCosmeticFilters: true, loadGenericCosmeticsFilters: true },
   });
-  return { engine, rules, origins, listOf, stats };
+  return { engine, rules, origins, listOf, sheets: hidingSheets(cosmeticFilters), stats };
 }

@@ -13,37 +13,41 @@ before(async () => {
   await blocker.attach(rig.engine);
   const page = (tag: string) =>
     html(
-      `<img src="${rig.fx.url('ads.test', `/${tag}.png`)}"><img src="${rig.fx.url('ads.zergnet.com', `/${tag}.gif`)}">`,
+      `<img src="${rig.fx.url('ads.test', `/${tag}.png`)}"><img src="${rig.fx.url('ads.zergnet.com', `/${tag}.gif`)}">` +
+        '<div class="ad-box">ad</div>',
     );
   rig.fx.route('site.test/page', (req, res) => void res.end(page(`site${new URL(req.url!, 'http://x').search}`)));
   rig.fx.route('other.test/page', (req, res) => void res.end(page(`other${new URL(req.url!, 'http://x').search}`)));
 });
 after(() => rig.close());
 
+/** What the page's load asked of other hosts, and whether its ad box was hidden. */
 async function load(host: string, round: string): Promise<string[]> {
   const t = await recordedTab(rig.engine);
   await t.tab.loadRequest(rig.fx.url(host, `/page?${round}`));
   await t.finished();
   await new Promise((r) => setTimeout(r, 200));
+  const box = await t.tab.runJavaScriptReturningResult("getComputedStyle(document.querySelector('.ad-box')).display");
   t.tab.dispose();
-  return rig.fx.seen.filter((s) => s.host !== host && s.path.includes(round)).map((s) => `${s.host}${s.path}`);
+  const asked = rig.fx.seen.filter((s) => s.host !== host && s.path.includes(round)).map((s) => `${s.host}${s.path}`);
+  return [...asked.sort(), ...(box === 'none' ? ['(box hidden)'] : [])];
 }
 
 describe('rules the user changes', () => {
-  test('a custom rule applies at the next load, without a restart', async () => {
+  test('custom rules, network and hiding, apply at the next load without a restart', async () => {
     assert.deepEqual(await load('site.test', 'r1'), ['ads.test/site?r1.png']);
-    prefs = { customFilters: '||ads.test^' };
+    prefs = { customFilters: '||ads.test^\n##.ad-box' };
     await blocker.settingsChanged();
-    assert.deepEqual(await load('site.test', 'r2'), []);
+    assert.deepEqual(await load('site.test', 'r2'), ['(box hidden)']);
   });
 
   test('with blocking off for a site its pages load everything; other sites stay blocked', async () => {
     prefs = { ...prefs, siteSettings: JSON.stringify({ 'site.test': { shields: false } }) };
     await blocker.settingsChanged();
-    assert.deepEqual((await load('site.test', 'r3')).sort(), ['ads.test/site?r3.png', 'ads.zergnet.com/site?r3.gif']);
-    assert.deepEqual(await load('other.test', 'r4'), []);
+    assert.deepEqual(await load('site.test', 'r3'), ['ads.test/site?r3.png', 'ads.zergnet.com/site?r3.gif']);
+    assert.deepEqual(await load('other.test', 'r4'), ['(box hidden)']);
     prefs = { ...prefs, siteSettings: '{}' };
     await blocker.settingsChanged();
-    assert.deepEqual(await load('site.test', 'r5'), []);
+    assert.deepEqual(await load('site.test', 'r5'), ['(box hidden)']);
   });
 });

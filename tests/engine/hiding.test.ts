@@ -1,0 +1,53 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { compileLists } from '../../src/adblock/filterLists';
+import { hidingPackage } from '../../src/adblock/cosmetic';
+import { eventually, html, recordedTab, Rig, startRig } from './support';
+
+const LIST = `! Title: fixture
+##.ad-box
+site.test##.promo
+other.test#@#.ad-box
+##div[data-ad]:has-text(Sponsored)
+`;
+
+// Each frame reports what its own first script saw: the sheets must be in place before the page runs.
+const PROBE = (who: string) => `
+<div class="ad-box" id="g">g</div><div class="promo" id="s">s</div>
+<script>
+  console.log('${who}:' + ['g', 's'].map((id) => getComputedStyle(document.getElementById(id)).display).join(','));
+</script>`;
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig(['site.test', 'other.test', 'frame.test']);
+  const c = compileLists([{ id: 'f', name: 'Fixture', text: LIST }]);
+  await rig.engine.setListRules(c.rules, hidingPackage(c.sheets));
+  rig.fx.route('site.test/page', html(`${PROBE('site')}<iframe src="${rig.fx.url('frame.test', '/inner')}"></iframe>`));
+  rig.fx.route('other.test/page', html(PROBE('other')));
+  rig.fx.route('frame.test/inner', html(PROBE('frame')));
+});
+after(() => rig.close());
+
+describe('element hiding from the lists', () => {
+  test('generic and site rules and exceptions hold before the first script, in every frame', async () => {
+    const t = await recordedTab(rig.engine);
+    const said = () =>
+      t
+        .of('console')
+        .map((c) => c.message.message)
+        .filter((m) => /^(site|other|frame):/.test(m));
+    await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
+    await t.finished();
+    await eventually(() => said().some((m) => m.startsWith('frame:')), 'the frame reporting');
+    await t.tab.loadRequest(rig.fx.url('other.test', '/page'));
+    await t.finished();
+    await eventually(() => said().some((m) => m.startsWith('other:')), 'the other page reporting');
+    assert.deepEqual(said().sort(), [
+      'frame:none,block', // the generic rule in a cross-site frame; site.test's own rule stays on site.test
+      'other:block,block', // other.test excepts the generic rule
+      'site:none,none',
+    ]);
+    t.tab.dispose();
+  });
+});
