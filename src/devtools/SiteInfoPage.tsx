@@ -70,8 +70,28 @@ export function SiteInfoPage({
 }
 
 /** The page's whole HTML, selectable, with a copy of all of it. */
+/**
+ * What the page draws of a source: one text of many megabytes freezes the window for seconds, so past this
+ * it shows the start, says so, and Copy still takes the whole.
+ */
+export const SOURCE_SHOWN_CHARS = 500_000;
+
+export const sourceCutNotice = (shown: number, total: number) =>
+  `Source bohat lamba hai: ${total.toLocaleString('en-US')} me se pehle ${shown.toLocaleString('en-US')} characters dikhaye gaye. Copy poora source copy karta hai.`;
+
+/** The start of a long source, ending at a line break when one is near, never inside a surrogate pair. */
+export function shownSource(source: string): string {
+  if (source.length <= SOURCE_SHOWN_CHARS) return source;
+  let end = SOURCE_SHOWN_CHARS;
+  const lineEnd = source.lastIndexOf('\n', end);
+  if (lineEnd > end - 10_000) end = lineEnd + 1;
+  else if (/[\uD800-\uDBFF]/.test(source[end - 1])) end--;
+  return source.slice(0, end);
+}
+
 export function SourceViewerPage({ url, source }: { url: string; source: string }) {
   const { ui } = useDevPage();
+  const shown = shownSource(source);
   const copy = () => {
     void Promise.resolve()
       .then(() => platform.clipboard.setText(source))
@@ -82,7 +102,10 @@ export function SourceViewerPage({ url, source }: { url: string; source: string 
     <_DevScaffold title="Page Source">
       <TopLine title={url} onCopy={copy} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.code}>
-        {_mono(source)}
+        {shown.length < source.length ? (
+          <Text style={styles.note}>{sourceCutNotice(shown.length, source.length)}</Text>
+        ) : null}
+        {_mono(shown)}
       </ScrollView>
     </_DevScaffold>
   );

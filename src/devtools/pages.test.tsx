@@ -16,6 +16,7 @@ import {
   openSourceViewerPage,
   thirdPartyHosts,
 } from './index';
+import { shownSource, SOURCE_SHOWN_CHARS, sourceCutNotice } from './SiteInfoPage';
 import { devColors } from './scaffold';
 
 let p: TestingPlatform;
@@ -187,6 +188,23 @@ describe('site info and source pages', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Copy')));
     expect(p.clipboardText.value).toBe(source);
     expect(ui.lastSnack).toBe('Source copy ho gaya');
+  });
+
+  test('a source of many megabytes shows its start with a notice; Copy still takes it whole', async () => {
+    const line = `<p>${'x'.repeat(95)}</p>\n`;
+    // A pair that would be split by a plain cut sits across the limit when there is no line break near it.
+    const cases = [line.repeat(300_000), `<p>${'y'.repeat(SOURCE_SHOWN_CHARS - 4)}😀${'z'.repeat(3_000_000)}</p>`];
+    for (const source of cases) {
+      void show((o) => openSourceViewerPage(o, 'https://site.test/', source));
+      const shown = shownSource(source);
+      expect(shown.length).toBeLessThanOrEqual(SOURCE_SHOWN_CHARS);
+      expect(source.startsWith(shown)).toBe(true);
+      expect(/[\uD800-\uDBFF]$/.test(shown)).toBe(false);
+      expect(screen.getByText(shown).props.selectable).toBe(true);
+      expect(screen.getByText(sourceCutNotice(shown.length, source.length))).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByLabelText('Copy')));
+      expect(p.clipboardText.value).toBe(source);
+    }
   });
 });
 
