@@ -76,8 +76,11 @@ export function SiteInfoPage({
  */
 export const SOURCE_SHOWN_CHARS = 500_000;
 
+/** 30000000 as 30,000,000, without leaning on the runtime's Intl. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
 export const sourceCutNotice = (shown: number, total: number) =>
-  `Source bohat lamba hai: ${total.toLocaleString('en-US')} me se pehle ${shown.toLocaleString('en-US')} characters dikhaye gaye. Copy poora source copy karta hai.`;
+  `Source bohat lamba hai: ${grouped(total)} me se pehle ${grouped(shown)} characters dikhaye gaye. Copy poora source copy karta hai.`;
 
 /** The start of a long source, ending at a line break when one is near, never inside a surrogate pair. */
 export function shownSource(source: string): string {
