@@ -27,6 +27,10 @@ export interface OrvelToolsNative {
    * none of the markers let through, the rest asked as before. Nulls: ask about all. False when the build has no hook.
    */
   setNavigationRule?(viewId: string, refuse: string[] | null, askIfContains: string[] | null): boolean;
+  /** Opens the link in another app, never this one; false when no other app takes it. */
+  openOutside?(url: string): Promise<boolean>;
+  /** Leaves a page's fullscreen video; false when none was fullscreen. */
+  leaveFullscreen?(): Promise<boolean>;
   addListener(event: 'onWebPermission', listener: (e: WebPermissionEvent) => void): { remove(): void };
 }
 

@@ -18,7 +18,9 @@ import type {
   HttpResponseHead,
   UrlLauncher,
 } from '../ports';
+import { swallowed } from '../debug';
 import { fileUri, strictUri, uriPath } from './fileUris';
+import { nativeTools } from './webviewGate';
 
 export { nativePreferences } from './preferences';
 
@@ -230,9 +232,12 @@ export const nativeHttp: HttpPlatform = {
 };
 
 export const nativeUrlLauncher: UrlLauncher = {
-  // Rejects when no app takes the link; the caller tells the user.
+  // Rejects when no app takes the link; the caller tells the user. Our module keeps it out of this app, which may be
+  // the default browser.
   async openExternal(url) {
-    await Linking.openURL(url);
+    const t = nativeTools();
+    if (!t?.openOutside) return void (await Linking.openURL(url));
+    if (!(await t.openOutside(url))) throw new Error(`No other app opens ${url}`);
   },
 };
 
@@ -245,7 +250,14 @@ export const nativeApp: AppControl = {
   exit: () => BackHandler.exitApp(),
   onBack(handler) {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      handler();
+      // A page's fullscreen video sits over the app: Back leaves it first, as on any phone.
+      const t = nativeTools();
+      if (!t?.leaveFullscreen) handler();
+      else
+        void t.leaveFullscreen().then(
+          (left) => left || handler(),
+          (e) => (swallowed('app.back', e), handler()),
+        );
       return true;
     });
     return () => sub.remove();

@@ -2,15 +2,19 @@ package expo.modules.orveltools
 
 import android.app.Activity
 import android.content.ActivityNotFoundException
+import android.content.ClipData
+import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Handler
 import android.os.Looper
+import android.os.Parcelable
 import android.view.View
 import android.view.ViewGroup
 import android.webkit.CookieManager
+import android.webkit.WebChromeClient
 import android.webkit.WebStorage
 import android.webkit.WebView
 import androidx.core.content.pm.ShortcutInfoCompat
@@ -19,12 +23,15 @@ import androidx.core.graphics.drawable.IconCompat
 import androidx.webkit.ProxyConfig
 import androidx.webkit.ProxyController
 import androidx.webkit.WebSettingsCompat
+import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
 import com.facebook.react.uimanager.util.ReactFindViewUtil
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.orveltools.logic.Outside
+import expo.modules.orveltools.logic.outsideTarget
 import java.util.concurrent.Executor
 
 private const val ORBOT_PACKAGE = "org.torproject.android"
@@ -75,6 +82,7 @@ class OrvelToolsModule : Module() {
     AsyncFunction("invoke") { method: String, args: Map<String, Any?>, promise: Promise ->
       when (method) {
         "share" -> promise.resolve(share(stringArg(args, "text")))
+        "shareFile" -> promise.resolve(shareFile(stringArg(args, "uri"), stringArg(args, "mime")))
         "playVideo" -> promise.resolve(playVideo(stringArg(args, "url")))
         "pinShortcut" -> promise.resolve(pinShortcut(stringArg(args, "title"), stringArg(args, "url")))
         "openApp" -> promise.resolve(openApp(stringArg(args, "package")))
@@ -82,6 +90,17 @@ class OrvelToolsModule : Module() {
         "setDarkWebsite" -> runOnUi(promise) { setDarkWebsite(boolArg(args, "on")) }
         else -> promise.reject(CodedException("ERR_UNKNOWN_METHOD", "Unknown method $method", null))
       }
+    }
+
+    // A link for another app (the system browser, an apk download): never our own activity, though we may be the
+    // default browser. False when no other app takes it.
+    AsyncFunction("openOutside") { url: String, promise: Promise ->
+      runOnUi(promise) { openOutside(url) }
+    }
+
+    // Back while a page's video is fullscreen leaves fullscreen; true when there was one.
+    AsyncFunction("leaveFullscreen") { promise: Promise ->
+      runOnUi(promise) { leaveFullscreen() }
     }
 
     // One cookie store for every web view of the app.
@@ -126,6 +145,62 @@ class OrvelToolsModule : Module() {
     val send = Intent(Intent.ACTION_SEND).setType("text/plain").putExtra(Intent.EXTRA_TEXT, text)
     startActivity(Intent.createChooser(send, null))
     return null
+  }
+
+  // A file, not its text: an intent past about 1 MB fails in the Binder, silently.
+  private fun shareFile(uri: String, mime: String): Any? {
+    val stream = Uri.parse(uri)
+    val send = Intent(Intent.ACTION_SEND)
+      .setType(mime)
+      .putExtra(Intent.EXTRA_STREAM, stream)
+      .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+    // The chooser passes the read grant on only through the clip.
+    send.clipData = ClipData.newRawUri(null, stream)
+    startActivity(Intent.createChooser(send, null).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION))
+    return null
+  }
+
+  private fun openOutside(url: String): Boolean {
+    val view = Intent(Intent.ACTION_VIEW, Uri.parse(url)).addCategory(Intent.CATEGORY_BROWSABLE)
+    val pm = context.packageManager
+    val handlers = pm.queryIntentActivities(view, PackageManager.MATCH_ALL)
+    val byDefault = pm.resolveActivity(view, PackageManager.MATCH_DEFAULT_ONLY)?.activityInfo?.packageName
+    val target = outsideTarget(context.packageName, byDefault, handlers.map { it.activityInfo.packageName })
+    return when (target) {
+      is Outside.App -> startActivity(Intent(view).setPackage(target.packageName))
+      is Outside.Choose -> {
+        val ours = handlers.filter { it.activityInfo.packageName == context.packageName }
+          .map { ComponentName(it.activityInfo.packageName, it.activityInfo.name) }
+        val chooser = Intent.createChooser(view, null)
+          .putExtra(Intent.EXTRA_EXCLUDE_COMPONENTS, ours.toTypedArray<Parcelable>())
+        startActivity(chooser)
+      }
+      is Outside.Nobody -> false
+    }
+  }
+
+  private fun leaveFullscreen(): Boolean {
+    val root = appContext.currentActivity?.window?.decorView ?: return false
+    val found = ArrayList<WebView>()
+    forEachWebView(root) { found.add(it) }
+    for (webView in found) {
+      val client = WebViewCompat.getWebChromeClient(webView) ?: continue
+      if (fullscreenVideoOf(client) == null) continue
+      client.onHideCustomView()
+      return true
+    }
+    return false
+  }
+
+  // react-native-webview keeps the fullscreen video's view in this protected field of its chrome client.
+  private fun fullscreenVideoOf(client: WebChromeClient): View? = try {
+    val field = Class.forName("com.reactnativecommunity.webview.RNCWebChromeClient").getDeclaredField("mVideoView")
+    field.isAccessible = true
+    if (field.declaringClass.isInstance(client)) field.get(client) as? View else null
+  } catch (e: Exception) {
+    null
+  } catch (e: LinkageError) {
+    null
   }
 
   private fun playVideo(url: String): Boolean {
