@@ -9,6 +9,7 @@
  * - the realistic page: every response 30 ms late, about what a fast connection adds. Goal: within 5%.
  * Two bare tabs and two app tabs take part in every round, and the figures compare their means: one tab alone
  * carries its renderer's own offset of a few milliseconds, which would land on every figure measured against it.
+ * Last, the desktop shell's calls between the UI and the host per page load, counted in the real UI.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import type { EngineTab } from '../host/engine/tab';
 import { ASK_BINDING, permissionShimJs } from '../host/engine/scripts';
 import { Interception, LOAD_WINDOW_MS, RESPONSE_WINDOW_MS } from '../host/engine/tab/interception';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
+import { wireTripsPerLoad } from './wireTrips';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const DELAY_MS = 30;
@@ -434,6 +436,10 @@ async function main() {
   await engine.close();
   await fx.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
+
+  const wire = await wireTripsPerLoad(10);
+  const parts = Object.entries(wire.byMethod).map(([m, n]) => `${m} ${f1(n)}`);
+  console.log(`wire round trips per page load, desktop shell UI <-> host: ${f1(wire.perLoad)} (${parts.join(', ')})`);
 }
 
 main().catch((e) => {

@@ -8,6 +8,7 @@ import type {
   WebViewController,
   WebViewControllerOptions,
 } from '../../src/platform/ports';
+import type { PageState } from '../../src/platform/desktop/webviewProtocol';
 import type { CdpSession, Params } from './cdp';
 import { formatException } from './console';
 import { TabCore, type TabHost, type Viewport } from './tab/core';
@@ -35,6 +36,8 @@ export class EngineTab implements WebViewController {
   private readonly health: RendererHealth;
   private readonly consent: ConsentPart;
   private initialEntryId: number | null = null;
+  /** The main frame moved within its document (pushState, a fragment, history within the page). */
+  onMovedWithin: (() => void) | null = null;
   private readonly ready: Promise<void>;
 
   constructor(
@@ -51,7 +54,10 @@ export class EngineTab implements WebViewController {
         this.gate.clear();
         void this.prompts.resetGrants();
       },
-      movedWithin: () => this.gate.clear(),
+      movedWithin: () => {
+        this.gate.clear();
+        this.onMovedWithin?.();
+      },
     });
     this.gate = new NavigationGate(core, () => this.life.startLoad());
     this.screen = new Screen(core);
@@ -187,13 +193,11 @@ export class EngineTab implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    const h = await this.history();
-    return h.currentIndex > 0;
+    return (await this.pageState()).canGoBack;
   }
 
   async canGoForward(): Promise<boolean> {
-    const h = await this.history();
-    return h.currentIndex >= 0 && h.currentIndex < h.entries.length - 1;
+    return (await this.pageState()).canGoForward;
   }
 
   async goBack(): Promise<void> {
@@ -227,11 +231,19 @@ export class EngineTab implements WebViewController {
   }
 
   async getTitle(): Promise<string | null> {
-    await this.ready;
+    return (await this.pageState()).title;
+  }
+
+  /** Title and back/forward at once, from one look at the history. */
+  async pageState(): Promise<PageState> {
+    const h = await this.history();
     // The browser keeps the entry's title current, scripts' changes too, with no script in the page.
-    const h = await this.session.send('Page.getNavigationHistory');
-    const t = h.entries[h.currentIndex]?.title;
-    return t ? t : null;
+    const title = h.entries[h.currentIndex]?.title;
+    return {
+      title: title ? title : null,
+      canGoBack: h.currentIndex > 0,
+      canGoForward: h.currentIndex >= 0 && h.currentIndex < h.entries.length - 1,
+    };
   }
 
   async clearCache(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { RpcPeer, RpcServer } from '../rpc';
 import type { JavaScriptDialogResult, NavigationDelegate, WebViewControllerOptions } from '../../src/platform/ports';
-import type { FrameHeader, Hooks, TabEventMessage } from '../../src/platform/desktop/webviewProtocol';
+import type { FrameHeader, Hooks, PageState, TabEventMessage } from '../../src/platform/desktop/webviewProtocol';
 import { Engine } from '../engine/engine';
 import { Blocker, BLOCKER_KEYS } from '../adblock/blocker';
 import { registerBlockerService } from '../adblock/service';
@@ -23,6 +23,9 @@ const NO_HOOKS: Hooks = {
   permission: false,
   dialog: false,
 };
+
+/** What a tab whose history cannot be read says: nothing to go back to. */
+const NO_STATE: PageState = { title: null, canGoBack: false, canGoForward: false };
 
 interface Entry {
   id: string;
@@ -110,8 +113,16 @@ export function registerWebViewService(
     return e;
   }
 
-  function delegateFor(e: Entry): NavigationDelegate {
-    const emit = (m: TabEventMessage) => e.peer.emit('webview.event', { id: e.id, ...m });
+  function delegateFor(e: Entry, tab: EngineTab): NavigationDelegate {
+    // Events leave in the order they happened, even while a finished page's state is being read.
+    let sent = Promise.resolve();
+    const emit = (m: TabEventMessage | Promise<TabEventMessage>) => {
+      sent = sent
+        .then(async () => e.peer.emit('webview.event', { id: e.id, ...(await m) }))
+        .catch((err) => swallowed('webview.event', err));
+    };
+    const state = () => tab.pageState().catch((err): PageState => (swallowed('webview.pageState', err), NO_STATE));
+    tab.onMovedWithin = () => emit(state().then((st) => ({ type: 'pageState', ...st })));
     return {
       onNavigationRequest: async ({ url, isMainFrame }) => {
         if (!e.hooks.navigation) return 'navigate';
@@ -127,7 +138,8 @@ export function registerWebViewService(
         }
       },
       onPageStarted: (url) => emit({ type: 'pageStarted', url }),
-      onPageFinished: (url) => emit({ type: 'pageFinished', url }),
+      // The UI would ask for these after every page; they go with the event instead.
+      onPageFinished: (url) => emit(state().then((st) => ({ type: 'pageFinished', url, ...st }))),
       onProgress: (percent) => emit({ type: 'progress', percent }),
       onWebResourceError: (error) => emit({ type: 'error', error }),
       onRenderProcessGone: () => emit({ type: 'renderProcessGone' }),
@@ -163,7 +175,7 @@ export function registerWebViewService(
       tab.dispose();
       throw new Error('web view closed');
     }
-    await tab.setNavigationDelegate(delegateFor(e));
+    await tab.setNavigationDelegate(delegateFor(e, tab));
     await tab.setOnConsoleMessage((message) => {
       if (e.hooks.console) e.peer.emit('webview.event', { id: e.id, type: 'console', message });
     });

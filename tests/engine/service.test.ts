@@ -125,11 +125,19 @@ describe('the web view service over the UI socket', () => {
       ['pageStarted', 'pageFinished'],
     );
     assert.equal(ui.events.filter((e) => e.type === 'progress').at(-1)?.percent, 100);
+    // Title and back/forward travel with the events that change them, so the UI need not ask.
+    const stateOf = (e: Fields | undefined) => e && [e.title, e.canGoBack, e.canGoForward];
+    const last = (type: string) => ui.events.filter((e) => e.id === id && e.type === type).at(-1);
+    assert.deepEqual(stateOf(last('pageFinished')), ['Start', false, false]);
+    await ui.call('webview.op', { id, op: 'runJavaScript', args: [`history.pushState(null, '', '/pushed')`] });
+    await eventually(() => last('pageState'), 'the state after pushState');
+    assert.deepEqual(stateOf(last('pageState')), ['Start', true, false]);
 
     await ui.call('webview.op', { id, op: 'runJavaScript', args: [`document.getElementById('ad').click()`] });
     await ui.call('webview.op', { id, op: 'runJavaScript', args: [`document.getElementById('ok').click()`] });
     await ui.finished(id, fx.url('site.test', '/next'));
     assert.equal(fx.seen.filter((s) => s.host === 'ads.test').length, 0);
+    assert.deepEqual(stateOf(last('pageFinished')), ['Next', true, false]);
     assert.equal(await ui.call('webview.op', { id, op: 'getTitle', args: [] }), 'Next');
     assert.equal(await ui.call('webview.op', { id, op: 'canGoBack', args: [] }), true);
     await assert.rejects(ui.call('webview.op', { id, op: 'dispose', args: [] }), /unknown operation/);

@@ -7,7 +7,8 @@ import type {
   WebViewControllerOptions,
 } from '../ports';
 import { hostRpc, type RpcClient } from './rpc';
-import type { Hooks, InputEvent, Op, TabEventMessage } from './webviewProtocol';
+import { swallowed } from '../debug';
+import type { Hooks, InputEvent, Op, PageState, TabEventMessage } from './webviewProtocol';
 import type { WebViewOpParams, WebViewOpResult } from './wire';
 
 /**
@@ -75,6 +76,7 @@ export class DesktopWebViewController implements WebViewController {
   private readonly created: Promise<boolean>;
   private readonly rpc: RpcClient;
   disposed = false;
+  private page: PageState = { title: null, canGoBack: false, canGoForward: false };
 
   constructor(readonly options: WebViewControllerOptions) {
     this.rpc = hostRpc();
@@ -118,7 +120,11 @@ export class DesktopWebViewController implements WebViewController {
     const d = this.delegate;
     try {
       if (m.type === 'pageStarted') d.onPageStarted?.(m.url);
-      else if (m.type === 'pageFinished') void Promise.resolve(d.onPageFinished?.(m.url)).catch(() => {});
+      else if (m.type === 'pageFinished') {
+        this.page = { title: m.title, canGoBack: m.canGoBack, canGoForward: m.canGoForward };
+        void Promise.resolve(d.onPageFinished?.(m.url)).catch((e) => swallowed('webview.onPageFinished', e));
+      } else if (m.type === 'pageState')
+        this.page = { title: m.title, canGoBack: m.canGoBack, canGoForward: m.canGoForward };
       else if (m.type === 'progress') d.onProgress?.(m.percent);
       else if (m.type === 'error') d.onWebResourceError?.(m.error);
       else if (m.type === 'console') this.consoleCallback?.(m.message);
@@ -165,17 +171,18 @@ export class DesktopWebViewController implements WebViewController {
   goForward() {
     return this.op('goForward');
   }
-  canGoBack() {
-    return this.op('canGoBack');
+  // Title and back/forward come with the page's events: answering them costs no round trip.
+  async canGoBack() {
+    return this.page.canGoBack;
   }
-  canGoForward() {
-    return this.op('canGoForward');
+  async canGoForward() {
+    return this.page.canGoForward;
   }
   reload() {
     return this.op('reload');
   }
-  getTitle() {
-    return this.op('getTitle');
+  async getTitle() {
+    return this.page.title;
   }
   clearCache() {
     return this.op('clearCache');

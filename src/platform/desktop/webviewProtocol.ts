@@ -32,9 +32,18 @@ export interface Hooks {
   dialog: boolean;
 }
 
+/** What the UI would otherwise ask after every page: it travels with the events that change it. */
+export interface PageState {
+  title: string | null;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
 export type TabEventMessage =
   | { type: 'pageStarted'; url: string }
-  | { type: 'pageFinished'; url: string }
+  | ({ type: 'pageFinished'; url: string } & PageState)
+  /** The page moved within its document without finishing a page (pushState, history within the page). */
+  | ({ type: 'pageState' } & PageState)
   | { type: 'progress'; percent: number }
   | { type: 'error'; error: import('../ports').WebResourceError }
   | { type: 'console'; message: import('../ports').ConsoleMessage }
