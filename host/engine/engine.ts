@@ -230,9 +230,9 @@ export class Engine {
       },
       clearLocalStorage: () => this.clearLocalStorage(),
       noteOrigin: (origin) => this.noteOrigin(origin),
-      closeTab: (tab) => {
-        this.tabs.delete(tab);
-        this.connection.root.fire('Target.closeTarget', { targetId: tab.targetId });
+      closeTab: (targetId) => {
+        for (const t of this.tabs) if (t.targetId === targetId) this.tabs.delete(t);
+        this.connection.root.fire('Target.closeTarget', { targetId });
       },
     };
   }

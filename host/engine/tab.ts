@@ -270,7 +270,7 @@ export class EngineTab implements WebViewController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.host.closeTab(this);
+    this.host.closeTab(this.targetId);
   }
 
   // --- engine-wide switches applied per tab -------------------------------------------------

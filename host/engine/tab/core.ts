@@ -6,7 +6,6 @@ import type {
   WebViewControllerOptions,
 } from '../../../src/platform/ports';
 import type { CdpSession } from '../cdp';
-import type { EngineTab } from '../tab';
 
 /** What a tab needs from the engine that owns it. */
 export interface TabHost {
@@ -18,7 +17,8 @@ export interface TabHost {
   setPermission(origin: string, names: string[], granted: boolean): Promise<void>;
   clearLocalStorage(): Promise<void>;
   noteOrigin(origin: string): void;
-  closeTab(tab: EngineTab): void;
+  /** The tab of that target is done with: its page goes. */
+  closeTab(targetId: string): void;
   /** How long a script the app runs in a page may take before the call fails. */
   scriptTimeoutMs(): number;
 }

@@ -1,5 +1,4 @@
-import { loadOrvelTools } from '../../../modules/orvel-tools';
-import type { NativeWebViewController } from './webview';
+import { loadOrvelTools, type WebPermissionEvent } from '../../../modules/orvel-tools';
 
 /** Our Expo module, loaded once, and its permission gate, which names the asking view by its nativeID. */
 
@@ -15,8 +14,13 @@ export function nativeTools() {
   return tools;
 }
 
+/** What the gate needs of a view's controller: someone to put the page's request to. */
+export interface GatedView {
+  onNativePermission(e: WebPermissionEvent, answer: (ok: boolean) => Promise<void>): Promise<void>;
+}
+
 /** Controllers by the nativeID of their view, which the native gate names in each request. */
-export const controllersByView = new Map<string, NativeWebViewController>();
+export const controllersByView = new Map<string, GatedView>();
 let gateListened = false;
 
 export function permissionGate() {
