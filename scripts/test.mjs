@@ -39,7 +39,8 @@ const steps = [
     () => {
       const lint = run('npx', ['eslint', '.']);
       const format = run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
-      return lint || format;
+      const imports = run(process.execPath, ['scripts/imports.mjs']);
+      return lint || format || imports;
     },
   ],
   ['unit', () => run('npx', ['jest', '--ci'])],
