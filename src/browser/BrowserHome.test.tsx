@@ -6,6 +6,7 @@ import { appTheme } from '../main/theme';
 import { Store } from '../store/Store';
 import { BrowserHomeView } from './BrowserHome';
 import { PageInfoDialog } from './dialogs';
+import { crashTexts } from './pageViews';
 import { flush, harness, type Harness } from './testSupport';
 
 async function show(prefs = {}, { start = true, failCreation = false } = {}): Promise<Harness> {
@@ -32,7 +33,11 @@ function layers(): string[] {
   const walk = (n: Node | string) => {
     if (typeof n === 'string' || !n) return;
     const id = n.props?.testID;
-    if (id && /^(webview-\d+|webview-failed|home-view|find-bar|page-error-card)$/.test(id) && !ids.includes(id))
+    if (
+      id &&
+      /^(webview-\d+|webview-failed|page-crashed|home-view|find-bar|page-error-card)$/.test(id) &&
+      !ids.includes(id)
+    )
       ids.push(id);
     for (const c of n.children ?? []) walk(c);
   };
@@ -305,6 +310,44 @@ describe('progress line and page layers', () => {
     h.s._current!.url = 'https://a.test/';
     await act(async () => fireEvent.press(screen.getByText('Dobara koshish karein')));
     expect(layers()).toEqual(['webview-1']);
+  });
+
+  test('a crashed page: a view of its own with reload; a typed address, Home, Back and the tabs work from it', async () => {
+    const h = await show();
+    await load(h, 'https://one.test/', 'One');
+    await load(h, 'https://two.test/', 'Two');
+    const crash = () => act(() => h.fake().fireRenderProcessGone());
+    crash();
+    expect(layers()).toEqual(['page-crashed']);
+    const view = () => within(screen.getByTestId('page-crashed'));
+    expect(view().getByText(crashTexts.heading)).toBeTruthy();
+    expect(view().getByText('https://two.test/')).toBeTruthy();
+    expect(screen.queryByText('WebView khul nahi saka')).toBeNull();
+
+    // An address typed over the crash view loads in a new web view of the same tab.
+    fireEvent.changeText(screen.getByTestId('address-field'), 'three.test');
+    await act(async () => fireEvent(screen.getByTestId('address-field'), 'submitEditing'));
+    expect(h.fake().loads.map((l) => l.url)).toEqual(['https://three.test']);
+    await act(() => h.fake().simulateLoad('https://three.test/', 'Three'));
+    expect(layers()).toEqual(['webview-2']);
+
+    crash();
+    await act(async () => fireEvent.press(view().getByText(crashTexts.reload)));
+    expect(h.fake().loads.map((l) => l.url)).toEqual(['https://three.test/']);
+    expect(layers()).toEqual(['webview-3']);
+
+    crash();
+    expect(disabled('Back')).toBe(false);
+    fireEvent.press(bottom().getByLabelText('Back'));
+    expect(layers()).toEqual(['home-view']);
+    await load(h, 'https://four.test/', 'Four');
+    expect(layers()).toEqual(['webview-4']);
+
+    crash();
+    await act(async () => fireEvent.press(screen.getByLabelText('New tab')));
+    expect(layers()).toEqual(['webview-5', 'home-view']);
+    fireEvent.press(screen.getByTestId('tab-chip-0'));
+    expect(layers()).toEqual(['webview-5', 'page-crashed']);
   });
 });
 

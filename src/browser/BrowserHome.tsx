@@ -7,7 +7,7 @@ import { _bottomBar, _tabStrip, _urlBar } from './bars';
 import { _BrowserHomeState } from './BrowserHomeState';
 import { colors } from './constants';
 import { _homeView } from './HomeView';
-import { _findBar, _pageErrorCard, _webViewFailedView } from './pageViews';
+import { _findBar, _pageCrashedView, _pageErrorCard, _webViewFailedView } from './pageViews';
 import { useBrowserShortcuts } from './shortcuts';
 
 /** The browser screen, the app's home. */
@@ -57,7 +57,7 @@ export function BrowserHomeView({ state: s }: { state: _BrowserHomeState }) {
         {s._tabs.map((t) =>
           t.controller ? <TabPage key={t.key} controller={t.controller} visible={t === tab && !t.isHome} /> : null,
         )}
-        {!tab.isHome && !tab.controller ? _webViewFailedView(s, tab) : null}
+        {!tab.isHome && !tab.controller ? (tab.crashed ? _pageCrashedView(s, tab) : _webViewFailedView(s, tab)) : null}
         {tab.isHome ? _homeView(s) : null}
         {s._findOpen ? _findBar(s) : null}
         {tab.error ? _pageErrorCard(s, tab) : null}

@@ -11,7 +11,7 @@ import { _clearData, type ClearOptions } from './clearData';
 import { _closeFind, _find, _openFind } from './find';
 import { _handOff, _isGoogleOAuthUrl, _playVideo, _promptGoogleExternal, _promptVideoPlay } from './handOffs';
 import { _openList } from './lists';
-import { _dismissError, _loadInput, _loadUrl, _retryPage, _retryWebView } from './loading';
+import { _dismissError, _goBack, _loadInput, _loadUrl, _reloadPage, _retryPage, _retryWebView } from './loading';
 import { _checkRow, _mi, _pinShortcut, _sharePage, _showMenu, _toggleBookmark, type MenuRow } from './menu';
 import { _makeController } from './pageHooks';
 import { _openSettings } from './settings';
@@ -155,6 +155,7 @@ export class _BrowserHomeState {
 
   async _onBack(): Promise<void> {
     const tab = this.drawnTab;
+    if (tab?.crashed && !tab.isHome) return this._goBack(tab);
     const canBack = tab ? await this._onController(tab, (c) => c.canGoBack()) : null;
     if (tab && canBack === true) await this._onController(tab, (c) => c.goBack());
     else platform.app.exit();
@@ -214,6 +215,14 @@ export class _BrowserHomeState {
 
   _retryWebView(tab: _Tab): Promise<void> {
     return _retryWebView(this, tab);
+  }
+
+  _reloadPage(tab: _Tab): void {
+    return _reloadPage(this, tab);
+  }
+
+  _goBack(tab: _Tab): void {
+    return _goBack(this, tab);
   }
 
   _find(text: string): void {

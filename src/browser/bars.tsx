@@ -188,7 +188,7 @@ export function _urlBar(s: _BrowserHomeState, tab: _Tab) {
       })}
       {_topIcon('download', 'Downloads', () => s._openList('downloads'))}
       {_topIcon('information-outline', 'Page info', () => s._showPageInfo(), { enabled: pageOpen })}
-      {_topIcon('refresh', 'Reload', () => void s._onController(tab, (c) => c.reload()), { enabled: pageOpen })}
+      {_topIcon('refresh', 'Reload', () => s._reloadPage(tab), { enabled: pageOpen })}
       {_topIcon('dots-vertical', 'Menu', () => void s._showMenu())}
     </View>
   );
@@ -225,6 +225,8 @@ function AddressField({ s, secure, hint }: { s: _BrowserHomeState; secure: boole
 // --- bottom bar -----------------------------------------------------------------------------------
 
 export function _bottomBar(s: _BrowserHomeState, tab: _Tab) {
+  // A crashed page has no history left, but back still leaves it.
+  const canBack = s._canBack || (tab.crashed && !tab.isHome);
   const item = (label: string, icon: string, color: string, onPress: (() => void) | null) => (
     <Pressable
       key={label}
@@ -240,19 +242,14 @@ export function _bottomBar(s: _BrowserHomeState, tab: _Tab) {
   );
   return (
     <View style={styles.bottomBar} testID="bottom-bar">
-      {item(
-        'Back',
-        'arrow-left',
-        s._canBack ? colors.white : colors.white24,
-        s._canBack ? () => void s._onController(tab, (c) => c.goBack()) : null,
-      )}
+      {item('Back', 'arrow-left', canBack ? colors.white : colors.white24, canBack ? () => s._goBack(tab) : null)}
       {item(
         'Forward',
         'arrow-right',
         s._canForward ? colors.white : colors.white24,
         s._canForward ? () => void s._onController(tab, (c) => c.goForward()) : null,
       )}
-      {item('Reload', 'refresh', colors.white70, () => void s._onController(tab, (c) => c.reload()))}
+      {item('Reload', 'refresh', colors.white70, () => s._reloadPage(tab))}
       {item('Home', 'home', colors.white70, () => s._goHome(tab))}
       <Pressable
         key="tabs"

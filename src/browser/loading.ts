@@ -22,8 +22,32 @@ export function _loadUrl(s: _BrowserHomeState, url: string): void {
   tab.isHome = false;
   tab.readerOn = false;
   const headers = _loadHeaders();
-  if (_isLoadableUrl(url)) void s._onController(tab, (c) => c.loadRequest(url, { headers }));
+  // A tab whose web view crashed or was never made gets one for the new address.
+  if (_isLoadableUrl(url) && _reviveTab(s, tab)) void s._onController(tab, (c) => c.loadRequest(url, { headers }));
   s.ui.unfocus();
+}
+
+/** True when the tab has a web view, made now if it had none; one that cannot be made leaves the failed view. */
+function _reviveTab(s: _BrowserHomeState, tab: _Tab): boolean {
+  if (tab.controller) return true;
+  const c = s._makeController(tab);
+  s.redraw(() => {
+    tab.controller = c;
+    tab.crashed = false;
+  });
+  return c !== null;
+}
+
+/** Reload, from a crashed page too: that one loads its address again in a new web view. */
+export function _reloadPage(s: _BrowserHomeState, tab: _Tab): void {
+  if (tab.controller) void s._onController(tab, (c) => c.reload());
+  else void s._retryWebView(tab);
+}
+
+/** Back from a crashed page, whose history went with its web view, leaves it for the tab's home view. */
+export function _goBack(s: _BrowserHomeState, tab: _Tab): void {
+  if (tab.crashed && !tab.isHome) s._goHome(tab);
+  else void s._onController(tab, (c) => c.goBack());
 }
 
 export function _retryPage(s: _BrowserHomeState, tab: _Tab): void {
@@ -45,6 +69,9 @@ export async function _retryWebView(s: _BrowserHomeState, tab: _Tab): Promise<vo
     }
     return;
   }
-  s.redraw(() => (tab.controller = c));
+  s.redraw(() => {
+    tab.controller = c;
+    tab.crashed = false;
+  });
   if (c && tab.url) s._loadUrl(tab.url);
 }

@@ -68,6 +68,19 @@ function setupFailed(s: _BrowserHomeState, tab: _Tab, c: WebViewController): voi
   s.redraw();
 }
 
+/**
+ * The renderer went, and the web view with it: the tab shows the crash view, not the web-view-missing one. Its
+ * history went too, so back and forward have nothing to go to.
+ */
+function pageGone(s: _BrowserHomeState, tab: _Tab, c: WebViewController): void {
+  if (tab.controller !== c) return;
+  tab.crashed = true;
+  tab.loading = false;
+  tab.canBack = false;
+  tab.canForward = false;
+  setupFailed(s, tab, c);
+}
+
 /** Callbacks of a closed tab, or of a web view that a retry replaced, change nothing. */
 function isLive(s: _BrowserHomeState, tab: _Tab, c: WebViewController): boolean {
   return tab.controller === c && s._tabs.includes(tab);
@@ -89,8 +102,7 @@ function delegateFor(s: _BrowserHomeState, tab: _Tab, c: WebViewController): Nav
     onWebResourceError: (error) => {
       if (isLive(s, tab, c)) onWebResourceError(s, tab, error);
     },
-    // As unusable as a web view whose set-up failed: the failed web view view offers a new one.
-    onRenderProcessGone: () => setupFailed(s, tab, c),
+    onRenderProcessGone: () => pageGone(s, tab, c),
   };
 }
 

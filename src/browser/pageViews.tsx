@@ -110,6 +110,33 @@ export function _webViewFailedView(s: _BrowserHomeState, tab: _Tab) {
   );
 }
 
+// --- crashed page ---------------------------------------------------------------------------------
+
+export const crashTexts = {
+  heading: 'Page crash ho gaya',
+  text: 'Is page ka renderer band ho gaya (crash ya memory ki kami).\nReload karein, ya upar naya address likhein.',
+  reload: '🔄 Reload karein',
+} as const;
+
+/** In place of a page whose renderer went away; the bars around it work as over any page. */
+export function _pageCrashedView(s: _BrowserHomeState, tab: _Tab) {
+  return (
+    <View style={styles.failed} testID="page-crashed">
+      <Text style={styles.failedWarn}>💥</Text>
+      <Text style={styles.failedHeading}>{crashTexts.heading}</Text>
+      {tab.url ? (
+        <Text style={styles.crashUrl} numberOfLines={2}>
+          {tab.url}
+        </Text>
+      ) : null}
+      <Text style={styles.failedText}>{crashTexts.text}</Text>
+      <Button mode="contained" buttonColor={colors.amber} textColor="#000000" onPress={() => s._reloadPage(tab)}>
+        {crashTexts.reload}
+      </Button>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   findBar: {
     position: 'absolute',
@@ -157,5 +184,6 @@ const styles = StyleSheet.create({
   },
   failedWarn: { fontSize: 56 },
   failedHeading: { color: colors.white, fontSize: 18, fontWeight: 'bold', marginTop: 8 },
+  crashUrl: { color: colors.white54, fontSize: 13, textAlign: 'center', marginTop: 6 },
   failedText: { color: colors.white70, fontSize: 14, textAlign: 'center', marginVertical: 16, lineHeight: 21 },
 });

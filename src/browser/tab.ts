@@ -27,6 +27,8 @@ export class _Tab {
   console: ConsoleMsg[] = [];
   network: NetEntry[] = [];
   error: WebResourceError | null = null;
+  /** Its page's renderer went away: the tab shows the crash view until it loads a page again. */
+  crashed = false;
   // The load state as this tab's web view last reported it; the bars show the active tab's.
   progress = 0.0;
   loading = false;

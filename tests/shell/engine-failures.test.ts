@@ -77,21 +77,21 @@ describe('dead engines, crashed renderers and hung pages in the desktop shell', 
   });
 
   const { field, chip, enter: go } = shellUi(() => page);
-  const failed = () => page.getByTestId('webview-failed');
+  const failed = () => page.getByTestId('page-crashed');
 
   const journey = journeys('engine failures', () => page);
 
-  /** The chip kept its title through the failure: only a new request shows that retry loaded the page. */
+  /** The chip kept its title through the failure: only a new request shows that reload loaded the page. */
   async function retry(title: string, url: string) {
     const from = sites.seen.length;
-    await failed().getByText('Dobara koshish karein', { exact: true }).click();
+    await failed().getByText('🔄 Reload karein', { exact: true }).click();
     await failed().waitFor({ state: 'detached' });
     await sites.waitFor((s) => sites.seen.indexOf(s) >= from && `https://${s.host}${s.path}` === url);
     await chip(0).or(chip(1)).getByText(title).first().waitFor();
     assert.equal(await field().inputValue(), url);
   }
 
-  test('a killed engine is started again at once; every tab shows the failed view, and retry loads its page', (t) =>
+  test('a killed engine is started again at once; every tab shows the crash view, and reload loads its page', (t) =>
     journey(t, async () => {
       await go('one.test');
       await chip(0).getByText('Page one').waitFor();
@@ -115,15 +115,32 @@ describe('dead engines, crashed renderers and hung pages in the desktop shell', 
       await page.getByTestId('tab-close-1').click();
     }));
 
-  test('a renderer that is killed shows the failed view for its tab; retry loads the page again', (t) =>
+  test('a killed renderer gives its tab the crash view; reload, a typed address and Home work from it', (t) =>
     journey(t, async () => {
+      const kill = async () => {
+        const { renderers } = engineProcesses(shell.dataDir);
+        assert.ok(renderers.length > 0, 'renderers run');
+        for (const pid of renderers) process.kill(pid, 'SIGKILL');
+        await failed().waitFor();
+      };
       await go('two.test');
       await chip(0).getByText('Page two').waitFor();
-      const { renderers } = engineProcesses(shell.dataDir);
-      assert.ok(renderers.length > 0, 'renderers run');
-      for (const pid of renderers) process.kill(pid, 'SIGKILL');
-      await failed().waitFor();
+      await kill();
+      assert.equal(await page.getByText('WebView khul nahi saka').count(), 0);
+      await page.screenshot({ path: join(__dirname, '..', 'output', 'page-crashed.png') }).catch(() => {});
       await retry('Page two', 'https://two.test/');
+
+      await kill();
+      await go('one.test');
+      await chip(0).getByText('Page one').waitFor();
+      await failed().waitFor({ state: 'detached' });
+      assert.equal(await field().inputValue(), 'https://one.test/');
+
+      await kill();
+      await page.getByTestId('bottom-bar').getByLabel('Home').click();
+      await page.getByTestId('home-view').waitFor();
+      await go('two.test');
+      await chip(0).getByText('Page two').waitFor();
     }));
 
   test('a page that hangs lets the next load in its tab through within seconds; other tabs work meanwhile', (t) =>

@@ -167,6 +167,10 @@ export class FakeWebViewController implements WebViewController {
       ...error,
     });
   }
+  /** The page's renderer crashes or is killed. */
+  fireRenderProcessGone(): void {
+    this.delegate?.onRenderProcessGone?.();
+  }
   fireConsole(level: ConsoleLevel, message: string): void {
     this.onConsoleMessage?.({ level, message });
   }
