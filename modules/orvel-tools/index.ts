@@ -27,6 +27,8 @@ export interface OrvelToolsNative {
    * none of the markers let through, the rest asked as before. Nulls: ask about all. False when the build has no hook.
    */
   setNavigationRule?(viewId: string, refuse: string[] | null, askIfContains: string[] | null): boolean;
+  /** Pauses (false) or resumes the web view of that nativeID: a hidden tab's timers and media stop. */
+  setViewActive?(viewId: string, active: boolean): Promise<boolean>;
   /** Opens the link in another app, never this one; false when no other app takes it. */
   openOutside?(url: string): Promise<boolean>;
   /** Leaves a page's fullscreen video; false when none was fullscreen. */

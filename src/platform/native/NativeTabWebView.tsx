@@ -49,7 +49,7 @@ export function NativeTabWebView({ controller }: WebViewViewProps) {
     domStorageEnabled: true,
     allowsFullscreenVideo: true,
   };
-  return <NativeWebView ref={bind} {...props} />;
+  return <NativeWebView key={s.generation} ref={bind} {...props} />;
 }
 
 export const nativeWebView: WebViewPlatform = {

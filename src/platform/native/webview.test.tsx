@@ -40,6 +40,7 @@ const mockClearLocalStorage = jest.fn(async () => true);
 const mockClearCookies = jest.fn(async () => true);
 const mockLoadUrl = jest.fn<Promise<boolean>, [string, string, Record<string, string>]>(async () => true);
 const mockSetNavigationRule = jest.fn<boolean, [string, string[] | null, string[] | null]>(() => true);
+const mockSetViewActive = jest.fn<Promise<boolean>, [string, boolean]>(async () => true);
 /** Our module's permission gate: whether the build has it, who listens to its requests, what it was answered. */
 const mockGate = {
   on: false,
@@ -53,6 +54,7 @@ jest.mock('../../../modules/orvel-tools', () => ({
     clearCookies: mockClearCookies,
     loadUrl: mockLoadUrl,
     setNavigationRule: mockSetNavigationRule,
+    setViewActive: mockSetViewActive,
     hasWebPermissionGate: () => mockGate.on,
     answerWebPermission: async (id: number, ok: boolean) => void mockGate.answers.push([id, ok]),
     addListener: (_event: string, listener: (e: WebPermissionEvent) => void) => {
@@ -73,6 +75,7 @@ beforeEach(() => {
   mockGate.answers = [];
   mockLoadUrl.mockClear();
   mockSetNavigationRule.mockClear();
+  mockSetViewActive.mockClear();
 });
 
 function mount(c: NativeWebViewController) {
@@ -676,6 +679,59 @@ describe('location and camera requests through the native gate', () => {
     await act(async () => void jest.advanceTimersByTime(10_000));
     expect(mockNative.props.geolocationEnabled).toBe(false);
     jest.useRealTimers();
+  });
+});
+
+describe('a renderer that goes away', () => {
+  /** A tab showing a page, seen or hidden, whose delegate notes a reported loss. */
+  async function tabOn(url: string, visible: boolean) {
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    const lost: string[] = [];
+    await c.setNavigationDelegate({ onRenderProcessGone: () => void lost.push(url) });
+    mount(c);
+    await act(() => mockNative.props.onLoadStart({ nativeEvent: { url, canGoBack: true, canGoForward: false } }));
+    act(() => c.setVisible(visible));
+    return { c, lost };
+  }
+  const gone = (didCrash: boolean) => act(() => mockNative.props.onRenderProcessGone({ nativeEvent: { didCrash } }));
+
+  test.each([false, true])(
+    'a hidden tab comes back on its page when shown, not before (crashed: %s)',
+    async (didCrash) => {
+      const { c, lost } = await tabOn('https://hidden.test/a', false);
+      const pending = expect(c.runJavaScriptReturningResult('1')).rejects.toThrow(/renderer is gone/);
+      await gone(didCrash);
+      await pending;
+      expect(mockNative.mounts).toBe(1);
+      act(() => c.setVisible(true));
+      expect(mockNative.mounts).toBe(2);
+      expect(mockNative.props.source).toEqual({ uri: 'https://hidden.test/a' });
+      expect(lost).toEqual([]);
+      // Shown again later, it is the same view.
+      act(() => c.setVisible(false));
+      act(() => c.setVisible(true));
+      expect(mockNative.mounts).toBe(2);
+    },
+  );
+
+  test("the shown tab comes back at once when the system killed the renderer; a crash is the app's to report", async () => {
+    const killed = await tabOn('https://shown.test/', true);
+    await gone(false);
+    expect([mockNative.mounts, mockNative.props.source, killed.lost]).toEqual([2, { uri: 'https://shown.test/' }, []]);
+
+    mockNative.mounts = 0;
+    const crashed = await tabOn('https://crash.test/', true);
+    await gone(true);
+    expect([mockNative.mounts, crashed.lost]).toEqual([1, ['https://crash.test/']]);
+  });
+
+  test('a hidden tab is paused natively, a shown one resumed', async () => {
+    const { c } = await tabOn('https://a.test/', false);
+    act(() => c.setVisible(true));
+    expect(mockSetViewActive.mock.calls).toEqual([
+      [c.viewId, false],
+      [c.viewId, true],
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import type {
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import type { WebPermissionEvent } from '../../../modules/orvel-tools';
 import { askAppForPermission } from '../askApp';
@@ -40,6 +41,8 @@ export interface ViewState {
   geolocationEnabled: boolean;
   /** iOS-only in react-native-webview; on Android our module's gate, or else the page-side one, is what holds. */
   mediaCapturePermissionGrantType: 'grant' | 'deny';
+  /** A new native view each time it changes: one whose renderer is gone cannot be used again. */
+  generation: number;
 }
 
 /** As long as the desktop engine waits for a script's value. */
@@ -58,6 +61,7 @@ export class NativeWebViewController implements WebViewController {
     backgroundColor: 'transparent',
     geolocationEnabled: false,
     mediaCapturePermissionGrantType: 'deny',
+    generation: 0,
   };
   private ref: Ref | null = null;
   private readonly queue: Array<{ run(ref: Ref): void; drop?(): void }> = [];
@@ -74,6 +78,8 @@ export class NativeWebViewController implements WebViewController {
   private allowedLocation: string | null = null;
   visible = false;
   disposed = false;
+  /** The renderer went away while the tab was hidden: it comes back when shown. */
+  private gone = false;
 
   readonly bridge: string;
   /** The view's nativeID, by which our module finds it and names it in permission requests. */
@@ -263,7 +269,24 @@ export class NativeWebViewController implements WebViewController {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    // A hidden tab's timers, media and animations stop with it.
+    try {
+      nativeTools()
+        ?.setViewActive?.(this.viewId, visible)
+        ?.catch((e) => swallowed('webview.setViewActive', e));
+    } catch (e) {
+      swallowed('webview.setViewActive', e);
+    }
+    if (visible && this.gone) this.revive();
     for (const l of this.listeners) l();
+  }
+
+  /** A fresh native view on the page it showed; its history went with the renderer. */
+  private revive(): void {
+    this.gone = false;
+    const url = this.nav.url;
+    const source = /^https?:/i.test(url) ? { uri: url } : this.state.source;
+    this.update({ generation: this.state.generation + 1, source });
   }
 
   dispose(): void {
@@ -346,8 +369,20 @@ export class NativeWebViewController implements WebViewController {
 
   onLoadSubResourceError = (e: WebViewErrorEvent): void => this.reportError(e, false);
 
-  // Handled, the app lives on without this view (unhandled, Android ends the app with its renderer).
-  onRenderProcessGone = (): void => this.delegate.onRenderProcessGone?.();
+  /**
+   * Handled, the app lives on (unhandled, Android ends the app with its renderer). All tabs share one renderer, so
+   * all hear of it at once: a hidden one comes back when shown; the shown one comes back now when the system killed
+   * the renderer, and is the app's to report when its page crashed it.
+   */
+  onRenderProcessGone = (e?: WebViewRenderProcessGoneEvent): void => {
+    this.rejectResults('the page renderer is gone');
+    if (this.visible && e?.nativeEvent?.didCrash === true) {
+      this.delegate.onRenderProcessGone?.();
+      return;
+    }
+    this.gone = true;
+    if (this.visible) this.revive();
+  };
 
   private reportError(e: WebViewErrorEvent, isForMainFrame: boolean): void {
     const n = e.nativeEvent;

@@ -98,6 +98,15 @@ class OrvelToolsModule : Module() {
       runOnUi(promise) { openOutside(url) }
     }
 
+    // A hidden tab is paused: its timers, animations and media stop until it is shown again.
+    AsyncFunction("setViewActive") { viewId: String, active: Boolean, promise: Promise ->
+      runOnUi(promise) {
+        val webView = webViewOf(viewId)
+        if (active) webView?.onResume() else webView?.onPause()
+        webView != null
+      }
+    }
+
     // Back while a page's video is fullscreen leaves fullscreen; true when there was one.
     AsyncFunction("leaveFullscreen") { promise: Promise ->
       runOnUi(promise) { leaveFullscreen() }
@@ -260,13 +269,17 @@ class OrvelToolsModule : Module() {
   }
 
   private fun loadInView(viewId: String, url: String, headers: Map<String, String>): Boolean {
-    val root = appContext.currentActivity?.window?.decorView ?: return false
-    val view = ReactFindViewUtil.findView(root, viewId) ?: return false
-    val found = ArrayList<WebView>()
-    forEachWebView(view) { found.add(it) }
-    val webView = found.firstOrNull() ?: return false
+    val webView = webViewOf(viewId) ?: return false
     webView.loadUrl(url, headers)
     return true
+  }
+
+  private fun webViewOf(viewId: String): WebView? {
+    val root = appContext.currentActivity?.window?.decorView ?: return null
+    val view = ReactFindViewUtil.findView(root, viewId) ?: return null
+    val found = ArrayList<WebView>()
+    forEachWebView(view) { found.add(it) }
+    return found.firstOrNull()
   }
 
   private fun forEachWebView(view: View, action: (WebView) -> Unit) {
