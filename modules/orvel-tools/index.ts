@@ -27,6 +27,8 @@ export interface OrvelToolsNative {
    * none of the markers let through, the rest asked as before. Nulls: ask about all. False when the build has no hook.
    */
   setNavigationRule?(viewId: string, refuse: string[] | null, askIfContains: string[] | null): boolean;
+  /** The script runs at document start in every frame of that web view's pages; false when it cannot. */
+  addDocumentStartScript?(viewId: string, script: string): Promise<boolean>;
   /** Pauses (false) or resumes the web view of that nativeID: a hidden tab's timers and media stop. */
   setViewActive?(viewId: string, active: boolean): Promise<boolean>;
   /** Opens the link in another app, never this one; false when no other app takes it. */

@@ -12,6 +12,8 @@ const debuggingListeners = new Set<() => void>();
 
 const noError = () => <View />;
 
+const BLANK = { html: '<!doctype html><html><body></body></html>' };
+
 export function NativeTabWebView({ controller }: WebViewViewProps) {
   const c = controller as NativeWebViewController;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -24,12 +26,12 @@ export function NativeTabWebView({ controller }: WebViewViewProps) {
   const s = c.state;
   const props: ComponentProps<typeof NativeWebView> = {
     nativeID: c.viewId,
-    source: s.source,
+    source: s.ready ? s.source : BLANK,
     userAgent: s.userAgent,
     javaScriptEnabled: s.javaScriptEnabled,
     style: { flex: 1, backgroundColor: s.backgroundColor },
     originWhitelist: ['*'],
-    injectedJavaScriptBeforeContentLoaded: c.bridge,
+    injectedJavaScriptBeforeContentLoaded: s.pageBridge ? c.bridge : undefined,
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
     onShouldStartLoadWithRequest: c.onShouldStartLoadWithRequest,
     onLoadStart: c.onLoadStart,

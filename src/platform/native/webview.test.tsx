@@ -41,6 +41,13 @@ const mockClearCookies = jest.fn(async () => true);
 const mockLoadUrl = jest.fn<Promise<boolean>, [string, string, Record<string, string>]>(async () => true);
 const mockSetNavigationRule = jest.fn<boolean, [string, string[] | null, string[] | null]>(() => true);
 const mockSetViewActive = jest.fn<Promise<boolean>, [string, boolean]>(async () => true);
+/** Whether the build's module sets scripts at document start, and the answer it gives (held until released). */
+const mockDocStart = {
+  on: false,
+  calls: [] as Array<[string, string]>,
+  answer: true,
+  release: [] as Array<() => void>,
+};
 /** Our module's permission gate: whether the build has it, who listens to its requests, what it was answered. */
 const mockGate = {
   on: false,
@@ -55,6 +62,14 @@ jest.mock('../../../modules/orvel-tools', () => ({
     loadUrl: mockLoadUrl,
     setNavigationRule: mockSetNavigationRule,
     setViewActive: mockSetViewActive,
+    get addDocumentStartScript() {
+      if (!mockDocStart.on) return undefined;
+      return (viewId: string, script: string) =>
+        new Promise<boolean>((resolve) => {
+          mockDocStart.calls.push([viewId, script]);
+          mockDocStart.release.push(() => resolve(mockDocStart.answer));
+        });
+    },
     hasWebPermissionGate: () => mockGate.on,
     answerWebPermission: async (id: number, ok: boolean) => void mockGate.answers.push([id, ok]),
     addListener: (_event: string, listener: (e: WebPermissionEvent) => void) => {
@@ -76,6 +91,9 @@ beforeEach(() => {
   mockLoadUrl.mockClear();
   mockSetNavigationRule.mockClear();
   mockSetViewActive.mockClear();
+  mockDocStart.on = false;
+  mockDocStart.calls = [];
+  mockDocStart.release = [];
 });
 
 function mount(c: NativeWebViewController) {
@@ -333,6 +351,33 @@ describe('what the page posts back', () => {
     ]);
     expect(JSON.stringify(seen)).not.toContain(c.nonce);
     expect(Object.getOwnPropertyNames(win).join(' ')).not.toContain(c.nonce);
+  });
+
+  test('with the module, the bridge is set at document start before anything loads, and again for a new view', async () => {
+    mockDocStart.on = true;
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    await c.loadRequest('https://first.test/');
+    const script = c.runJavaScript('1');
+    mount(c);
+    // Nothing of the page yet: it would run its scripts before the bridge.
+    expect(mockNative.props.source).toEqual({ html: '<!doctype html><html><body></body></html>' });
+    expect(mockNative.commands).toEqual([]);
+    expect(mockDocStart.calls).toEqual([[c.viewId, c.bridge]]);
+    await act(async () => mockDocStart.release.shift()!());
+    await script;
+    expect(mockNative.props.source).toEqual({ uri: 'https://first.test/' });
+    expect(mockNative.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+    expect(mockNative.commands).toEqual([['injectJavaScript', '1']]);
+
+    // A view whose renderer went is a new native view: it gets the script again first.
+    act(() => c.setVisible(true));
+    await act(() => mockNative.props.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
+    expect(mockDocStart.calls.length).toBe(2);
+    // A web view too old for it: the library's injection it is.
+    mockDocStart.answer = false;
+    await act(async () => mockDocStart.release.shift()!());
+    expect(mockNative.props.injectedJavaScriptBeforeContentLoaded).toBe(c.bridge);
+    mockDocStart.answer = true;
   });
 
   test('the bridge goes in before content, in every frame, and carries the nonce', () => {

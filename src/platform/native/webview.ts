@@ -43,6 +43,10 @@ export interface ViewState {
   mediaCapturePermissionGrantType: 'grant' | 'deny';
   /** A new native view each time it changes: one whose renderer is gone cannot be used again. */
   generation: number;
+  /** False while the view shows nothing yet, until the bridge is set to run at document start. */
+  ready: boolean;
+  /** The bridge goes in through the library's injection (after the page's scripts started, main frame only). */
+  pageBridge: boolean;
 }
 
 /** As long as the desktop engine waits for a script's value. */
@@ -62,6 +66,8 @@ export class NativeWebViewController implements WebViewController {
     geolocationEnabled: false,
     mediaCapturePermissionGrantType: 'deny',
     generation: 0,
+    ready: true,
+    pageBridge: true,
   };
   private ref: Ref | null = null;
   private readonly queue: Array<{ run(ref: Ref): void; drop?(): void }> = [];
@@ -96,6 +102,7 @@ export class NativeWebViewController implements WebViewController {
       controllersByView.set(this.viewId, this);
       listenToGate(gate);
     }
+    if (nativeTools()?.addDocumentStartScript) this.state = { ...this.state, ready: false, pageBridge: false };
   }
 
   // --- view binding ---
@@ -117,6 +124,20 @@ export class NativeWebViewController implements WebViewController {
       this.rejectResults('web view unmounted');
       return;
     }
+    if (!this.state.ready) void this.bridgeAtDocumentStart(ref);
+    else for (const q of this.queue.splice(0)) q.run(ref);
+  }
+
+  /** The page's first script must find the bridge there already, so nothing loads before it is in. */
+  private async bridgeAtDocumentStart(ref: Ref): Promise<void> {
+    let added = false;
+    try {
+      added = (await nativeTools()?.addDocumentStartScript?.(this.viewId, this.bridge)) === true;
+    } catch (e) {
+      swallowed('webview.documentStart', e);
+    }
+    if (this.ref !== ref || this.disposed) return;
+    this.update({ ready: true, pageBridge: !added });
     for (const q of this.queue.splice(0)) q.run(ref);
   }
 
@@ -136,10 +157,10 @@ export class NativeWebViewController implements WebViewController {
     this.update({ source: next });
   }
 
-  /** Runs now when the view is there, else as soon as it mounts. */
+  /** Runs now when the view is there, else as soon as it mounts (and shows pages). */
   private withView(run: (ref: Ref) => void, drop?: () => void): void {
     if (this.disposed) return drop?.();
-    if (this.ref) run(this.ref);
+    if (this.ref && this.state.ready) run(this.ref);
     else this.queue.push({ run, drop });
   }
 
@@ -286,7 +307,8 @@ export class NativeWebViewController implements WebViewController {
     this.gone = false;
     const url = this.nav.url;
     const source = /^https?:/i.test(url) ? { uri: url } : this.state.source;
-    this.update({ generation: this.state.generation + 1, source });
+    const again = nativeTools()?.addDocumentStartScript ? { ready: false, pageBridge: false } : {};
+    this.update({ generation: this.state.generation + 1, source, ...again });
   }
 
   dispose(): void {

@@ -22,6 +22,7 @@ import androidx.core.content.pm.ShortcutManagerCompat
 import androidx.core.graphics.drawable.IconCompat
 import androidx.webkit.ProxyConfig
 import androidx.webkit.ProxyController
+import androidx.webkit.ScriptHandler
 import androidx.webkit.WebSettingsCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
@@ -32,6 +33,7 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.orveltools.logic.Outside
 import expo.modules.orveltools.logic.outsideTarget
+import java.util.WeakHashMap
 import java.util.concurrent.Executor
 
 private const val ORBOT_PACKAGE = "org.torproject.android"
@@ -45,6 +47,7 @@ class OrvelToolsModule : Module() {
   private val gate = WebPermissionGate({ sendEvent("onWebPermission", it) }, { appContext.permissions })
   private var gateInstalled = false
   private val navigation = NavigationGate()
+  private val documentStart = WeakHashMap<WebView, ScriptHandler>()
   private var navigationInstalled = false
 
   override fun definition() = ModuleDefinition {
@@ -96,6 +99,12 @@ class OrvelToolsModule : Module() {
     // default browser. False when no other app takes it.
     AsyncFunction("openOutside") { url: String, promise: Promise ->
       runOnUi(promise) { openOutside(url) }
+    }
+
+    // The app's page bridge runs before any script of the page, in every frame; the library's own injection comes
+    // after the page's scripts have started, in the main frame only. False when this web view cannot do it.
+    AsyncFunction("addDocumentStartScript") { viewId: String, script: String, promise: Promise ->
+      runOnUi(promise) { addDocumentStartScript(viewId, script) }
     }
 
     // A hidden tab is paused: its timers, animations and media stop until it is shown again.
@@ -271,6 +280,15 @@ class OrvelToolsModule : Module() {
   private fun loadInView(viewId: String, url: String, headers: Map<String, String>): Boolean {
     val webView = webViewOf(viewId) ?: return false
     webView.loadUrl(url, headers)
+    return true
+  }
+
+  private fun addDocumentStartScript(viewId: String, script: String): Boolean {
+    if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) return false
+    val webView = webViewOf(viewId) ?: return false
+    // Once per web view: the script stays for every later page of it.
+    documentStart.remove(webView)?.remove()
+    documentStart[webView] = WebViewCompat.addDocumentStartJavaScript(webView, script, setOf("*"))
     return true
   }
 
