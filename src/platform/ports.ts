@@ -262,6 +262,18 @@ export interface Documents {
   readonly pickFile: ((mimeTypes: string[]) => Promise<{ name: string; path: string } | null>) | null;
   /** Offers a file of ours to other apps; "copied" where there is no share sheet and its path went to the clipboard. */
   shareFile(path: string, mimeType: string): Promise<'shared' | 'copied'>;
+  /**
+   * Where files can be dropped on the app's window: the handler gets each dropped file while it is set (null stops).
+   * Absent where nothing can be dropped.
+   */
+  readonly onFileDrop?: (handler: ((file: DroppedFile) => void) | null) => void;
+}
+
+export interface DroppedFile {
+  name: string;
+  size: number;
+  /** Its bytes, read only when asked, and only up to `maxBytes` (a bigger file is not read: empty). */
+  read(maxBytes: number): Promise<Uint8Array>;
 }
 
 export interface UrlLauncher {

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { colors } from '../browser/constants';
-import { platform, type FileEntry, type UiHost } from '../platform';
+import { platform, type DroppedFile, type FileEntry, type UiHost } from '../platform';
 import { swallowed } from '../platform/debug';
 import { BackupError, type BackupProblem } from './backup';
 import { UserFileError, type FileProblem } from './netscape';
@@ -42,7 +42,7 @@ export function problemText(e: unknown, maxBytes: number): string {
  * The file the user picks: the system's chooser where there is one; otherwise the documents folder's files of
  * this kind, or a path typed in. Null when backed out.
  */
-export async function chooseFile(ui: UiHost, kind: FileKind): Promise<{ name: string; path: string } | null> {
+export async function chooseFile(ui: UiHost, kind: FileKind): Promise<ChosenFile | null> {
   const pick = platform.documents.pickFile;
   if (pick) return pick(kind.mimeTypes);
   let files: FileEntry[] = [];
@@ -54,16 +54,36 @@ export async function chooseFile(ui: UiHost, kind: FileKind): Promise<{ name: st
   } catch (e) {
     swallowed('chooseFile.list', e);
   }
-  const path = await ui.showDialog<string>((close) => <ChooserDialog kind={kind} files={files} choose={close} />);
-  if (!path) return null;
-  return { name: path.split(/[\\/]/).pop() ?? path, path };
+  const drops = platform.documents.onFileDrop;
+  let closeWith: ((v: string | DroppedFile) => void) | null = null;
+  drops?.((file) => closeWith?.(file));
+  const chosen = await ui.showDialog<string | DroppedFile>((close) => {
+    closeWith = close;
+    return <ChooserDialog kind={kind} files={files} choose={close} canDrop={!!drops} />;
+  });
+  drops?.(null);
+  if (!chosen) return null;
+  if (typeof chosen !== 'string') return { name: chosen.name, path: '', dropped: chosen };
+  return { name: chosen.split(/[\\/]/).pop() ?? chosen, path: chosen };
+}
+
+export interface ChosenFile {
+  name: string;
+  path: string;
+  /** A file dropped on the window, read from there rather than by path. */
+  dropped?: DroppedFile;
 }
 
 /** The file's bytes, refused unread when bigger than the kind allows. */
-export async function readChosen(path: string, kind: FileKind): Promise<Uint8Array> {
+export async function readChosen(file: ChosenFile, kind: FileKind): Promise<Uint8Array> {
   let read: { bytes: Uint8Array; size: number };
   try {
-    read = await platform.files.readFile(path, kind.maxBytes);
+    const d = file.dropped;
+    read = !d
+      ? await platform.files.readFile(file.path, kind.maxBytes)
+      : d.size > kind.maxBytes
+        ? { bytes: new Uint8Array(0), size: d.size }
+        : { bytes: await d.read(kind.maxBytes), size: d.size };
   } catch (e) {
     throw new UserFileError('unreadable', String(e));
   }
@@ -71,7 +91,17 @@ export async function readChosen(path: string, kind: FileKind): Promise<Uint8Arr
   return read.bytes;
 }
 
-function ChooserDialog({ kind, files, choose }: { kind: FileKind; files: FileEntry[]; choose(path?: string): void }) {
+function ChooserDialog({
+  kind,
+  files,
+  choose,
+  canDrop,
+}: {
+  kind: FileKind;
+  files: FileEntry[];
+  choose(path?: string): void;
+  canDrop: boolean;
+}) {
   const [typed, setTyped] = useState('');
   const path = typed.trim();
   return (
@@ -97,7 +127,9 @@ function ChooserDialog({ kind, files, choose }: { kind: FileKind; files: FileEnt
         ) : (
           <Text style={styles.meta}>Documents folder me is qism ki koi file nahi.</Text>
         )}
-        <Text style={styles.label}>Ya file ka poora path likhein:</Text>
+        <Text style={styles.label}>
+          {canDrop ? 'Ya file yahan chhorein, ya us ka poora path likhein:' : 'Ya file ka poora path likhein:'}
+        </Text>
         <TextInput
           testID="chooser-path"
           value={typed}

@@ -123,6 +123,34 @@ describe('bookmark files', () => {
     expect(Store.getBookmarks().map((r) => r.u)).toEqual(['https://y.example/', 'https://x.example/']);
   });
 
+  test('a file dropped on the chooser is imported; a dropped 50 MB file is refused unread', async () => {
+    const h = await started();
+    h.p.fakeDocuments.pickFile = null;
+    const page = await openFromSettings(h, 'Bookmarks import / export');
+    fireEvent.press(page.getByTestId('bookmarks-import'));
+    await act(() => flush());
+    render(wrap(h.ui.top('dialog')!.node)).getByText('Ya file yahan chhorein, ya us ka poora path likhein:');
+    const file = '<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><DT><A HREF="https://dropped.example/">D</A></DL>';
+    await act(async () => {
+      h.p.fakeDocuments.drop('d.html', new TextEncoder().encode(file));
+      await flush(5);
+    });
+    expect(Store.getBookmarks().map((r) => r.u)).toEqual(['https://dropped.example/']);
+    expect(h.p.fakeDocuments.dropHandler).toBeNull();
+
+    const next = render(wrap(h.ui.top('page')!.node));
+    fireEvent.press(next.getByTestId('bookmarks-import'));
+    await act(() => flush());
+    let seen = { reads: 0 };
+    await act(async () => {
+      seen = h.p.fakeDocuments.drop('huge.html', new Uint8Array(50 * 1024 * 1024));
+      await flush(5);
+    });
+    expect(seen.reads).toBe(0);
+    expect(status(next)).toBe('File bohat bari hai (16 MB se zyada). Kuch nahi badla.');
+    expect(Store.getBookmarks()).toHaveLength(1);
+  });
+
   test("the bookmark list's menu imports and exports; the list shows the imported rows", async () => {
     const h = await started({ bookmarks });
     h.p.memFiles.files.set(

@@ -121,7 +121,7 @@ export class _UserDataPageState extends DevPageState {
       if (!file) return;
       let parsed: Awaited<ReturnType<typeof parseBookmarksHtml>>;
       try {
-        parsed = await parseBookmarksHtml(decodeUserFile(await readChosen(file.path, bookmarkFiles)), pause);
+        parsed = await parseBookmarksHtml(decodeUserFile(await readChosen(file, bookmarkFiles)), pause);
       } catch (e) {
         return this.say(problemText(e, bookmarkFiles.maxBytes), false);
       }
@@ -154,7 +154,7 @@ export class _UserDataPageState extends DevPageState {
       if (!file) return;
       let backup: Backup;
       try {
-        backup = readBackup(await readChosen(file.path, backupFiles));
+        backup = readBackup(await readChosen(file, backupFiles));
       } catch (e) {
         return this.say(problemText(e, backupFiles.maxBytes), false);
       }

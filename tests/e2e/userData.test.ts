@@ -141,4 +141,28 @@ describe("the user's data in and out of the desktop shell", () => {
       await shot('userdata-restore-damaged');
       assert.equal(readFileSync(join(data, 'prefs.json'), 'utf8'), before);
     }));
+
+  test('a bookmark file dropped on the window comes in; the app page stays where it is', (t) =>
+    journey(t, async () => {
+      const data = join(dir, 'dropped');
+      await open(data);
+      await settingsRow('Bookmarks import / export');
+      await top().getByTestId('bookmarks-import').click();
+      await page.getByText('Ya file yahan chhorein, ya us ka poora path likhein:').waitFor();
+      const html = readFileSync(join(fixtures, 'safari-style.html'), 'utf8');
+      const url = page.url();
+      await page.evaluate((text) => {
+        const data = new DataTransfer();
+        data.items.add(new File([text], 'Bookmarks.html', { type: 'text/html' }));
+        const target = document.elementFromPoint(200, 450) ?? document.body;
+        target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      }, html);
+      await status().getByText('3 bookmarks import ho gaye.').waitFor();
+      assert.equal(page.url(), url);
+      assert.deepEqual(
+        JSON.parse(String(storedPrefs(data).bookmarks)).map((b: { t: string }) => b.t),
+        ['Start', 'Trains', 'Read later'],
+      );
+    }));
 });

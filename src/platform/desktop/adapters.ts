@@ -3,6 +3,7 @@ import type {
   BuildSettings,
   Clipboard,
   Documents,
+  DroppedFile,
   Files,
   HttpClient,
   HttpPlatform,
@@ -97,12 +98,39 @@ export const desktopFiles: Files = {
   listFiles: (folder) => hostRpc().call('files.list', { path: folder }),
 };
 
+let dropHandler: ((file: DroppedFile) => void) | null = null;
+let dropWatched = false;
+
+/**
+ * A file dropped on the window would otherwise be opened by it in place of the app. While a chooser wants one,
+ * it is handed over; otherwise it is ignored.
+ */
+function watchDrops(): void {
+  if (dropWatched || typeof window === 'undefined') return;
+  dropWatched = true;
+  window.addEventListener('dragover', (e) => e.preventDefault());
+  window.addEventListener('drop', (e) => {
+    e.preventDefault();
+    const f = e.dataTransfer?.files?.[0];
+    if (!f || !dropHandler) return;
+    dropHandler({
+      name: f.name,
+      size: f.size,
+      read: async (maxBytes) => (f.size > maxBytes ? new Uint8Array(0) : new Uint8Array(await f.arrayBuffer())),
+    });
+  });
+}
+
 /** No share sheet on the desktop: a file is shared by its path, on the clipboard, like shared text. */
 export const desktopDocuments: Documents = {
   pickFile: null,
   async shareFile(path) {
     await hostRpc().call('clipboard.set', { text: path });
     return 'copied';
+  },
+  onFileDrop(handler) {
+    watchDrops();
+    dropHandler = handler;
   },
 };
 

@@ -4,6 +4,7 @@ import type {
   Clipboard,
   Close,
   Documents,
+  DroppedFile,
   FileEntry,
   Files,
   HttpClient,
@@ -103,6 +104,19 @@ export class FakeDocuments implements Documents {
   async shareFile(path: string, mimeType: string) {
     this.shared.push({ path, mimeType });
     return 'shared' as const;
+  }
+  /** Who takes a dropped file now; `drop` hands one over. */
+  dropHandler: ((file: DroppedFile) => void) | null = null;
+  readonly onFileDrop = (handler: ((file: DroppedFile) => void) | null) => void (this.dropHandler = handler);
+  /** Drops a file on the window; its `reads` count how often its bytes were taken. */
+  drop(name: string, bytes: Uint8Array): { reads: number } {
+    const seen = { reads: 0 };
+    this.dropHandler?.({
+      name,
+      size: bytes.length,
+      read: async (max) => (seen.reads++, bytes.length > max ? new Uint8Array(0) : bytes),
+    });
+    return seen;
   }
 }
 
