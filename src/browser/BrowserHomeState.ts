@@ -15,6 +15,7 @@ import { _dismissError, _goBack, _loadInput, _loadUrl, _reloadPage, _retryPage, 
 import { _checkRow, _mi, _pinShortcut, _sharePage, _showMenu, _toggleBookmark, type MenuRow } from './menu';
 import { _makeController } from './pageHooks';
 import { _openSettings } from './settings';
+import type { HomeState } from './homeState';
 import { _Tab, type NetEntry, type RecentTab } from './tab';
 import { _closeTab, _goHome, _newTab, _selectTab } from './tabs';
 import { TextController } from './TextController';
@@ -37,7 +38,7 @@ const nextFrame: AfterFrame = (cb) => {
  * feature's methods live in the feature's own room as plain functions taking this state; the class delegates to
  * them in one line.
  */
-export class _BrowserHomeState {
+export class _BrowserHomeState implements HomeState {
   _tabs: _Tab[] = [];
   _activeIndex = 0;
   readonly _urlCtrl = new TextController();

@@ -1,21 +1,21 @@
 import type { WebViewController } from '../platform';
 import { adblockJs, geoShimJs } from '../adblock';
 import { Store } from '../store/Store';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { _safeJs } from './js';
 import { darkFilterJs, nightModeJs, readerJs, textZoomJs } from './pageScripts';
 import type { _Tab } from './tab';
 import { toolsChannel } from './toolsChannel';
 
 /** Asks the host to darken (or stop darkening) web content, in the background; failures stay silent. */
-export function _setDarkWebsite(_s: _BrowserHomeState, on: boolean): void {
+export function _setDarkWebsite(_s: HomeState, on: boolean): void {
   void Promise.resolve()
     .then(() => toolsChannel.setDarkWebsite(on))
     .catch(() => {});
 }
 
 /** Reader view of the current page, or back to the page as the site serves it. */
-export async function _toggleReader(s: _BrowserHomeState): Promise<void> {
+export async function _toggleReader(s: HomeState): Promise<void> {
   const tab = s._current;
   if (!tab) return;
   if (tab.readerOn) {
@@ -29,7 +29,7 @@ export async function _toggleReader(s: _BrowserHomeState): Promise<void> {
 }
 
 /** Everything the browser adds to a finished page, in this order; settings are read as each step runs. */
-export function injectPageScripts(s: _BrowserHomeState, tab: _Tab, c: WebViewController, url: string): void {
+export function injectPageScripts(s: HomeState, tab: _Tab, c: WebViewController, url: string): void {
   if (Store.adblock) _safeJs(c, adblockJs());
   // A second time: the one handed over at page start may have reached the old document.
   if (Store.usaMode) _safeJs(c, geoShimJs(Store.usaCity));

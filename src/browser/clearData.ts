@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { clearedLists } from '../store/schema';
 import { siteSettings } from '../store/siteSettings';
 import { Store } from '../store/Store';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { downloadsPath } from './files';
 
 /** What clearing takes besides the browsing data itself. */
@@ -30,7 +30,7 @@ async function step(run: () => Promise<unknown>): Promise<boolean> {
  * Cache and site storage of every tab, the shared cookies, the history and downloads lists and the downloads
  * folder (and, when asked, every site's settings and permissions), one after the other; a step that fails is skipped and named to the user at the end.
  */
-export async function _clearData(s: _BrowserHomeState, options: ClearOptions = {}): Promise<void> {
+export async function _clearData(s: HomeState, options: ClearOptions = {}): Promise<void> {
   const failed = new Set<string>();
   for (const tab of [...s._tabs]) {
     if (!tab.controller) continue;

@@ -1,10 +1,10 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { colors } from './constants';
 
-export function _showPageInfo(s: _BrowserHomeState): void {
+export function _showPageInfo(s: HomeState): void {
   const tab = s._current;
   if (!tab) return;
   const { title, url } = tab;

@@ -2,7 +2,7 @@ import { DevTools } from '../devtools/DevTools';
 import { colors } from '../main/palette';
 import { platform, type HttpClient } from '../platform';
 import { Store } from '../store/Store';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { toolsChannel } from './toolsChannel';
 
 /** Runs of escapes decoded as UTF-8; a run that is not valid UTF-8 stays as written. */
@@ -79,7 +79,7 @@ async function saveText(wanted: string, text: string, sourceUrl: string): Promis
   return spot.name;
 }
 
-export async function _downloadFile(s: _BrowserHomeState, url: string): Promise<void> {
+export async function _downloadFile(s: HomeState, url: string): Promise<void> {
   let client: HttpClient | null = null;
   try {
     const folder = await downloadsFolder();
@@ -98,7 +98,7 @@ export async function _downloadFile(s: _BrowserHomeState, url: string): Promise<
   }
 }
 
-export async function _savePage(s: _BrowserHomeState): Promise<void> {
+export async function _savePage(s: HomeState): Promise<void> {
   try {
     const tab = s._current;
     const html = tab
@@ -112,7 +112,7 @@ export async function _savePage(s: _BrowserHomeState): Promise<void> {
   }
 }
 
-export async function _extractPageText(s: _BrowserHomeState): Promise<void> {
+export async function _extractPageText(s: HomeState): Promise<void> {
   try {
     const tab = s._current;
     const text = tab ? await s._onController(tab, (c) => DevTools.pageText(c)) : null;

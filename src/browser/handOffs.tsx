@@ -1,7 +1,7 @@
 import React, { createElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { colors } from './constants';
 import { _loadHeaders } from './loading';
 import type { _Tab } from './tab';
@@ -13,6 +13,7 @@ import {
   videoExtensions,
 } from '../platform/navigationShortcuts';
 import { _urlScheme } from './urls';
+import { _downloadFile } from './files';
 
 export { downloadExtensions, navigationShortcuts, videoExtensions } from '../platform/navigationShortcuts';
 
@@ -74,17 +75,17 @@ export function _isGoogleOAuthUrl(url: string): boolean {
 }
 
 /** Video, download and Google sign-in links, in that order, leave the tab; true when one of them took the link. */
-export function _handOff(s: _BrowserHomeState, tab: _Tab, url: string): boolean {
+export function _handOff(s: HomeState, tab: _Tab, url: string): boolean {
   if (_isVideoUrl(url)) {
-    void s._promptVideoPlay(url);
+    void _promptVideoPlay(s, url);
     return true;
   }
   if (_isDownloadUrl(url)) {
-    void s._downloadFile(url);
+    void _downloadFile(s, url);
     return true;
   }
-  if (s._isGoogleOAuthUrl(url)) {
-    void s._promptGoogleExternal(tab, url);
+  if (_isGoogleOAuthUrl(url)) {
+    void _promptGoogleExternal(s, tab, url);
     return true;
   }
   return false;
@@ -97,16 +98,16 @@ export function _videoLabel(url: string): string {
   return label === '' ? url : label;
 }
 
-export async function _promptVideoPlay(s: _BrowserHomeState, url: string): Promise<void> {
+export async function _promptVideoPlay(s: HomeState, url: string): Promise<void> {
   if (!s.mounted) return;
   const choice = await s.ui.showBottomSheet<'play' | 'download'>((close) =>
     createElement(VideoSheet, { label: _videoLabel(url), choose: close }),
   );
-  if (choice === 'play') await s._playVideo(url);
-  else if (choice === 'download') await s._downloadFile(url);
+  if (choice === 'play') await _playVideo(s, url);
+  else if (choice === 'download') await _downloadFile(s, url);
 }
 
-export async function _playVideo(s: _BrowserHomeState, url: string): Promise<void> {
+export async function _playVideo(s: HomeState, url: string): Promise<void> {
   let played: unknown = false;
   try {
     played = await toolsChannel.playVideo(url);
@@ -116,7 +117,7 @@ export async function _playVideo(s: _BrowserHomeState, url: string): Promise<voi
   if (played !== true && s.mounted) s.ui.showSnack(handOffTexts.videoFailed);
 }
 
-export async function _promptGoogleExternal(s: _BrowserHomeState, tab: _Tab, url: string): Promise<void> {
+export async function _promptGoogleExternal(s: HomeState, tab: _Tab, url: string): Promise<void> {
   // The page asking again for the same sign-in is stopped without a second sheet.
   if (url === s._lastGooglePrompt || !s.mounted) return;
   s._lastGooglePrompt = url;

@@ -5,8 +5,10 @@ import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } 
 import type { UiHost } from '../platform';
 import { Store, type StoreRecord } from '../store/Store';
 import { openUserDataPage } from '../userdata/dataPages';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { colors } from './constants';
+import { _loadUrl } from './loading';
+import { _newTab } from './tabs';
 
 export type ListKind = 'history' | 'bookmarks' | 'downloads' | 'recent';
 
@@ -190,14 +192,14 @@ function BookmarksMenu({ choose }: { choose(c: 'import' | 'export'): void }) {
 export { ListPage as _ListPage };
 
 /** Pushes one of the four lists over the browser screen; a row's address opens in the tab, or a new tab for recent. */
-export function _openList(s: _BrowserHomeState, kind: string): void {
+export function _openList(s: HomeState, kind: string): void {
   const recent = kind === 'recent';
   void pushDevPage(
     s,
     <ListPage
       kind={kind}
       items={recent ? s._recent : []}
-      onOpen={(url) => (recent ? void s._newTab({ url }) : s._loadUrl(url))}
+      onOpen={(url) => (recent ? void _newTab(s, { url }) : _loadUrl(s, url))}
       onChanged={() => s.redraw()}
     />,
   );

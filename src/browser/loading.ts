@@ -1,12 +1,12 @@
 import { Store } from '../store/Store';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import type { _Tab } from './tab';
 import { _addressUrl, _isLoadableUrl, _isSearchInput, _searchUrl } from './urls';
 
-export function _loadInput(s: _BrowserHomeState, text: string): void {
+export function _loadInput(s: HomeState, text: string): void {
   const t = text.trim();
   if (!t) return;
-  s._loadUrl(_isSearchInput(t) ? _searchUrl(t, Store.usaMode) : _addressUrl(t));
+  _loadUrl(s, _isSearchInput(t) ? _searchUrl(t, Store.usaMode) : _addressUrl(t));
 }
 
 /** The headers of a load the app starts itself. */
@@ -14,7 +14,7 @@ export function _loadHeaders(): Record<string, string> {
   return Store.dnt ? { DNT: '1' } : {};
 }
 
-export function _loadUrl(s: _BrowserHomeState, url: string): void {
+export function _loadUrl(s: HomeState, url: string): void {
   const tab = s._current;
   if (!tab) return;
   // Until this load starts, the field keeps what was typed, not the page being left.
@@ -28,7 +28,7 @@ export function _loadUrl(s: _BrowserHomeState, url: string): void {
 }
 
 /** True when the tab has a web view, made now if it had none; one that cannot be made leaves the failed view. */
-function _reviveTab(s: _BrowserHomeState, tab: _Tab): boolean {
+function _reviveTab(s: HomeState, tab: _Tab): boolean {
   if (tab.controller) return true;
   const c = s._makeController(tab);
   s.redraw(() => {
@@ -39,27 +39,27 @@ function _reviveTab(s: _BrowserHomeState, tab: _Tab): boolean {
 }
 
 /** Reload, from a crashed page too: that one loads its address again in a new web view. */
-export function _reloadPage(s: _BrowserHomeState, tab: _Tab): void {
+export function _reloadPage(s: HomeState, tab: _Tab): void {
   if (tab.controller) void s._onController(tab, (c) => c.reload());
-  else void s._retryWebView(tab);
+  else void _retryWebView(s, tab);
 }
 
 /** Back from a crashed page, whose history went with its web view, leaves it for the tab's home view. */
-export function _goBack(s: _BrowserHomeState, tab: _Tab): void {
+export function _goBack(s: HomeState, tab: _Tab): void {
   if (tab.crashed && !tab.isHome) s._goHome(tab);
   else void s._onController(tab, (c) => c.goBack());
 }
 
-export function _retryPage(s: _BrowserHomeState, tab: _Tab): void {
+export function _retryPage(s: HomeState, tab: _Tab): void {
   s.redraw(() => (tab.error = null));
-  if (tab.url) s._loadUrl(tab.url);
+  if (tab.url) _loadUrl(s, tab.url);
 }
 
-export function _dismissError(s: _BrowserHomeState, tab: _Tab): void {
+export function _dismissError(s: HomeState, tab: _Tab): void {
   s.redraw(() => (tab.error = null));
 }
 
-export async function _retryWebView(s: _BrowserHomeState, tab: _Tab): Promise<void> {
+export async function _retryWebView(s: HomeState, tab: _Tab): Promise<void> {
   const c = s._makeController(tab);
   if (!s.mounted) {
     try {
@@ -73,5 +73,5 @@ export async function _retryWebView(s: _BrowserHomeState, tab: _Tab): Promise<vo
     tab.controller = c;
     tab.crashed = false;
   });
-  if (c && tab.url) s._loadUrl(tab.url);
+  if (c && tab.url) _loadUrl(s, tab.url);
 }

@@ -5,12 +5,17 @@ import type { Close } from '../platform';
 import type { FlagKey } from '../store/schema';
 import { Store } from '../store/Store';
 import type { ToggleToolId } from '../tools_catalog';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { colors } from './constants';
 import { switchTool } from './toolActions';
 import { toolSetting, toolTable } from './toolTable';
 import { toolsChannel } from './toolsChannel';
 import { _isPageOpen, _translateUrl } from './urls';
+import { _openFind } from './find';
+import { _openList } from './lists';
+import { _loadUrl } from './loading';
+import { _newTab } from './tabs';
+import { _showTools } from './tools';
 
 export const menuTop = 96;
 export const menuRowHeight = 48;
@@ -32,7 +37,7 @@ export interface MenuRow {
 
 /** An action row: emoji, a gap, the label; a disabled one is dimmed and cannot be chosen. */
 export function _mi(
-  _s: _BrowserHomeState,
+  _s: HomeState,
   id: string,
   emoji: string,
   label: string,
@@ -51,7 +56,7 @@ export function _mi(
 }
 
 /** What a switch row shows: an amber box, ticked when on, and the label. */
-export function _checkRow(_s: _BrowserHomeState, label: string, on: boolean): ReactNode {
+export function _checkRow(_s: HomeState, label: string, on: boolean): ReactNode {
   return (
     <>
       <Icon source={on ? 'checkbox-marked' : 'checkbox-blank-outline'} size={22} color={colors.amber} />
@@ -72,7 +77,7 @@ const menuSwitches: readonly ({ id: string; label: string } & ({ tool: ToggleToo
 const switchSetting = (sw: (typeof menuSwitches)[number]): FlagKey =>
   'tool' in sw ? toolSetting(sw.tool) : sw.setting;
 
-function menuRows(s: _BrowserHomeState, pageOpen: boolean): MenuRow[] {
+function menuRows(s: HomeState, pageOpen: boolean): MenuRow[] {
   return [
     _mi(s, 'newtab', '🆕', 'New tab'),
     _mi(s, 'incognito', '🕵️', 'New Incognito tab'),
@@ -121,7 +126,7 @@ export function MainMenu({ rows, close }: { rows: MenuRow[]; close: Close<string
 }
 
 /** The address bar's menu: shown, waited for, and the choice carried out on the tab current when it opened. */
-export async function _showMenu(s: _BrowserHomeState): Promise<void> {
+export async function _showMenu(s: HomeState): Promise<void> {
   const tab = s._current;
   const pageOpen = !!tab && _isPageOpen(tab);
   const rows = menuRows(s, pageOpen);
@@ -129,31 +134,31 @@ export async function _showMenu(s: _BrowserHomeState): Promise<void> {
   if (!choice || !s.mounted) return;
   switch (choice) {
     case 'newtab':
-      await s._newTab();
+      await _newTab(s);
       return;
     case 'incognito':
-      await s._newTab({ incognito: true });
+      await _newTab(s, { incognito: true });
       return;
     case 'history':
     case 'downloads':
     case 'bookmarks':
     case 'recent':
-      s._openList(choice);
+      _openList(s, choice);
       return;
     case 'extensions':
-      s._showTools();
+      _showTools(s);
       return;
     case 'share':
-      await s._sharePage();
+      await _sharePage(s);
       return;
     case 'find':
-      s._openFind();
+      _openFind(s);
       return;
     case 'translate':
-      if (tab) s._loadUrl(_translateUrl(tab.url));
+      if (tab) _loadUrl(s, _translateUrl(tab.url));
       return;
     case 'homescreen':
-      await s._pinShortcut();
+      await _pinShortcut(s);
       return;
     default: {
       const sw = menuSwitches.find((m) => m.id === choice);
@@ -168,7 +173,7 @@ export async function _showMenu(s: _BrowserHomeState): Promise<void> {
 }
 
 /** The page's title and address to the system's share sheet; nothing is said either way. */
-export async function _sharePage(s: _BrowserHomeState): Promise<void> {
+export async function _sharePage(s: HomeState): Promise<void> {
   const tab = s._tabs[s._activeIndex];
   if (!tab) return;
   try {
@@ -178,7 +183,7 @@ export async function _sharePage(s: _BrowserHomeState): Promise<void> {
   }
 }
 
-export async function _pinShortcut(s: _BrowserHomeState): Promise<void> {
+export async function _pinShortcut(s: HomeState): Promise<void> {
   const tab = s._tabs[s._activeIndex];
   if (!tab) return;
   let pinned: unknown;
@@ -192,7 +197,7 @@ export async function _pinShortcut(s: _BrowserHomeState): Promise<void> {
 }
 
 /** The address bar's star: the current page in or out of the bookmarks. */
-export async function _toggleBookmark(s: _BrowserHomeState): Promise<void> {
+export async function _toggleBookmark(s: HomeState): Promise<void> {
   const tab = s._tabs[s._activeIndex];
   if (!tab || !tab.url.startsWith('http')) return;
   if (Store.isBookmarked(tab.url)) await Store.removeBookmark(tab.url);

@@ -9,7 +9,7 @@ import {
 import { geoShimJs, isAdUrl } from '../adblock';
 import { Store } from '../store/Store';
 import { injectPageScripts } from './appearance';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
 import { navigationShortcuts } from './handOffs';
 import { _answerLocation, _answerPermission } from './sitePermissions';
@@ -28,11 +28,11 @@ function isBlankOnHome(tab: _Tab, url: string): boolean {
  * The address field is the screen's, not a tab's: a tab's page writes it only while that tab is shown, and
  * never over what the user is typing there.
  */
-function showAddress(s: _BrowserHomeState, tab: _Tab, text: string): void {
+function showAddress(s: HomeState, tab: _Tab, text: string): void {
   if (s.mounted && s._current === tab) s._urlCtrl.show(text);
 }
 
-export function _makeController(s: _BrowserHomeState, tab: _Tab): WebViewController | null {
+export function _makeController(s: HomeState, tab: _Tab): WebViewController | null {
   let c: WebViewController | null = null;
   try {
     c = platform.webView.createWebViewController({ onPermissionRequest: (r) => _answerPermission(s, tab, r) });
@@ -57,7 +57,7 @@ export function _makeController(s: _BrowserHomeState, tab: _Tab): WebViewControl
   }
 }
 
-function setupFailed(s: _BrowserHomeState, tab: _Tab, c: WebViewController): void {
+function setupFailed(s: HomeState, tab: _Tab, c: WebViewController): void {
   if (tab.controller !== c) return;
   try {
     c.dispose();
@@ -72,7 +72,7 @@ function setupFailed(s: _BrowserHomeState, tab: _Tab, c: WebViewController): voi
  * The renderer went, and the web view with it: the tab shows the crash view, not the web-view-missing one. Its
  * history went too, so back and forward have nothing to go to.
  */
-function pageGone(s: _BrowserHomeState, tab: _Tab, c: WebViewController): void {
+function pageGone(s: HomeState, tab: _Tab, c: WebViewController): void {
   if (tab.controller !== c) return;
   tab.crashed = true;
   tab.loading = false;
@@ -82,11 +82,11 @@ function pageGone(s: _BrowserHomeState, tab: _Tab, c: WebViewController): void {
 }
 
 /** Callbacks of a closed tab, or of a web view that a retry replaced, change nothing. */
-function isLive(s: _BrowserHomeState, tab: _Tab, c: WebViewController): boolean {
+function isLive(s: HomeState, tab: _Tab, c: WebViewController): boolean {
   return tab.controller === c && s._tabs.includes(tab);
 }
 
-function delegateFor(s: _BrowserHomeState, tab: _Tab, c: WebViewController): NavigationDelegate {
+function delegateFor(s: HomeState, tab: _Tab, c: WebViewController): NavigationDelegate {
   return {
     onNavigationRequest: ({ url }) => onNavigationRequest(s, tab, c, url),
     shortcuts: navigationShortcuts,
@@ -106,13 +106,13 @@ function delegateFor(s: _BrowserHomeState, tab: _Tab, c: WebViewController): Nav
   };
 }
 
-function onNavigationRequest(s: _BrowserHomeState, tab: _Tab, c: WebViewController, url: string): NavigationDecision {
+function onNavigationRequest(s: HomeState, tab: _Tab, c: WebViewController, url: string): NavigationDecision {
   if (isAdUrl(url)) return 'prevent';
   if (isLive(s, tab, c) && s._handOff(tab, url)) return 'prevent';
   return 'navigate';
 }
 
-function onPageStarted(s: _BrowserHomeState, tab: _Tab, c: WebViewController, url: string): void {
+function onPageStarted(s: HomeState, tab: _Tab, c: WebViewController, url: string): void {
   // Emptied, not replaced: an open console page holds this very list.
   tab.console.length = 0;
   tab.network = [];
@@ -128,7 +128,7 @@ function onPageStarted(s: _BrowserHomeState, tab: _Tab, c: WebViewController, ur
   });
 }
 
-async function onPageFinished(s: _BrowserHomeState, tab: _Tab, c: WebViewController, url: string): Promise<void> {
+async function onPageFinished(s: HomeState, tab: _Tab, c: WebViewController, url: string): Promise<void> {
   const blank = isBlankOnHome(tab, url);
   try {
     if (!blank) {
@@ -152,12 +152,12 @@ async function onPageFinished(s: _BrowserHomeState, tab: _Tab, c: WebViewControl
   }
 }
 
-function onWebResourceError(s: _BrowserHomeState, tab: _Tab, error: WebResourceError): void {
+function onWebResourceError(s: HomeState, tab: _Tab, error: WebResourceError): void {
   if (error.isForMainFrame) tab.error = error;
   s.redraw(() => (tab.loading = false));
 }
 
-function onConsole(s: _BrowserHomeState, tab: _Tab, c: WebViewController, m: ConsoleMessage): void {
+function onConsole(s: HomeState, tab: _Tab, c: WebViewController, m: ConsoleMessage): void {
   if (!isLive(s, tab, c)) return;
   tab.console.push({ time: new Date(), level: m.level, message: m.message });
   if (tab.console.length > consoleCap) tab.console.shift();

@@ -6,8 +6,8 @@ import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } 
 import type { UiHost } from '../platform';
 import type { FlagKey } from '../store/schema';
 import { Store } from '../store/Store';
-import type { _BrowserHomeState } from './BrowserHomeState';
-import type { ClearOptions } from './clearData';
+import type { HomeState } from './homeState';
+import { _clearData, type ClearOptions } from './clearData';
 import { colors } from './constants';
 import { SiteSettingsPage } from './siteSettingsPage';
 import { openUserDataPage } from '../userdata/dataPages';
@@ -274,8 +274,8 @@ export function SettingsPage({
 }
 
 /** Pushes the settings screen over the browser screen; its clearing works on the browser's tabs. */
-export function _openSettings(s: _BrowserHomeState): void {
-  void pushDevPage(s, <SettingsPage onClearData={(o) => s._clearData(o)} onDataChanged={() => s.redraw()} />);
+export function _openSettings(s: HomeState): void {
+  void pushDevPage(s, <SettingsPage onClearData={(o) => _clearData(s, o)} onDataChanged={() => s.redraw()} />);
 }
 
 const styles = StyleSheet.create({

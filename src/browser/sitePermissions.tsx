@@ -3,7 +3,7 @@ import type { GeolocationPermissionsResponse, PermissionRequest } from '../platf
 import { swallowed } from '../platform/debug';
 import { siteHost, siteSettings, type SitePermission } from '../store/siteSettings';
 import { Store } from '../store/Store';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { PermissionDialog } from './dialogs';
 import type { _Tab } from './tab';
 
@@ -32,7 +32,7 @@ export function _storedAnswer(host: string | null, fields: Field[], incognito: b
 }
 
 /** Puts the request to the user; true only on a yes. Remembered for the site unless dismissed or incognito. */
-async function ask(s: _BrowserHomeState, tab: _Tab, origin: string, types: string[], fields: Field[]) {
+async function ask(s: HomeState, tab: _Tab, origin: string, types: string[], fields: Field[]) {
   let answer: boolean | undefined;
   try {
     if (!s.mounted) return false;
@@ -55,7 +55,7 @@ async function ask(s: _BrowserHomeState, tab: _Tab, origin: string, types: strin
 
 /** A page asks for its location: never while the app's location switch is off; else as the site's answers say. */
 export async function _answerLocation(
-  s: _BrowserHomeState,
+  s: HomeState,
   tab: _Tab,
   origin: string,
 ): Promise<GeolocationPermissionsResponse> {
@@ -67,7 +67,7 @@ export async function _answerLocation(
 }
 
 /** Camera, microphone and the like: the site's remembered answer, or the user's. */
-export async function _answerPermission(s: _BrowserHomeState, tab: _Tab, request: PermissionRequest): Promise<void> {
+export async function _answerPermission(s: HomeState, tab: _Tab, request: PermissionRequest): Promise<void> {
   const fields = [...new Set(request.types.map((t) => remembered[t]).filter((f): f is Field => !!f))];
   // A request that holds anything not remembered per site is always asked.
   const all = request.types.every((t) => remembered[t]);

@@ -1,5 +1,5 @@
 import type { ConsoleLevel, WebResourceError, WebViewController } from '../platform';
-import type { NetEntry } from '../devtools/DevTools';
+import type { NetEntry } from '../devtools/entries';
 import { newTabTitle } from './constants';
 
 export interface ConsoleMsg {

@@ -1,10 +1,11 @@
 import { platform } from '../platform';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { newTabTitle, recentCap } from './constants';
 import { _Tab } from './tab';
+import { _loadUrl } from './loading';
 
 export async function _newTab(
-  s: _BrowserHomeState,
+  s: HomeState,
   { incognito = false, url }: { incognito?: boolean; url?: string } = {},
 ): Promise<void> {
   const tab = new _Tab(incognito);
@@ -18,10 +19,10 @@ export async function _newTab(
     s._urlCtrl.text = '';
   });
   // An empty URL would only trade the home view for a blank page.
-  if (url) s._loadUrl(url);
+  if (url) _loadUrl(s, url);
 }
 
-export function _selectTab(s: _BrowserHomeState, index: number): void {
+export function _selectTab(s: HomeState, index: number): void {
   const tab = s._tabs[index];
   if (!tab) return;
   s.redraw(() => {
@@ -30,7 +31,7 @@ export function _selectTab(s: _BrowserHomeState, index: number): void {
   });
 }
 
-export async function _closeTab(s: _BrowserHomeState, index: number): Promise<void> {
+export async function _closeTab(s: HomeState, index: number): Promise<void> {
   if (s._tabs.length === 1) {
     const tab = s._tabs[0];
     await s._onController(tab, (c) => c.loadRequest('about:blank'));
@@ -71,7 +72,7 @@ export async function _closeTab(s: _BrowserHomeState, index: number): Promise<vo
   });
 }
 
-export function _goHome(s: _BrowserHomeState, tab: _Tab): void {
+export function _goHome(s: HomeState, tab: _Tab): void {
   s.redraw(() => {
     tab.isHome = true;
     s._urlCtrl.text = '';

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { Store } from '../store/Store';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { toolsChannel } from './toolsChannel';
 
 export const torMessages = {
@@ -17,7 +17,7 @@ export const usbDebugMessages = {
 
 /** Tor through Orbot: the setting is on only once the host has said "ok"; every other answer leaves it off. */
 export async function _setTorMode(
-  s: _BrowserHomeState,
+  s: HomeState,
   on: boolean,
   { silent = false }: { silent?: boolean } = {},
 ): Promise<void> {
@@ -43,7 +43,7 @@ export async function _setTorMode(
 }
 
 /** Remote debugging of every web view, switched in the background; nothing is reported either way. */
-export function _applyUsbDebug(_s: _BrowserHomeState, on: boolean): void {
+export function _applyUsbDebug(_s: HomeState, on: boolean): void {
   void Promise.resolve()
     .then(() => platform.webView.setWebContentsDebuggingEnabled(on))
     .catch(() => {});

@@ -4,7 +4,8 @@ import { Store } from '../store/Store';
 import type { FlagKey } from '../store/schema';
 import type { ActionToolId, ToggleToolId, ToolId } from '../tools_catalog';
 import { _setDarkWebsite, _toggleReader } from './appearance';
-import type { _BrowserHomeState, _Tab } from './BrowserHomeState';
+import type { HomeState } from './homeState';
+import type { _Tab } from './tab';
 import { desktopUserAgent } from './constants';
 import { _extractPageText, _savePage } from './files';
 import { _safeJs } from './js';
@@ -19,7 +20,7 @@ export interface SwitchedOn {
   pageOpen: boolean;
 }
 
-type S = _BrowserHomeState;
+type S = HomeState;
 
 export interface ToggleTool {
   kind: 'toggle';

@@ -1,8 +1,10 @@
 import { createElement } from 'react';
 import { platform } from '../platform';
-import type { _BrowserHomeState } from './BrowserHomeState';
+import type { HomeState } from './homeState';
 import { toolsChannel } from './toolsChannel';
 import { ToolsSheet } from './toolsPanel';
+import { _openSettings } from './settings';
+import { _toggleTool, _toolAction } from './toolActions';
 
 /** The companion VPN app's package id, as this installation was built; the build setting decides it. */
 export function companionVpnPackage(): string {
@@ -15,23 +17,23 @@ export const vpnMessages = {
 } as const;
 
 /** The "Extensions" panel over the browser screen; returns at once. */
-export function _showTools(s: _BrowserHomeState): void {
+export function _showTools(s: HomeState): void {
   void s.ui.showOverlay<void>((close) =>
     createElement(ToolsSheet, {
       close: () => close(),
-      onToggle: (id: string, value: boolean) => s._toggleTool(id, value),
-      onAction: (id: string) => void s._toolAction(id),
-      onOpenVpn: () => void s._openVpnApp(),
+      onToggle: (id: string, value: boolean) => _toggleTool(s, id, value),
+      onAction: (id: string) => void _toolAction(s, id),
+      onOpenVpn: () => void _openVpnApp(s),
       onOpenSettings: () => {
         close();
-        s._openSettings();
+        _openSettings(s);
       },
     }),
   );
 }
 
 /** Brings the companion VPN app to the front; says so when it is missing or cannot be opened. */
-export async function _openVpnApp(s: _BrowserHomeState): Promise<void> {
+export async function _openVpnApp(s: HomeState): Promise<void> {
   let opened: unknown;
   try {
     opened = await toolsChannel.openApp(companionVpnPackage());

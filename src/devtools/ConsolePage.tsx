@@ -1,6 +1,6 @@
 import React, { useEffect, useReducer } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import type { ConsoleMsg } from '../browser/BrowserHomeState';
+import type { ConsoleMsg } from '../browser/tab';
 import { _DevScaffold, devColors, withOpacity } from './scaffold';
 
 /** Errors and warnings stand out; every other level reads as ordinary text. */

@@ -1,25 +1,10 @@
-import type { _BrowserHomeState } from '../browser/BrowserHomeState';
+import type { HomeState } from '../browser/homeState';
 import { platform, type HttpRequest, type WebViewController } from '../platform';
-import { uriHost } from '../adblock';
 import { decodeUtf8Strict } from './utf8';
 
-/** One resource the page loaded, as its performance timeline names it. */
-export class NetEntry {
-  constructor(readonly url: string) {}
+import { NetEntry, ScriptEntry } from './entries';
 
-  /** Lower-cased; '' for a URL without a host (data:, blob:) or one that does not parse. */
-  get host(): string {
-    return uriHost(this.url) ?? '';
-  }
-}
-
-/** One script element: an external one has its URL and no code; an inline one its label and text. */
-export class ScriptEntry {
-  constructor(
-    readonly src: string,
-    readonly code: string | null,
-  ) {}
-}
+export { NetEntry, ScriptEntry };
 
 export type SiteHints = Record<string, string>;
 export type ResponseHeaders = Record<string, string>;
@@ -198,6 +183,6 @@ export class DevTools {
 }
 
 /** The network probe of a finished page; the page-finished hook keeps its answer in the tab. */
-export function _collectNetwork(_s: _BrowserHomeState, c: WebViewController): Promise<NetEntry[]> {
+export function _collectNetwork(_s: HomeState, c: WebViewController): Promise<NetEntry[]> {
   return DevTools.collectNetwork(c);
 }

@@ -1,4 +1,5 @@
-import type { _BrowserHomeState, _Tab } from '../browser/BrowserHomeState';
+import type { HomeState } from '../browser/homeState';
+import type { _Tab } from '../browser/tab';
 import { DevTools } from './DevTools';
 import {
   openConsolePage,
@@ -12,7 +13,7 @@ import { openMyScripts } from './MyScriptsPage';
 import type { ToolId } from '../tools_catalog';
 
 /** Opens a developer page for `tab`; completes once it is open (My Scripts: once the manager is closed). */
-export type DevPageOpener = (s: _BrowserHomeState, tab: _Tab) => Promise<void>;
+export type DevPageOpener = (s: HomeState, tab: _Tab) => Promise<void>;
 
 /**
  * The developer tools and the page each opens; the page test has already passed where one needs a page.

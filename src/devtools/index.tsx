@@ -1,5 +1,5 @@
 import React from 'react';
-import type { ConsoleMsg } from '../browser/BrowserHomeState';
+import type { ConsoleMsg } from '../browser/tab';
 import { ConsolePage } from './ConsolePage';
 import type { NetEntry, ResponseHeaders, ScriptEntry, SiteHints } from './DevTools';
 import { NetworkPage } from './NetworkPage';

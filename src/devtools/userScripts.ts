@@ -1,5 +1,5 @@
 import type { WebViewController } from '../platform';
-import type { _BrowserHomeState } from '../browser/BrowserHomeState';
+import type { HomeState } from '../browser/homeState';
 import { _safeJs } from '../browser/js';
 import { Store, type StoreRecord } from '../store/Store';
 
@@ -30,7 +30,7 @@ export function matchingScripts(records: readonly StoreRecord[], url: string): s
  * Runs the user's scripts that match the finished page, each handed over on its own so one that throws
  * leaves the rest running. Reads the store afresh: an edit applies from the next finished page.
  */
-export function _runMyScripts(_s: _BrowserHomeState, controller: WebViewController, url: string): void {
+export function _runMyScripts(_s: HomeState, controller: WebViewController, url: string): void {
   let records: StoreRecord[];
   try {
     records = Store.getMyScripts();

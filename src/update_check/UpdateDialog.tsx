@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { colors } from '../main/theme';
-import type { UpdateOffer } from './index';
+import type { UpdateOffer } from './offer';
 
 export const updateExplanation =
   'Update dabayein — nayi app download ho jayegi, phir us par tap karke install kar lein. Aap ka account aur data bilkul mehfooz rahega.';

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { decodeUtf8Strict } from '../devtools/utf8';
 import { platform, type HttpClient, type UiHost } from '../platform';
+import type { UpdateOffer } from './offer';
 import { UpdateDialog } from './UpdateDialog';
 import { appVersionCode } from './version';
 
@@ -15,12 +16,7 @@ export interface UpdateContext {
   readonly ui: UiHost;
 }
 
-export interface UpdateOffer {
-  apkUrl: string;
-  force: boolean;
-  versionName: string;
-  notes: string;
-}
+export type { UpdateOffer } from './offer';
 
 /** Set at the start of the first check of this process, whatever its outcome. */
 export let _updateChecked = false;

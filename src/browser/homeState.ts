@@ -1,0 +1,41 @@
+import type { UiHost, WebViewController } from '../platform';
+import type { NetEntry, RecentTab, _Tab } from './tab';
+import type { TextController } from './TextController';
+
+/**
+ * What a feature room may use of the browser screen's state. Rooms take this, never the class, so the class
+ * imports every room and no room imports it back; a room calls another room's function directly.
+ *
+ * The methods here are the page hooks' entries that tests and the screen replace on the state itself, and
+ * `_makeController` and `_goHome`, which the rooms that open web views cannot import without closing a circle.
+ */
+export interface HomeState {
+  _tabs: _Tab[];
+  _activeIndex: number;
+  readonly _current: _Tab | undefined;
+  _progress: number;
+  _loading: boolean;
+  _canBack: boolean;
+  _canForward: boolean;
+  readonly _urlCtrl: TextController;
+  readonly _findCtrl: TextController;
+  _findOpen: boolean;
+  readonly _recent: RecentTab[];
+  _lastGooglePrompt: string;
+
+  readonly mounted: boolean;
+  readonly ui: UiHost;
+  redraw(change?: () => void): void;
+  /** Pages drawn over the screen from its tabs' data redraw with it; the result stops that. */
+  _follow(listener: () => void): () => void;
+  /** The operation's result, or null when the tab has no web view or the operation failed. */
+  _onController<T>(tab: _Tab, op: (c: WebViewController) => Promise<T> | T): Promise<T | null>;
+
+  _makeController(tab: _Tab): WebViewController | null;
+  /** Tabs load addresses, so loading reaches the tab list back through the state. */
+  _goHome(tab: _Tab): void;
+  _handOff(tab: _Tab, url: string): boolean;
+  _setDarkWebsite(on: boolean): void;
+  _runMyScripts(c: WebViewController, url: string): void;
+  _collectNetwork(c: WebViewController): Promise<NetEntry[]> | null;
+}
