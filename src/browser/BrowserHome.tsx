@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { platform, type UiHost, type WebViewController } from '../platform';
 import { _bottomBar, _tabStrip, _urlBar } from './bars';
 import { _BrowserHomeState } from './BrowserHomeState';
-import { colors } from './constants';
+import { colors } from '../widgets/palette';
 import { _homeView } from './HomeView';
 import { _findBar, _pageCrashedView, _pageErrorCard, _webViewFailedView } from './pageViews';
 import { useBrowserShortcuts } from './shortcuts';
@@ -112,7 +112,7 @@ function TabPage({ controller, visible }: { controller: WebViewController; visib
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
+  screen: { flex: 1, backgroundColor: colors.screen },
   center: { alignItems: 'center', justifyContent: 'center' },
   startGlobe: { fontSize: 52 },
   startName: { color: colors.white, fontSize: 18, fontWeight: 'bold', marginTop: 8 },

@@ -3,7 +3,8 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { Icon } from 'react-native-paper';
 import { Store, type StoreRecord } from '../store/Store';
 import type { _BrowserHomeState } from './BrowserHomeState';
-import { colors, quickLinks } from './constants';
+import { colors } from '../widgets/palette';
+import { quickLinks } from './constants';
 
 export function _quick(s: _BrowserHomeState, label: string, url: string) {
   return (
@@ -109,7 +110,7 @@ function HomeSearch({ s }: { s: _BrowserHomeState }) {
 }
 
 const styles = StyleSheet.create({
-  list: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.background },
+  list: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.screen },
   header: { alignItems: 'center', paddingTop: 28, paddingHorizontal: 16 },
   globe: { fontSize: 56 },
   name: { color: colors.white, fontSize: 26, fontWeight: 'bold', marginTop: 6 },

@@ -14,7 +14,8 @@ import { Icon, Tooltip } from 'react-native-paper';
 import { layout } from '../main/theme';
 import { Store } from '../store/Store';
 import type { _BrowserHomeState, _Tab } from './BrowserHomeState';
-import { colors, newTabTitle } from './constants';
+import { colors } from '../widgets/palette';
+import { newTabTitle } from './constants';
 import { _isPageOpen } from './urls';
 
 /** One icon button of the address bar; disabled unless enabled and given an action. */
@@ -283,7 +284,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   chipActive: { backgroundColor: colors.field, borderColor: colors.amberBorder },
-  chipIdle: { backgroundColor: colors.background, borderColor: 'transparent' },
+  chipIdle: { backgroundColor: colors.screen, borderColor: 'transparent' },
   incognito: { fontSize: 11, color: colors.white },
   chipLabel: { maxWidth: 110, fontSize: 13 },
   chipClose: { marginLeft: 4 },

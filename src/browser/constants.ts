@@ -1,5 +1,3 @@
-import { colors as theme } from '../main/theme';
-
 /** Sent instead of the engine's own user agent while desktop mode is on. */
 export const desktopUserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
@@ -19,16 +17,3 @@ export const newTabTitle = 'New tab';
 export const consoleCap = 200;
 export const recentCap = 20;
 export const pageBackground = 0xffffffff;
-
-export const colors = {
-  background: theme.screen,
-  bar: theme.bar,
-  field: theme.field,
-  amber: theme.amber,
-  amberBorder: 'rgba(255, 193, 7, 0.6)',
-  white: theme.white,
-  white70: 'rgba(255, 255, 255, 0.7)',
-  white54: 'rgba(255, 255, 255, 0.54)',
-  white38: 'rgba(255, 255, 255, 0.38)',
-  white24: 'rgba(255, 255, 255, 0.24)',
-} as const;

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import type { HomeState } from './homeState';
-import { colors } from './constants';
+import { colors } from '../widgets/palette';
 
 export function _showPageInfo(s: HomeState): void {
   const tab = s._current;

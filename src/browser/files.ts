@@ -1,5 +1,5 @@
 import { DevTools } from '../devtools/DevTools';
-import { colors } from '../main/palette';
+import { colors } from '../widgets/palette';
 import { platform, type HttpClient } from '../platform';
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';

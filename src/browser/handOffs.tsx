@@ -2,7 +2,7 @@ import React, { createElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform';
 import type { HomeState } from './homeState';
-import { colors } from './constants';
+import { colors } from '../widgets/palette';
 import { _loadHeaders } from './loading';
 import type { _Tab } from './tab';
 import { toolsChannel } from './toolsChannel';
@@ -202,7 +202,7 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1, borderColor: colors.amberBorder },
   pressed: { opacity: 0.7 },
   buttonLabel: { color: colors.amber, fontSize: 15, fontWeight: '600' },
-  filledLabel: { color: '#000000' },
+  filledLabel: { color: colors.onAmber },
   textButton: { paddingVertical: 12, paddingHorizontal: 14, marginLeft: 8 },
   textButtonLabel: { color: colors.amber, fontSize: 15, fontWeight: '600' },
 });

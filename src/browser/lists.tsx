@@ -1,12 +1,12 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../devtools/scaffold';
 import type { UiHost } from '../platform';
+import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../widgets/scaffold';
 import { Store, type StoreRecord } from '../store/Store';
 import { openUserDataPage } from '../userdata/dataPages';
 import type { HomeState } from './homeState';
-import { colors } from './constants';
+import { colors } from '../widgets/palette';
 import { _loadUrl } from './loading';
 import { _newTab } from './tabs';
 
@@ -210,7 +210,7 @@ const styles = StyleSheet.create({
   dim: { color: colors.white38, fontSize: 15 },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  pressed: { backgroundColor: colors.pressed },
   first: { color: colors.white, fontSize: 15 },
   second: { color: colors.white54, fontSize: 12, marginTop: 3 },
   bin: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },

@@ -6,7 +6,7 @@ import type { FlagKey } from '../store/schema';
 import { Store } from '../store/Store';
 import type { ToggleToolId } from '../tools_catalog';
 import type { HomeState } from './homeState';
-import { colors } from './constants';
+import { colors } from '../widgets/palette';
 import { switchTool } from './toolActions';
 import { toolSetting, toolTable } from './toolTable';
 import { toolsChannel } from './toolsChannel';
@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingVertical: 4,
     elevation: 8,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.5,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },

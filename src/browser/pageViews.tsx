@@ -2,7 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 import type { _BrowserHomeState, _Tab } from './BrowserHomeState';
-import { colors } from './constants';
+import { colors } from '../widgets/palette';
 
 // --- find bar -------------------------------------------------------------------------------------
 
@@ -162,7 +162,13 @@ const styles = StyleSheet.create({
   findButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   cardLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   cardScroll: { flexGrow: 1, justifyContent: 'center', padding: 16 },
-  card: { backgroundColor: colors.bar, borderColor: '#F44336', borderWidth: 1.5, borderRadius: 12, padding: 16 },
+  card: {
+    backgroundColor: colors.bar,
+    borderColor: colors.errorBorder,
+    borderWidth: 1.5,
+    borderRadius: 12,
+    padding: 16,
+  },
   cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
   cardWarn: { fontSize: 20, marginRight: 8 },
   cardHeading: { color: colors.white, fontSize: 17, fontWeight: 'bold' },
@@ -177,7 +183,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: colors.background,
+    backgroundColor: colors.screen,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

@@ -1,17 +1,17 @@
 import React, { useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog, Icon, RadioButton } from 'react-native-paper';
 import { usaCities } from '../adblock';
-import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../devtools/scaffold';
+import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../widgets/scaffold';
 import type { UiHost } from '../platform';
 import type { FlagKey } from '../store/schema';
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
 import { _clearData, type ClearOptions } from './clearData';
-import { colors } from './constants';
+import { AmberSwitch } from '../widgets/AmberSwitch';
+import { colors } from '../widgets/palette';
 import { SiteSettingsPage } from './siteSettingsPage';
 import { openUserDataPage } from '../userdata/dataPages';
-import { webSwitchColors } from './toolsPanel';
 import { toolSetting } from './toolTable';
 
 export const aboutText =
@@ -21,8 +21,6 @@ export const aboutText =
   '• Tools panel ke features browser ke andar bane hue hain — Chrome Web Store extensions install nahi hoti.\n' +
   '• Developer tools (console, network, scripts) sirf isi browser ke andar kaam karte hain.\n' +
   '• Tor mode ke liye free Orbot app install hona zaroori hai — us ke baghair kaam nahi karega.';
-
-const red = '#FF5252';
 
 interface SettingRow {
   id: string;
@@ -87,15 +85,7 @@ export class _SettingsPageState extends DevPageState {
           <Text style={styles.label}>{label}</Text>
           <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
-        <Switch
-          testID={`setting-${id}`}
-          accessibilityLabel={label}
-          value={value}
-          onValueChange={onChanged}
-          thumbColor={value ? colors.amber : '#BDBDBD'}
-          trackColor={{ true: colors.amberBorder, false: colors.white24 }}
-          {...webSwitchColors}
-        />
+        <AmberSwitch testID={`setting-${id}`} accessibilityLabel={label} value={value} onValueChange={onChanged} />
       </View>
     );
   }
@@ -167,7 +157,7 @@ function ClearDialog({ answer }: { answer(yes: boolean | 'sites'): void }) {
         <Button textColor={colors.white70} onPress={() => answer(false)}>
           Nahi
         </Button>
-        <Button textColor={red} onPress={() => answer(sites ? 'sites' : true)}>
+        <Button textColor={colors.red} onPress={() => answer(sites ? 'sites' : true)}>
           Clear
         </Button>
       </Dialog.Actions>
@@ -281,7 +271,7 @@ export function _openSettings(s: HomeState): void {
 const styles = StyleSheet.create({
   list: { paddingVertical: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 64 },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  pressed: { backgroundColor: colors.pressed },
   texts: { flex: 1, marginRight: 12 },
   emoji: { fontSize: 22, width: 36 },
   label: { color: colors.white, fontSize: 16 },

@@ -1,12 +1,10 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
-import { _DevScaffold, DevPageState, useDevPage, useDevPageState } from '../devtools/scaffold';
+import { _DevScaffold, DevPageState, useDevPage, useDevPageState } from '../widgets/scaffold';
 import type { UiHost } from '../platform';
 import { siteSettings, type SiteField, type SiteSettings } from '../store/siteSettings';
-import { colors } from './constants';
-
-const red = '#FF5252';
+import { colors } from '../widgets/palette';
 
 /** How each kept value reads on the page, in the order the page lists them. */
 const fieldLabels: { readonly [K in SiteField]-?: { label: string; value(v: NonNullable<SiteSettings[K]>): string } } =
@@ -74,7 +72,7 @@ function ResetAllDialog({ answer }: { answer(yes: boolean): void }) {
         <Button textColor={colors.white70} onPress={() => answer(false)}>
           Nahi
         </Button>
-        <Button textColor={red} onPress={() => answer(true)}>
+        <Button textColor={colors.red} onPress={() => answer(true)}>
           Reset
         </Button>
       </Dialog.Actions>
@@ -92,7 +90,7 @@ function SmallButton(props: { label: string; a11y: string; onPress(): void; id: 
       hitSlop={6}
       style={({ pressed }) => [styles.small, pressed && styles.pressed]}
     >
-      <Text style={[styles.smallText, props.danger && { color: red }]}>{props.label}</Text>
+      <Text style={[styles.smallText, props.danger && { color: colors.red }]}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -168,7 +166,7 @@ const styles = StyleSheet.create({
   label: { color: colors.white, fontSize: 14 },
   value: { color: colors.white54, fontSize: 12, marginTop: 2 },
   small: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14, borderWidth: 1, borderColor: colors.white24 },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  pressed: { backgroundColor: colors.pressed },
   smallText: { color: colors.amber, fontSize: 13 },
   dialogText: { color: colors.white, fontSize: 14 },
 });

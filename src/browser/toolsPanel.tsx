@@ -5,13 +5,14 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 // The chips' row scrolls sideways inside the sheet's own gesture, so it is the gesture library's scroll view.
 import { GestureHandlerRootView, ScrollView } from 'react-native-gesture-handler';
 import { Icon } from 'react-native-paper';
 import { Store } from '../store/Store';
 import { isToolId, searchTools, stars, type ToolDef } from '../tools_catalog';
-import { colors } from './constants';
+import { AmberSwitch } from '../widgets/AmberSwitch';
+import { colors } from '../widgets/palette';
 import { TextController } from './TextController';
 import { toolTable } from './toolTable';
 
@@ -248,24 +249,17 @@ function ToolToggle({
     [onToggle, toolId],
   );
   return (
-    <Switch
+    <AmberSwitch
       testID={`toggle-${toolId}`}
       accessibilityLabel={label}
       value={_toolToggleValueStatic(toolId)}
       disabled={busy}
       onValueChange={(v) => void flip(v)}
-      trackColor={{ true: colors.amberBorder, false: colors.white24 }}
-      thumbColor={_toolToggleValueStatic(toolId) ? colors.amber : '#BDBDBD'}
-      {...webSwitchColors}
     />
   );
 }
 
 export { ToolsPanel as _ToolsPanel, ToolToggle as _ToolToggle };
-
-/** The web's switch takes its "on" colours from props of its own. */
-export const webSwitchColors =
-  Platform.OS === 'web' ? ({ activeThumbColor: colors.amber, activeTrackColor: colors.amberBorder } as object) : {};
 
 function Backdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
@@ -314,7 +308,7 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: colors.amber, borderColor: colors.amber },
   chipOff: { backgroundColor: 'transparent', borderColor: colors.white24 },
   chipLabel: { color: colors.white, fontSize: 13 },
-  chipLabelOn: { color: '#000000', fontWeight: 'bold' },
+  chipLabelOn: { color: colors.onAmber, fontWeight: 'bold' },
   empty: { color: colors.white54, textAlign: 'center', marginVertical: 24 },
   card: {
     flexDirection: 'row',
@@ -331,7 +325,7 @@ const styles = StyleSheet.create({
   cardDesc: { color: colors.white70, fontSize: 12, marginTop: 2 },
   cardStars: { color: colors.amber, fontSize: 12, marginTop: 4 },
   openButton: { backgroundColor: colors.amber, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 7 },
-  openLabel: { color: '#000000', fontWeight: 'bold', fontSize: 13 },
+  openLabel: { color: colors.onAmber, fontWeight: 'bold', fontSize: 13 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white24, marginVertical: 8 },
   settingsRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 8 },
   settingsIcon: { fontSize: 22, width: 36 },

@@ -1,14 +1,15 @@
 import React, { useEffect, useReducer } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleMsg } from '../browser/tab';
-import { _DevScaffold, devColors, withOpacity } from './scaffold';
+import { _DevScaffold } from '../widgets/scaffold';
+import { colors, withOpacity } from '../widgets/palette';
 
 /** Errors and warnings stand out; every other level reads as ordinary text. */
 export function levelColor(level: string): string {
   const l = String(level).toLowerCase();
-  if (l === 'error') return devColors.red;
-  if (l === 'warning') return devColors.amber;
-  return devColors.text;
+  if (l === 'error') return colors.red;
+  if (l === 'warning') return colors.amber;
+  return colors.text;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -71,17 +72,17 @@ function ConsoleRow({ m }: { m: ConsoleMsg }) {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { color: devColors.grey, fontSize: 14, textAlign: 'center' },
+  empty: { color: colors.grey, fontSize: 14, textAlign: 'center' },
   list: { padding: 12 },
   row: {
     borderWidth: 1,
     borderRadius: 10,
     padding: 10,
     marginBottom: 8,
-    backgroundColor: devColors.card,
+    backgroundColor: colors.card,
   },
   head: { marginBottom: 4 },
   level: { fontSize: 11, fontWeight: 'bold' },
-  time: { color: devColors.dim, fontSize: 11 },
-  message: { color: devColors.text, fontSize: 13 },
+  time: { color: colors.dim, fontSize: 11 },
+  message: { color: colors.text, fontSize: 13 },
 });

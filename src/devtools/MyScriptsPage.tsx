@@ -6,13 +6,13 @@ import { Store, type StoreRecord } from '../store/Store';
 import {
   _DevScaffold,
   DevPageState,
-  devColors,
   monoFont,
   pushDevPage,
   useDevPage,
   useDevPageState,
   type DevOpener,
-} from './scaffold';
+} from '../widgets/scaffold';
+import { colors } from '../widgets/palette';
 import { fieldText, isOn, savedRecord } from './userScripts';
 
 type Fields = { name: string; match: string; code: string };
@@ -74,7 +74,7 @@ export function MyScriptsPage() {
       style={styles.plus}
       hitSlop={8}
     >
-      <Icon source="plus" size={26} color={devColors.amber} />
+      <Icon source="plus" size={26} color={colors.amber} />
     </Pressable>
   );
   return (
@@ -112,7 +112,7 @@ function ScriptCard({ s, record, index }: { s: _MyScriptsPageState; record: Stor
         style={styles.iconButton}
         hitSlop={4}
       >
-        <Icon source="pencil" size={20} color={devColors.text} />
+        <Icon source="pencil" size={20} color={colors.text} />
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -121,7 +121,7 @@ function ScriptCard({ s, record, index }: { s: _MyScriptsPageState; record: Stor
         style={styles.iconButton}
         hitSlop={4}
       >
-        <Icon source="delete" size={20} color={devColors.red} />
+        <Icon source="delete" size={20} color={colors.red} />
       </Pressable>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
@@ -133,7 +133,7 @@ function ScriptCard({ s, record, index }: { s: _MyScriptsPageState; record: Stor
         accessibilityLabel={`On ${name}`}
         value={isOn(record)}
         onValueChange={(v) => void s._setOn(index, v)}
-        color={devColors.amber}
+        color={colors.amber}
       />
     </View>
   );
@@ -187,13 +187,13 @@ export function ScriptEditor({ initial, onDone }: { initial: Fields; onDone(fiel
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button textColor={devColors.text} onPress={() => onDone()}>
+        <Button textColor={colors.text} onPress={() => onDone()}>
           Cancel
         </Button>
         <Button
           mode="contained"
-          buttonColor={devColors.amber}
-          textColor={devColors.onAmber}
+          buttonColor={colors.amber}
+          textColor={colors.onAmber}
           onPress={() => onDone({ name, match, code })}
         >
           Save
@@ -209,16 +209,16 @@ export function openMyScripts(opener: DevOpener): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  note: { color: devColors.grey, fontSize: 13, textAlign: 'center', padding: 12 },
+  note: { color: colors.grey, fontSize: 13, textAlign: 'center', padding: 12 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dim: { color: devColors.dim, fontSize: 14, textAlign: 'center' },
+  dim: { color: colors.dim, fontSize: 14, textAlign: 'center' },
   fill: { flex: 1 },
   list: { paddingHorizontal: 12, paddingBottom: 12 },
   plus: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: devColors.card,
+    backgroundColor: colors.card,
     borderRadius: 10,
     paddingVertical: 8,
     paddingHorizontal: 6,
@@ -226,12 +226,12 @@ const styles = StyleSheet.create({
   },
   iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 8 },
-  title: { color: devColors.white, fontSize: 15 },
-  sub: { color: devColors.grey, fontSize: 12, marginTop: 2 },
+  title: { color: colors.white, fontSize: 15 },
+  sub: { color: colors.grey, fontSize: 12, marginTop: 2 },
   scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
   form: { paddingHorizontal: 24, paddingVertical: 8 },
-  field: { marginBottom: 8, backgroundColor: devColors.bar },
-  help: { color: devColors.dim, fontSize: 11, marginTop: -4, marginBottom: 8 },
+  field: { marginBottom: 8, backgroundColor: colors.bar },
+  help: { color: colors.dim, fontSize: 11, marginTop: -4, marginBottom: 8 },
   code: { maxHeight: 8 * 18 + 24 },
   codeText: { fontFamily: monoFont, fontSize: 12, minHeight: 8 * 18 },
 });

@@ -2,7 +2,8 @@ import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { uriHost } from '../adblock';
 import type { NetEntry } from './DevTools';
-import { _DevScaffold, devCardStyles, devColors } from './scaffold';
+import { _DevScaffold, devCardStyles } from '../widgets/scaffold';
+import { colors } from '../widgets/palette';
 
 export interface HostCount {
   host: string;
@@ -62,9 +63,9 @@ function HostCard({ item, own }: { item: HostCount; own: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  intro: { color: devColors.grey, fontSize: 13, marginBottom: 12 },
-  empty: { color: devColors.grey, fontSize: 14, textAlign: 'center', marginTop: 48 },
-  host: { flex: 1, color: devColors.white, fontSize: 14, lineHeight: 20 },
-  sub: { color: devColors.grey, fontSize: 12 },
-  ownSub: { color: devColors.amber, fontSize: 12 },
+  intro: { color: colors.grey, fontSize: 13, marginBottom: 12 },
+  empty: { color: colors.grey, fontSize: 14, textAlign: 'center', marginTop: 48 },
+  host: { flex: 1, color: colors.white, fontSize: 14, lineHeight: 20 },
+  sub: { color: colors.grey, fontSize: 12 },
+  ownSub: { color: colors.amber, fontSize: 12 },
 });

@@ -8,12 +8,12 @@ import {
   _DevScaffold,
   _mono,
   devCardStyles,
-  devColors,
   DevPageState,
   pushDevPage,
   useDevPage,
   useDevPageState,
-} from './scaffold';
+} from '../widgets/scaffold';
+import { colors } from '../widgets/palette';
 
 export const emptyInlineText = '(khali inline script)';
 
@@ -69,7 +69,7 @@ function ScriptCard({ entry, onPress }: { entry: ScriptEntry; onPress(): void })
         </Text>
         <Text style={styles.sub}>{external ? 'External file' : 'Inline script'}</Text>
       </View>
-      <Icon source="chevron-right" size={22} color={devColors.grey} />
+      <Icon source="chevron-right" size={22} color={colors.grey} />
     </Pressable>
   );
 }
@@ -99,7 +99,7 @@ function ScriptCodePage({ title, loader }: { title: string; loader: () => Promis
     <_DevScaffold title="Script">
       {text === null ? (
         <View style={styles.center}>
-          <ActivityIndicator color={devColors.amber} size="large" testID="code-spinner" />
+          <ActivityIndicator color={colors.amber} size="large" testID="code-spinner" />
         </View>
       ) : (
         <>
@@ -117,10 +117,10 @@ export const _ScriptCodePage = ScriptCodePage;
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dim: { color: devColors.dim, fontSize: 14, textAlign: 'center' },
+  dim: { color: colors.dim, fontSize: 14, textAlign: 'center' },
   texts: { flex: 1 },
-  title: { color: devColors.white, fontSize: 13 },
-  sub: { color: devColors.grey, fontSize: 12, marginTop: 2 },
+  title: { color: colors.white, fontSize: 13 },
+  sub: { color: colors.grey, fontSize: 12, marginTop: 2 },
   fill: { flex: 1 },
   code: { padding: 12 },
 });

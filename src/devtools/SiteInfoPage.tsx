@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform';
 import type { NetEntry, ResponseHeaders, SiteHints } from './DevTools';
 import { pageHost } from './NetworkPage';
-import { _DevScaffold, _mono, CopyButton, devColors, useDevPage } from './scaffold';
+import { _DevScaffold, _mono, CopyButton, useDevPage } from '../widgets/scaffold';
+import { colors } from '../widgets/palette';
 
 /** Hosts other than the page's own among the entries, each once, in character-code order. */
 export function thirdPartyHosts(url: string, entries: readonly NetEntry[]): string[] {
@@ -128,14 +129,14 @@ export function TopLine({ title, onCopy }: { title: string; onCopy(): void }) {
 
 const styles = StyleSheet.create({
   column: { padding: 16 },
-  url: { color: devColors.grey, fontSize: 12, marginBottom: 8 },
-  heading: { color: devColors.amber, fontWeight: 'bold', fontSize: 15, marginTop: 16, marginBottom: 6 },
-  note: { color: devColors.dim, fontSize: 11, marginBottom: 8 },
-  dim: { color: devColors.dim, fontSize: 13 },
+  url: { color: colors.grey, fontSize: 12, marginBottom: 8 },
+  heading: { color: colors.amber, fontWeight: 'bold', fontSize: 15, marginTop: 16, marginBottom: 6 },
+  note: { color: colors.dim, fontSize: 11, marginBottom: 8 },
+  dim: { color: colors.dim, fontSize: 13 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4 },
-  label: { width: 110, color: devColors.grey, fontSize: 13 },
-  value: { flex: 1, color: devColors.white, fontSize: 13 },
-  host: { color: devColors.text, fontSize: 13, paddingVertical: 2 },
+  label: { width: 110, color: colors.grey, fontSize: 13 },
+  value: { flex: 1, color: colors.white, fontSize: 13 },
+  host: { color: colors.text, fontSize: 13, paddingVertical: 2 },
   fill: { flex: 1 },
   code: { padding: 12 },
   topLine: {
@@ -145,7 +146,7 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     paddingVertical: 4,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: devColors.border,
+    borderBottomColor: colors.border,
   },
-  topTitle: { flex: 1, color: devColors.grey, fontSize: 12 },
+  topTitle: { flex: 1, color: colors.grey, fontSize: 12 },
 });

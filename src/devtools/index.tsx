@@ -3,7 +3,7 @@ import type { ConsoleMsg } from '../browser/tab';
 import { ConsolePage } from './ConsolePage';
 import type { NetEntry, ResponseHeaders, ScriptEntry, SiteHints } from './DevTools';
 import { NetworkPage } from './NetworkPage';
-import { pushDevPage, type DevOpener } from './scaffold';
+import { pushDevPage, type DevOpener } from '../widgets/scaffold';
 import { ScriptsPage } from './ScriptsPage';
 import { SiteInfoPage, SourceViewerPage } from './SiteInfoPage';
 
@@ -13,7 +13,7 @@ export { NetworkPage, countHosts, pageHost } from './NetworkPage';
 export { SiteInfoPage, SourceViewerPage, thirdPartyHosts, _row } from './SiteInfoPage';
 export { ScriptsPage, _ScriptCodePage, _ScriptsPageState } from './ScriptsPage';
 export { MyScriptsPage, _MyScriptsPageState, openMyScripts } from './MyScriptsPage';
-export { _DevScaffold, _mono, pushDevPage, type DevOpener } from './scaffold';
+export { _DevScaffold, _mono, pushDevPage, type DevOpener } from '../widgets/scaffold';
 export { _runMyScripts } from './userScripts';
 
 // Each opener pushes its page over the asking screen (nothing when it is gone) and completes when it is closed.

@@ -16,8 +16,8 @@ import {
   openSourceViewerPage,
   thirdPartyHosts,
 } from './index';
+import { colors } from '../widgets/palette';
 import { shownSource, SOURCE_SHOWN_CHARS, sourceCutNotice } from './SiteInfoPage';
-import { devColors } from './scaffold';
 
 let p: TestingPlatform;
 let ui: TestingUiHost;
@@ -85,9 +85,9 @@ describe('console page', () => {
       ];
     });
     expect(seen).toEqual([
-      ['ERROR', devColors.red, '#FF525266', '21:00:09'],
-      ['WARNING', devColors.amber, '#FFC10766', '09:05:03'],
-      ['LOG', devColors.text, '#E0E0E066', '09:05:03'],
+      ['ERROR', colors.red, '#FF525266', '21:00:09'],
+      ['WARNING', colors.amber, '#FFC10766', '09:05:03'],
+      ['LOG', colors.text, '#E0E0E066', '09:05:03'],
     ]);
     expect(within(rows[0]).getByText('third').props.selectable).toBe(true);
   });
@@ -253,7 +253,7 @@ describe('page scripts pages', () => {
     await act(async () => fireEvent.press(screen.getAllByTestId('script-card')[0]));
     draw();
     expect(screen.getByTestId('code-spinner')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(devColors.amber);
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.amber);
     await act(async () => answer());
     expect(screen.queryByTestId('code-spinner')).toBeNull();
     expect(screen.getByText('Load nahi ho saka (HTTP 404)')).toBeTruthy();

@@ -1,7 +1,7 @@
 import React, { createElement, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { UiHost } from '../platform';
-import { colors } from '../main/theme';
+import { colors } from '../widgets/palette';
 import { Store } from '../store/Store';
 
 export const minTextScale = 0.5;

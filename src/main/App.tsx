@@ -6,7 +6,8 @@ import type { UiHost } from '../platform';
 import { AppUiHost, UiLayer } from './AppUiHost';
 import { Store } from '../store/Store';
 import { CrashBoundary, _CrashScreen, crashShown, onCrash } from './crash';
-import { appTheme, colors } from './theme';
+import { colors } from '../widgets/palette';
+import { appTheme } from './theme';
 
 export type HomeScreen = React.ComponentType<{ ui: UiHost }>;
 

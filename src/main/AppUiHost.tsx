@@ -2,8 +2,8 @@ import React, { useEffect, useReducer } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { platform, type Close, type SnackOptions, type UiHost } from '../platform';
+import { colors } from '../widgets/palette';
 import { SnackBar, type Snack } from './SnackBar';
-import { colors } from './theme';
 
 type Overlay = {
   id: number;
@@ -204,7 +204,7 @@ export function UiLayer({ host }: { host: AppUiHost }) {
 const styles = StyleSheet.create({
   page: { backgroundColor: colors.screen },
   dialog: { backgroundColor: colors.bar },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  scrim: { backgroundColor: colors.scrim },
   sheet: {
     position: 'absolute',
     left: 0,

@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 4,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.4,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { colors } from '../widgets/palette';
 
 let _crashShown = false;
 const listeners = new Set<() => void>();
@@ -58,9 +59,9 @@ export class CrashBoundary extends React.Component<{ children: React.ReactNode }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0B0F14' },
+  screen: { flex: 1, backgroundColor: colors.screen },
   safe: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   globe: { fontSize: 52 },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
-  hint: { color: 'rgba(255,255,255,0.7)', fontSize: 14, textAlign: 'center' },
+  title: { color: colors.white, fontSize: 20, fontWeight: 'bold' },
+  hint: { color: colors.white70, fontSize: 14, textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
-import { colors } from './palette';
+import { colors } from '../widgets/palette';
 
+// The palette is the one source of colours; the app frame's own files name it through the theme.
 export { colors };
 
 /** Fixed sizes that more than one screen lays out by. */
@@ -14,9 +15,9 @@ export const appTheme: MD3Theme = {
     primary: colors.amber,
     onPrimary: colors.onAmber,
     secondary: colors.secondary,
-    onSecondary: '#000000',
+    onSecondary: colors.black,
     error: colors.error,
-    onError: '#000000',
+    onError: colors.black,
     surface: colors.surface,
     onSurface: colors.white,
     background: colors.surface,

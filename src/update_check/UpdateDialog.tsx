@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
-import { colors } from '../main/theme';
+import { colors } from '../widgets/palette';
 import type { UpdateOffer } from './offer';
 
 export const updateExplanation =
@@ -26,7 +26,7 @@ export function UpdateDialog({
       </Dialog.Content>
       <Dialog.Actions>
         {offer.force ? null : (
-          <Button textColor="rgba(255, 255, 255, 0.7)" onPress={onLater}>
+          <Button textColor={colors.white70} onPress={onLater}>
             Baad Mein
           </Button>
         )}
@@ -41,5 +41,5 @@ export function UpdateDialog({
 const styles = StyleSheet.create({
   version: { color: colors.amber, fontSize: 15, fontWeight: 'bold', marginBottom: 8 },
   notes: { color: colors.white, fontSize: 14, marginBottom: 8 },
-  line: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 },
+  line: { color: colors.white70, fontSize: 13 },
 });

@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
-import { colors } from '../browser/constants';
 import { platform, type DroppedFile, type FileEntry, type UiHost } from '../platform';
+import { colors } from '../widgets/palette';
 import { swallowed } from '../platform/debug';
 import { BackupError, type BackupProblem } from './backup';
 import { UserFileError, type FileProblem } from './netscape';

@@ -1,7 +1,6 @@
 import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
-import { colors } from '../browser/constants';
 import {
   _DevScaffold,
   DevPageState,
@@ -9,7 +8,8 @@ import {
   useDevPage,
   useDevPageState,
   type DevOpener,
-} from '../devtools/scaffold';
+} from '../widgets/scaffold';
+import { colors } from '../widgets/palette';
 import { platform, type UiHost } from '../platform';
 import { swallowed } from '../platform/debug';
 import { Store } from '../store/Store';
@@ -334,7 +334,7 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.white54, fontSize: 12, marginTop: 3 },
   busy: { color: colors.white54, fontSize: 13, marginHorizontal: 16, marginTop: 12 },
   status: { color: colors.amber, fontSize: 14, marginHorizontal: 16, marginTop: 12, lineHeight: 20 },
-  bad: { color: '#FF8A80' },
+  bad: { color: colors.softRed },
   dialogText: { color: colors.white, fontSize: 14 },
   dialogDim: { color: colors.white54, fontSize: 12, marginTop: 10, lineHeight: 17 },
 });

@@ -10,30 +10,7 @@ import React, {
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { UiHost } from '../platform';
-import { colors as app } from '../main/theme';
-
-export const devColors = {
-  screen: app.screen,
-  bar: app.bar,
-  card: '#151D27',
-  amber: app.amber,
-  onAmber: app.onAmber,
-  red: '#FF5252',
-  white: app.white,
-  /** The ordinary text of these pages. */
-  text: '#E0E0E0',
-  grey: '#9E9E9E',
-  dim: 'rgba(255, 255, 255, 0.45)',
-  border: 'rgba(255, 255, 255, 0.12)',
-} as const;
-
-/** A colour of the form #RRGGBB at the given opacity. */
-export function withOpacity(hex: string, opacity: number): string {
-  const a = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex}${a}`.toUpperCase();
-}
+import { colors } from './palette';
 
 /** What a developer page needs from the overlay that shows it. */
 export interface DevPageContext {
@@ -110,7 +87,7 @@ function DevScaffold({ title, actions, children }: { title: string; actions?: Re
           style={styles.back}
           hitSlop={8}
         >
-          <Icon source="arrow-left" size={24} color={devColors.white} />
+          <Icon source="arrow-left" size={24} color={colors.white} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
@@ -137,7 +114,7 @@ export function _mono(text: string, key?: string | number) {
 export function CopyButton({ onPress }: { onPress(): void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="Copy" onPress={onPress} style={styles.copy} hitSlop={6}>
-      <Icon source="content-copy" size={16} color={devColors.amber} />
+      <Icon source="content-copy" size={16} color={colors.amber} />
       <Text style={styles.copyText}>Copy</Text>
     </Pressable>
   );
@@ -149,7 +126,7 @@ export const devCardStyles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: devColors.card,
+    backgroundColor: colors.card,
     borderRadius: 10,
     padding: 12,
     marginBottom: 8,
@@ -160,18 +137,18 @@ export const devCardStyles = StyleSheet.create({
 export const monoFont = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: devColors.screen },
+  page: { flex: 1, backgroundColor: colors.screen },
   bar: {
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: devColors.bar,
+    backgroundColor: colors.bar,
     paddingHorizontal: 4,
   },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: devColors.white, fontSize: 18, fontWeight: '600', marginLeft: 4 },
+  title: { flex: 1, color: colors.white, fontSize: 18, fontWeight: '600', marginLeft: 4 },
   body: { flex: 1 },
-  mono: { fontFamily: monoFont, fontSize: 12, color: devColors.text },
+  mono: { fontFamily: monoFont, fontSize: 12, color: colors.text },
   copy: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
-  copyText: { color: devColors.amber, fontSize: 14, fontWeight: '600', marginLeft: 4 },
+  copyText: { color: colors.amber, fontSize: 14, fontWeight: '600', marginLeft: 4 },
 });
