@@ -36,6 +36,13 @@ export interface OrvelToolsNative {
   /** Leaves a page's fullscreen video; false when none was fullscreen. */
   leaveFullscreen?(): Promise<boolean>;
   addListener(event: 'onWebPermission', listener: (e: WebPermissionEvent) => void): { remove(): void };
+  /** A page's download, which the build takes from the library (no DownloadManager copy) for the app to save. */
+  addListener(
+    event: 'onDownloadRequest',
+    listener: (e: { view: string | null; url: string }) => void,
+  ): {
+    remove(): void;
+  };
 }
 
 export function loadOrvelTools(): OrvelToolsNative {

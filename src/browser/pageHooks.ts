@@ -103,6 +103,9 @@ function delegateFor(s: HomeState, tab: _Tab, c: WebViewController): NavigationD
       if (isLive(s, tab, c)) onWebResourceError(s, tab, error);
     },
     onRenderProcessGone: () => pageGone(s, tab, c),
+    onDownloadRequest: (url) => {
+      if (isLive(s, tab, c)) void s._downloadFile(url);
+    },
   };
 }
 

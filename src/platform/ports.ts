@@ -79,6 +79,8 @@ export interface NavigationDelegate {
   onWebResourceError?(error: WebResourceError): void;
   /** The page's renderer crashed or was killed: this web view is unusable from now on. */
   onRenderProcessGone?(): void;
+  /** The page started a download (an attachment, a file it cannot show): the app saves it among its own. */
+  onDownloadRequest?(url: string): void;
   /** A frame's cookie-consent pop-up was answered "no". */
   onConsentAnswered?(answer: ConsentAnswer): void;
 }

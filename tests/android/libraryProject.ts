@@ -13,6 +13,7 @@ const withModule = require(join(root, 'modules/orvel-tools/app.plugin.js'));
 const SOURCES = 'android/src/main/java/com/reactnativecommunity/webview/';
 export const CHROME_CLIENT = SOURCES + 'RNCWebChromeClient.java';
 export const VIEW_CLIENT = SOURCES + 'RNCWebViewClient.java';
+export const VIEW_MANAGER = SOURCES + 'RNCWebViewManagerImpl.kt';
 
 export const installed = (file: string) => readFileSync(join(root, 'node_modules/react-native-webview', file), 'utf8');
 
@@ -22,7 +23,7 @@ export function project(sources: Record<string, string> = {}): { dir: string; fi
   const lib = join(dir, 'node_modules', 'react-native-webview');
   mkdirSync(join(lib, SOURCES), { recursive: true });
   copyFileSync(join(root, 'node_modules/react-native-webview/package.json'), join(lib, 'package.json'));
-  for (const rel of [CHROME_CLIENT, VIEW_CLIENT]) {
+  for (const rel of [CHROME_CLIENT, VIEW_CLIENT, VIEW_MANAGER]) {
     const copy = join(lib, rel);
     if (sources[rel] !== undefined) {
       writeFileSync(copy, sources[rel]);

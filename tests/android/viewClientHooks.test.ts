@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync } from 'node:fs';
-import { installed, opening, prebuild, project, VIEW_CLIENT } from './libraryProject';
+import { installed, opening, prebuild, project, VIEW_CLIENT, VIEW_MANAGER } from './libraryProject';
 
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
 
@@ -40,9 +40,23 @@ test('the build lets the module decide navigations first and marks same-document
       flat(patched.slice(patched.indexOf('public void onPageStarted('))),
       /^public void onPageStarted\(WebView webView, String url, Bitmap favicon\) \{ super\.onPageStarted\(webView, url, favicon\); orvelPageStarted = true; mLastLoadFailed = false;/,
     );
+    // A page's download reaches the module before the library can queue it with DownloadManager.
+    assert.match(
+      patched,
+      /public static volatile java\.util\.function\.BiConsumer<WebView, String> orvelDownloadGate;/,
+    );
+    const manager = readFileSync(p.file(VIEW_MANAGER), 'utf8');
+    const listener = manager.slice(manager.indexOf('webView.setDownloadListener('));
+    assert.equal(
+      flat(listener.slice(0, listener.indexOf('val module ='))),
+      'webView.setDownloadListener(DownloadListener { url, userAgent, contentDisposition, mimetype, contentLength -> ' +
+        'val orvelDownloads = RNCWebViewClient.orvelDownloadGate if (orvelDownloads != null) { ' +
+        'orvelDownloads.accept(webView, url) return@DownloadListener }',
+    );
     await prebuild(p.dir);
     assert.equal(readFileSync(p.file(VIEW_CLIENT), 'utf8'), patched);
-    assert.doesNotMatch(installed(VIEW_CLIENT), /orvel/);
+    assert.equal(readFileSync(p.file(VIEW_MANAGER), 'utf8'), manager);
+    assert.doesNotMatch(installed(VIEW_CLIENT) + installed(VIEW_MANAGER), /orvel/);
   } finally {
     rmSync(p.dir, { recursive: true, force: true });
   }

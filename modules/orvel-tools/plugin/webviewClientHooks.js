@@ -4,14 +4,20 @@
 //   goes to the app as before.
 // - The library reports every history entry as a load start, pushState and replaceState too, which never finish.
 //   A commit with no page start before it, on a page done loading, is marked orvelSameDocument.
+// - Downloads: the library hands them to Android's DownloadManager, a second copy in the public folder outside the
+//   app's list. With our module loaded, they go to the app's own downloads instead.
 const { insertAfter, patchLibraryFile } = require('./patchJava');
 
 const FIELD = 'orvelNavigationGate';
 const CLIENT = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java';
+const MANAGER = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt';
+const DOWNLOADS = 'orvelDownloadGate';
 
 const fields = `
     /** Orvel Browser: the app's tools module decides navigations it can through this (true refuses, null asks). */
     public static volatile java.util.function.BiFunction<WebView, String, Boolean> ${FIELD};
+    /** Orvel Browser: the app's tools module takes the web views' downloads through this (view, url). */
+    public static volatile java.util.function.BiConsumer<WebView, String> ${DOWNLOADS};
     /** Orvel Browser: whether a page started since the last history entry. */
     protected boolean orvelPageStarted = false;
 
@@ -51,12 +57,34 @@ function patchViewClient(source) {
   return insertAfter(source, FIELD, STEPS, 'RNCWebViewClient.java');
 }
 
+const download = `            val orvelDownloads = RNCWebViewClient.${DOWNLOADS}
+            if (orvelDownloads != null) {
+                orvelDownloads.accept(webView, url)
+                return@DownloadListener
+            }
+`;
+
+function patchViewManager(source) {
+  return insertAfter(
+    source,
+    DOWNLOADS,
+    [
+      [
+        /webView\.setDownloadListener\(DownloadListener \{ url, userAgent, contentDisposition, mimetype, contentLength ->\n/,
+        download,
+      ],
+    ],
+    'RNCWebViewManagerImpl.kt',
+  );
+}
+
 function withWebViewClientHooks(config) {
   const { withDangerousMod } = require('expo/config-plugins');
   return withDangerousMod(config, [
     'android',
     async (cfg) => {
       patchLibraryFile(cfg.modRequest.projectRoot, CLIENT, patchViewClient);
+      patchLibraryFile(cfg.modRequest.projectRoot, MANAGER, patchViewManager);
       return cfg;
     },
   ]);

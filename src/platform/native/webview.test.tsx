@@ -41,6 +41,7 @@ const mockClearCookies = jest.fn(async () => true);
 const mockLoadUrl = jest.fn<Promise<boolean>, [string, string, Record<string, string>]>(async () => true);
 const mockSetNavigationRule = jest.fn<boolean, [string, string[] | null, string[] | null]>(() => true);
 const mockSetViewActive = jest.fn<Promise<boolean>, [string, boolean]>(async () => true);
+const mockDownloadListeners: Array<(e: { view: string | null; url: string }) => void> = [];
 /** Whether the build's module sets scripts at document start, and the answer it gives (held until released). */
 const mockDocStart = {
   on: false,
@@ -72,8 +73,9 @@ jest.mock('../../../modules/orvel-tools', () => ({
     },
     hasWebPermissionGate: () => mockGate.on,
     answerWebPermission: async (id: number, ok: boolean) => void mockGate.answers.push([id, ok]),
-    addListener: (_event: string, listener: (e: WebPermissionEvent) => void) => {
-      mockGate.listeners.push(listener);
+    addListener: (event: string, listener: (e: any) => void) => {
+      if (event === 'onDownloadRequest') mockDownloadListeners.push(listener);
+      else mockGate.listeners.push(listener);
       return { remove() {} };
     },
   }),
@@ -725,6 +727,20 @@ describe('location and camera requests through the native gate', () => {
     expect(mockNative.props.geolocationEnabled).toBe(false);
     jest.useRealTimers();
   });
+});
+
+test('a download the page starts goes to the app of the view it came from, not to a second copy elsewhere', async () => {
+  const c = nativeWebView.createWebViewController() as NativeWebViewController;
+  const other = nativeWebView.createWebViewController() as NativeWebViewController;
+  const got: string[] = [];
+  await c.setNavigationDelegate({ onDownloadRequest: (url) => void got.push(url) });
+  await other.setNavigationDelegate({ onDownloadRequest: (url) => void got.push(`other: ${url}`) });
+  const send = (view: string | null, url: string) => mockDownloadListeners.forEach((l) => l({ view, url }));
+  send(c.viewId, 'https://files.test/get?id=7');
+  send(null, 'https://files.test/nobody');
+  c.dispose();
+  send(c.viewId, 'https://files.test/after');
+  expect(got).toEqual(['https://files.test/get?id=7']);
 });
 
 describe('a renderer that goes away', () => {

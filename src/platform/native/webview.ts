@@ -20,7 +20,7 @@ import type {
   WebViewControllerOptions,
 } from '../ports';
 import { answerJs, bridgeJs, expressionJs, parseBridgeMessage, parseResultMessage, resultJs } from './webviewBridge';
-import { controllersByView, listenToGate, nativeTools, permissionGate } from './webviewGate';
+import { controllersByView, listenToDownloads, listenToGate, nativeTools, permissionGate } from './webviewGate';
 import { argbToCss, ERROR_FAILED_SSL_HANDSHAKE, ERROR_TYPES, originOf, randomNonce, sameHeaders } from './webviewParts';
 
 /**
@@ -98,10 +98,12 @@ export class NativeWebViewController implements WebViewController {
     this.nativeGate = gate !== null;
     // With the native gate every camera request is asked there; a page-side ask as well would ask twice.
     this.bridge = bridgeJs(this.nonce, this.answerKey, { media: !this.nativeGate });
-    if (gate) {
+    const tools = nativeTools();
+    if (tools) {
       controllersByView.set(this.viewId, this);
-      listenToGate(gate);
+      listenToDownloads(tools);
     }
+    if (gate) listenToGate(gate);
     if (nativeTools()?.addDocumentStartScript) this.state = { ...this.state, ready: false, pageBridge: false };
   }
 
@@ -472,6 +474,16 @@ export class NativeWebViewController implements WebViewController {
     }
     // After the re-render, so the native view already holds the grant when the page goes on.
     setTimeout(() => this.withView((r) => r.injectJavaScript(answerJs(this.answerKey, id, ok))), 0);
+  }
+
+  /** A download the page started, which the library would have put in the public folder; the app saves it. */
+  onNativeDownload(url: string): void {
+    if (this.disposed) return;
+    try {
+      this.delegate.onDownloadRequest?.(url);
+    } catch (e) {
+      swallowed('webview.download', e);
+    }
   }
 
   /**

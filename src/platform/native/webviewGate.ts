@@ -17,6 +17,7 @@ export function nativeTools() {
 /** What the gate needs of a view's controller: someone to put the page's request to. */
 export interface GatedView {
   onNativePermission(e: WebPermissionEvent, answer: (ok: boolean) => Promise<void>): Promise<void>;
+  onNativeDownload(url: string): void;
 }
 
 /** Controllers by the nativeID of their view, which the native gate names in each request. */
@@ -30,6 +31,18 @@ export function permissionGate() {
   } catch {
     return null;
   }
+}
+
+let downloadsListened = false;
+
+/** Downloads a page starts go to its controller, which hands them to the app. */
+export function listenToDownloads(t: NonNullable<ReturnType<typeof nativeTools>>): void {
+  if (downloadsListened) return;
+  downloadsListened = true;
+  t.addListener('onDownloadRequest', (e) => {
+    const c = typeof e.view === 'string' ? controllersByView.get(e.view) : undefined;
+    if (c && typeof e.url === 'string') c.onNativeDownload(e.url);
+  });
 }
 
 export function listenToGate(t: NonNullable<ReturnType<typeof nativeTools>>): void {

@@ -26,6 +26,7 @@ import androidx.webkit.ScriptHandler
 import androidx.webkit.WebSettingsCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
+import com.facebook.react.R
 import com.facebook.react.uimanager.util.ReactFindViewUtil
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
@@ -35,6 +36,7 @@ import expo.modules.orveltools.logic.Outside
 import expo.modules.orveltools.logic.outsideTarget
 import java.util.WeakHashMap
 import java.util.concurrent.Executor
+import java.util.function.BiConsumer
 
 private const val ORBOT_PACKAGE = "org.torproject.android"
 private const val ORBOT_START = "org.torproject.android.intent.action.START"
@@ -48,19 +50,27 @@ class OrvelToolsModule : Module() {
   private var gateInstalled = false
   private val navigation = NavigationGate()
   private val documentStart = WeakHashMap<WebView, ScriptHandler>()
+  // The hook plugin/webviewClientHooks.js adds in place of the library's DownloadManager copy.
+  private val downloads = LibraryHook("com.reactnativecommunity.webview.RNCWebViewClient", "orvelDownloadGate")
+  private val download = BiConsumer<WebView, String> { view, url ->
+    val viewId = (view.parent as? View)?.getTag(R.id.view_tag_native_id) as? String
+    sendEvent("onDownloadRequest", mapOf("view" to viewId, "url" to url))
+  }
   private var navigationInstalled = false
 
   override fun definition() = ModuleDefinition {
     Name("OrvelTools")
 
-    Events("onWebPermission")
+    Events("onWebPermission", "onDownloadRequest")
     OnCreate {
       gateInstalled = gate.install()
       navigationInstalled = navigation.install()
+      downloads.install(download)
     }
     OnDestroy {
       gate.uninstall()
       navigation.uninstall()
+      downloads.uninstall(download)
     }
 
     // Whether camera, microphone and location requests of the web views come to the app (onWebPermission).
