@@ -1,4 +1,5 @@
 import { findOnPath, isExecutable, type Env } from './which';
+import { swallowed } from '../src/platform/debug';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -41,7 +42,9 @@ export function extraEngineArgs(env: Env = process.env): string[] {
     try {
       const list = JSON.parse(text);
       if (Array.isArray(list) && list.every((a) => typeof a === 'string')) return list;
-    } catch {}
+    } catch (e) {
+      swallowed('chromium.text', e);
+    }
   }
   const args: string[] = [];
   let cur = '';

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type Host } from './server';
+import { swallowed } from '../src/platform/debug';
 import { PrefsFile } from './prefs';
 import { desktopExecArg } from './services/desktop';
 import type { HostCalls } from '../src/platform/desktop/wire';
@@ -299,6 +300,33 @@ describe('host', () => {
     assert.match(text, /^Name=Shop Now$/m);
     assert.ok(text.includes(desktopExecArg(url)));
     assert.equal(desktopExecArg('a"b$c%d'), '"a\\\\"b\\\\$c%%d"');
+  });
+
+  test('ORVEL_DEBUG=1 prints what the host swallows, and the window is told to print its own', async () => {
+    for (const on of [true, false]) {
+      const env = on ? { PATH: '', ORVEL_DEBUG: '1' } : { PATH: '' };
+      const h = await startHost({ dataDir: tempDir(), webRoot, env });
+      const warned: string[] = [];
+      const warn = console.warn;
+      try {
+        const ws = new WebSocket(`${h.origin.replace('http', 'ws')}/rpc?ui=window&token=${h.token}`, {
+          origin: h.origin,
+        });
+        const welcome = await new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+        assert.deepEqual(welcome, { t: 'ev', m: 'host.welcome', p: { debug: on } });
+        console.warn = (...args: unknown[]) => void warned.push(args.join(' '));
+        swallowed('host.test', new Error('boom'));
+        ws.close();
+      } finally {
+        console.warn = warn;
+        await h.close();
+      }
+      assert.equal(
+        warned.some((w) => /swallowed in host\.test: Error: boom/.test(w)),
+        on,
+        `debug ${on}`,
+      );
+    }
   });
 
   test('a URL from the command line is handed to the first UI that is ready', async () => {

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
+import { swallowed } from '../src/platform/debug';
 
 /** The one run of the shell that owns a data directory; a second one would write over its files. */
 export type DataDirLock = { release(): void } | { heldBy: number; path: string };
@@ -66,7 +67,9 @@ export function lockDataDir(dataDir: string): DataDirLock {
         release() {
           try {
             if (readFileSync(path, 'utf8') === mine) unlinkSync(path);
-          } catch {}
+          } catch (e) {
+            swallowed('lock.release', e);
+          }
         },
       };
     } catch (e) {
@@ -75,13 +78,17 @@ export function lockDataDir(dataDir: string): DataDirLock {
     let held = '';
     try {
       held = readFileSync(path, 'utf8');
-    } catch {}
+    } catch (e) {
+      swallowed('lock.release', e);
+    }
     const holder = shellRuns(held);
     if (holder !== null) return { heldBy: holder, path };
     // Left by a run that ended without cleaning up (killed, power loss).
     try {
       unlinkSync(path);
-    } catch {}
+    } catch (e) {
+      swallowed('lock.release', e);
+    }
   }
   throw new Error(`cannot lock ${path}`);
 }
@@ -110,7 +117,9 @@ export async function listenForHandOff(dataDir: string, onUrl: (url: string) => 
       let url: unknown;
       try {
         url = (JSON.parse(text.slice(0, end)) as { open?: unknown }).open;
-      } catch {}
+      } catch (e) {
+        swallowed('lock.listenForHandOff', e);
+      }
       // eslint-disable-next-line no-control-regex
       const ok = typeof url === 'string' && url.length > 0 && !/[\u0000-\u001f\u007f]/.test(url);
       if (ok) onUrl(url as string);

@@ -6,12 +6,14 @@ import { startHost } from './server';
 import { registerWebViewService, type WebViewService } from './services/webview';
 import { baseChromiumArgs, findChromium, MISSING_CHROMIUM } from './chromium';
 import { handOff, listenForHandOff, lockDataDir } from './lock';
+import { setDebugging, swallowed } from '../src/platform/debug';
 
 /** The desktop shell: the host, the engine, and (with a display) a phone-sized app window on the UI. */
 async function main(): Promise<void> {
   // Everything this run and its engine write (profile, cookies, history) is for this user only.
   process.umask(0o077);
   const env = process.env;
+  setDebugging(env.ORVEL_DEBUG === '1');
   const dataDir = resolve(
     env.ORVEL_DATA_DIR || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'orvel-browser'),
   );
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     stopping = true;
     stopHandOff();
     window?.kill('SIGTERM');
-    await host.close().catch(() => {});
+    await host.close().catch((e) => swallowed('main.stop', e));
     if (windowProfile) rmSync(windowProfile, { recursive: true, force: true });
     process.exit(code);
   }

@@ -1,5 +1,6 @@
 import { copyFileSync, promises as fs, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { swallowed } from '../src/platform/debug';
 
 export type PrefValue = boolean | number | string;
 
@@ -61,7 +62,7 @@ export class PrefsFile {
     if (dropped) {
       this.movedAside = this.asideName();
       copyFileSync(this.path, this.movedAside);
-      this.flush().catch(() => {});
+      this.flush().catch((e) => swallowed('prefs.load', e));
     }
     return this.snapshot();
   }
@@ -110,7 +111,9 @@ export class PrefsFile {
     for (const l of this.listeners) {
       try {
         l(key);
-      } catch {}
+      } catch (e) {
+        swallowed('prefs.changed', e);
+      }
     }
   }
 
@@ -132,7 +135,9 @@ export class PrefsFile {
       if (!Number.isInteger(pid) || (pid !== process.pid && running(pid))) continue;
       try {
         unlinkSync(join(dir, name));
-      } catch {}
+      } catch (e) {
+        swallowed('prefs.removeStaleTemps', e);
+      }
     }
   }
 
@@ -141,7 +146,7 @@ export class PrefsFile {
     if (this.pending) return this.chain;
     this.pending = true;
     this.chain = this.chain
-      .catch(() => {})
+      .catch((e) => swallowed('prefs.flush', e))
       .then(async () => {
         this.pending = false;
         const text = JSON.stringify(this.values);
@@ -158,7 +163,7 @@ export class PrefsFile {
           await fs.rename(tmp, this.path);
         } catch (e) {
           // A full disk must not leave a half-written temp file behind.
-          await fs.unlink(tmp).catch(() => {});
+          await fs.unlink(tmp).catch((e) => swallowed('prefs.flush', e));
           throw e;
         }
       });

@@ -4,6 +4,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 
 import { Handlers, RpcEndpoint, type CallHandler, type EventHandler } from '../src/platform/desktop/rpcEndpoint';
 import { checkHostParams } from './wireChecks';
+import { isDebugging } from '../src/platform/debug';
 import { otherUser } from './peer';
 import {
   CLOSE,
@@ -145,7 +146,7 @@ export class RpcServer {
         const peer = new RpcPeer(ws, this.handlers, this.closeHooks, isWindow);
         this.peers.add(peer);
         for (const hook of this.connectHooks) hook(peer);
-        if (isWindow) peer.emit('host.welcome', {});
+        if (isWindow) peer.emit('host.welcome', { debug: isDebugging() });
       });
     });
     this.closeHooks.add((peer) => this.peers.delete(peer));

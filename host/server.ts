@@ -10,6 +10,7 @@ import { PrefsFile } from './prefs';
 import { registerFiles } from './services/files';
 import { registerHttp } from './services/http';
 import { DesktopServices, registerDesktop } from './services/desktop';
+import { setDebugging, swallowed } from '../src/platform/debug';
 
 export interface HostOptions {
   dataDir: string;
@@ -69,6 +70,7 @@ const TICKET_MS = 15_000;
 
 export async function startHost(opts: HostOptions): Promise<Host> {
   const env = opts.env ?? process.env;
+  setDebugging(env.ORVEL_DEBUG === '1');
   const token = randomBytes(24).toString('hex');
   const documents = join(opts.dataDir, 'documents');
   // History, cookies and downloads are the user's alone; a directory made by an older run is closed too.
@@ -210,7 +212,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
     async close() {
       rpc.close();
-      await opts.engine?.close().catch(() => {});
+      await opts.engine?.close().catch((e) => swallowed('server.close', e));
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
     },

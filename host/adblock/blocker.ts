@@ -299,7 +299,9 @@ export class Blocker {
     let host = '';
     try {
       host = new URL(sourceUrl).hostname;
-    } catch {}
+    } catch (e) {
+      swallowed('blocker.decide', e);
+    }
     if (host && this.config.shieldsDown.includes(host)) return { blocked: false };
     const request = Request.fromRawDetails({ url, sourceUrl, type: type as never });
     for (const [engine, name] of [

@@ -94,8 +94,9 @@ export class BlockerExtension {
     writeFileSync(join(this.dir, 'worker.js'), WORKER);
     try {
       writeFileSync(join(this.dir, 'lists.json'), '[]', { flag: 'wx' });
-    } catch {
+    } catch (e) {
       // Already there: the rules of the last run, in force from the first page.
+      swallowed('blockerExtension.load', e);
     }
     // Incognito tabs are blocked alike.
     const { id } = await this.root.send('Extensions.loadUnpacked', { path: this.dir, enableInIncognito: true });

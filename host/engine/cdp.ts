@@ -1,6 +1,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import { CallTimeoutError, PendingCalls } from '../../src/platform/pendingCalls';
+import { swallowed } from '../../src/platform/debug';
 
 /**
  * A small DevTools protocol client over Chromium's --remote-debugging-pipe: JSON messages separated by NUL,
@@ -234,7 +235,7 @@ export class CdpSession {
 
   /** Sends without waiting; a failure is of no interest to the caller. */
   fire<M extends Method>(method: M, ...args: SendArgs<M>): void {
-    this.send(method, ...args).catch(() => {});
+    this.send(method, ...args).catch((e) => swallowed('cdp.fire', e));
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {

@@ -10,6 +10,7 @@ import { TorProxy } from './tor';
 import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
 import { DevToolsRelay } from './relay';
 import { userAgentOverride } from './userAgent';
+import { swallowed } from '../../src/platform/debug';
 
 export interface EngineOptions {
   /** The app's data directory; the engine keeps its profile in engine-profile/ under it. */
@@ -260,7 +261,9 @@ export class Engine {
     )
       return;
     this.viewport = clean;
-    await Promise.all([...this.tabs].map((t) => t.applyViewport(clean).catch(() => {})));
+    await Promise.all(
+      [...this.tabs].map((t) => t.applyViewport(clean).catch((e) => swallowed('engine.setViewport', e))),
+    );
   }
 
   getViewport(): Viewport {
@@ -275,7 +278,9 @@ export class Engine {
 
   async setDarkWebsite(on: boolean): Promise<void> {
     this.dark = on;
-    await Promise.all([...this.tabs].map((t) => t.applyDarkWebsite(on).catch(() => {})));
+    await Promise.all(
+      [...this.tabs].map((t) => t.applyDarkWebsite(on).catch((e) => swallowed('engine.setDarkWebsite', e))),
+    );
   }
 
   get darkWebsite(): boolean {
@@ -286,7 +291,7 @@ export class Engine {
   async setConsent(on: boolean, shieldsDown: readonly string[] = []): Promise<void> {
     const down = new Set(shieldsDown);
     this.consent = { on, shieldsDown: (host) => down.has(host) };
-    await Promise.all([...this.tabs].map((t) => t.applyConsent(on).catch(() => {})));
+    await Promise.all([...this.tabs].map((t) => t.applyConsent(on).catch((e) => swallowed('engine.setConsent', e))));
   }
 
   /** "ok" when every tab's traffic now goes (or no longer goes) through Tor; "no_orbot" when no proxy listens. */
@@ -319,7 +324,9 @@ export class Engine {
     try {
       await Promise.all(
         origins.map((origin) =>
-          tab.session.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES }).catch(() => {}),
+          tab.session
+            .send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES })
+            .catch((e) => swallowed('engine.clearLocalStorage', e)),
         ),
       );
     } finally {
@@ -330,7 +337,9 @@ export class Engine {
       try {
         const o = new URL(t.url).origin;
         if (o.startsWith('http')) this.origins.add(o);
-      } catch {}
+      } catch (e) {
+        swallowed('engine.clearLocalStorage', e);
+      }
     }
     this.saveOrigins();
   }
@@ -349,7 +358,9 @@ export class Engine {
         const tmp = `${this.originsFile}.tmp`;
         writeFileSync(tmp, JSON.stringify([...this.origins]), { mode: 0o600 });
         renameSync(tmp, this.originsFile);
-      } catch {}
+      } catch (e) {
+        swallowed('engine.saveOrigins', e);
+      }
     }, 200);
   }
 

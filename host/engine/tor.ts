@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { CdpSession } from './cdp';
+import { swallowed } from '../../src/platform/debug';
 
 /**
  * Tor mode. Chromium fixes its proxy at launch for the default profile, and a new browser context would split the
@@ -73,7 +74,7 @@ export class TorProxy {
 
   set(on: boolean): Promise<string> {
     const run = this.busy.then(() => this.apply(on));
-    this.busy = run.catch(() => {});
+    this.busy = run.catch((e) => swallowed('tor.set', e));
     return run;
   }
 
@@ -107,7 +108,7 @@ export class TorProxy {
         const { sessionId } = await this.root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: true });
         // While we stay attached the worker is kept alive.
         this.worker = this.root.connection.session(sessionId);
-        await this.worker.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        await this.worker.send('Runtime.runIfWaitingForDebugger').catch((e) => swallowed('tor.ensureWorker', e));
         return this.worker;
       }
       if (Date.now() > deadline) throw new Error('proxy switch did not start');

@@ -1,5 +1,6 @@
 import { settings } from '../../src/store/schema';
 import type { PrefsFile } from '../prefs';
+import { swallowed } from '../../src/platform/debug';
 
 /** The stored values the engine's consent answering follows. */
 export const CONSENT_KEYS = new Set(['consentPopups', 'siteSettings']);
@@ -16,8 +17,9 @@ export function consentFromPrefs(prefs: PrefsFile | undefined): { on: boolean; s
       if (map && typeof map === 'object' && !Array.isArray(map))
         for (const [host, record] of Object.entries(map))
           if ((record as { shields?: unknown } | null)?.shields === false) down.push(host);
-    } catch {
+    } catch (e) {
       // A damaged map holds no site's exception; the app reads it the same way.
+      swallowed('consentPolicy.consentFromPrefs', e);
     }
   }
   return { on, shieldsDown: down };

@@ -4,6 +4,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { RpcServer } from '../rpc';
+import { swallowed } from '../../src/platform/debug';
 
 function isOutside(root: string, path: string): boolean {
   const rel = relative(root, path);
@@ -81,12 +82,12 @@ export async function writeInside(
       }
     } finally {
       // The stream closes the handle itself when it ends.
-      await file.close().catch(() => {});
+      await file.close().catch((e) => swallowed('files.writeInside', e));
     }
     await fs.rename(temp, real);
     return bytes;
   } catch (e) {
-    await fs.rm(temp, { force: true }).catch(() => {});
+    await fs.rm(temp, { force: true }).catch((e) => swallowed('files.writeInside', e));
     throw e;
   }
 }
@@ -132,7 +133,7 @@ export async function readChosen(
     if (got > maxBytes) return { bytes: Buffer.alloc(0), size: got };
     return { bytes: buf.subarray(0, got), size: got };
   } finally {
-    await file.close().catch(() => {});
+    await file.close().catch((e) => swallowed('files.readChosen', e));
   }
 }
 
@@ -162,7 +163,7 @@ export async function removeStaleTemps(documents: string): Promise<void> {
 }
 
 export function registerFiles(rpc: RpcServer, documents: string): void {
-  void removeStaleTemps(documents).catch(() => {});
+  void removeStaleTemps(documents).catch((e) => swallowed('files.registerFiles', e));
   rpc.handle('files.documents', () => documents);
   rpc.handle('files.mkdir', async ({ path }) => {
     await makeDirectoryInside(documents, await realInside(documents, path));

@@ -3,6 +3,7 @@ import { Agent, request as undiciRequest } from 'undici';
 import type { RpcServer } from '../rpc';
 import { realInside, writeInside } from './files';
 import type { HttpRequest } from '../../src/platform/ports';
+import { swallowed } from '../../src/platform/debug';
 
 export type HostHttpRequest = HttpRequest;
 
@@ -63,7 +64,7 @@ export async function hostFetch<T>(
     }
   } finally {
     clearTimeout(timer);
-    await agent.destroy().catch(() => {});
+    await agent.destroy().catch((e) => swallowed('http.consume', e));
   }
 }
 

@@ -71,7 +71,8 @@ export function registerWebViewService(
     return e.setConsent(on, shieldsDown);
   };
   opts.prefs?.onChange((key) => {
-    if (launching && CONSENT_KEYS.has(key)) void launching.then(applyConsent).catch(() => {});
+    if (launching && CONSENT_KEYS.has(key))
+      void launching.then(applyConsent).catch((e) => swallowed('webview.applyConsent', e));
   });
 
   function engine(deviceScaleFactor?: number): Promise<Engine> {
@@ -86,13 +87,13 @@ export function registerWebViewService(
           rpc.broadcast('webview.engine', { running: false });
           // Every view failed with it, as a phone's do when their renderer goes; a retry makes a new one.
           for (const en of entries.values()) en.peer.emit('webview.event', { id: en.id, type: 'renderProcessGone' });
-          engine().catch(() => {});
+          engine().catch((e) => swallowed('webview.engine', e));
         });
         if (wanted.viewport) await e.setViewport(wanted.viewport);
         if (wanted.dark) await e.setDarkWebsite(true);
         await applyConsent(e);
-        if (wanted.tor) await e.setTorProxy(true).catch(() => {});
-        if (wanted.debugging) await e.setRemoteDebugging(true).catch(() => {});
+        if (wanted.tor) await e.setTorProxy(true).catch((err) => swallowed('webview.engine', err));
+        if (wanted.debugging) await e.setRemoteDebugging(true).catch((err) => swallowed('webview.engine', err));
         await blocker.attach(e).catch((err) => console.error(`engine: the blocking rules were refused: ${err}`));
         // First use: the lists due are fetched now, then once a day while the shell runs.
         blocker.startRefreshing();
@@ -273,7 +274,7 @@ export function registerWebViewService(
   rpc.listen('webview.input', async ({ id, event }) => {
     const e = entries.get(id);
     if (!e) return;
-    await dispatchInput(await e.tab, event).catch(() => {});
+    await dispatchInput(await e.tab, event).catch((err) => swallowed('webview.input', err));
   });
 
   rpc.handle('webview.selection', async ({ id }) => {

@@ -7,6 +7,7 @@ import { uriHost } from '../../../src/adblock/adblock';
 import type { CdpSession } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
+import { swallowed } from '../../../src/platform/debug';
 
 /** The world the consent script runs in: the page cannot see or reach it. */
 const WORLD = '__orvelConsent';
@@ -134,8 +135,9 @@ export class ConsentPart implements FramePart {
     const expression = `globalThis.autoconsentReceiveMessage && globalThis.autoconsentReceiveMessage(${JSON.stringify(message)})`;
     try {
       await s.send('Runtime.evaluate', { expression, contextId, silent: true });
-    } catch {
+    } catch (e) {
       // The frame went away while it waited.
+      swallowed('consent.reply', e);
     }
   }
 }

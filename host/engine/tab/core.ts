@@ -6,6 +6,7 @@ import type {
   WebViewControllerOptions,
 } from '../../../src/platform/ports';
 import type { CdpSession } from '../cdp';
+import { swallowed } from '../../../src/platform/debug';
 
 /** What a tab needs from the engine that owns it. */
 export interface TabHost {
@@ -52,18 +53,24 @@ export class TabCore {
   emitConsole(m: ConsoleMessage): void {
     try {
       this.onConsole?.(m);
-    } catch {}
+    } catch (e) {
+      swallowed('core.emitConsole', e);
+    }
   }
 
   emitConsent(answer: ConsentAnswer): void {
     try {
       this.delegate.onConsentAnswered?.(answer);
-    } catch {}
+    } catch (e) {
+      swallowed('core.emitConsent', e);
+    }
   }
 
   async emitFinished(url: string): Promise<void> {
     try {
       await this.delegate.onPageFinished?.(url);
-    } catch {}
+    } catch (e) {
+      swallowed('core.emitFinished', e);
+    }
   }
 }

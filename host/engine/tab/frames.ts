@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp';
 import { ASK_BINDING, permissionShimJs } from '../scripts';
 import type { TabCore } from './core';
+import { swallowed } from '../../../src/platform/debug';
 
 /** A part of a tab: what it listens to, and sets up, on each session of the tab (page or iframe). */
 export interface FramePart {
@@ -86,7 +87,7 @@ export class FrameSessions {
     child.onDetach(() => this.children.delete(child));
     // A session runs its commands in order, so the frame may go on at once: it starts configured, without
     // waiting a round trip per command.
-    for (const p of this.setUp(child, false)) p?.catch(() => {});
+    for (const p of this.setUp(child, false)) p?.catch((e) => swallowed('frames.attachChild', e));
     child.fire('Runtime.runIfWaitingForDebugger');
   }
 }

@@ -4,6 +4,7 @@ import type { CdpSession } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
 import { Interception, LOAD_WINDOW_MS, RESPONSE_WINDOW_MS } from './interception';
+import { swallowed } from '../../../src/platform/debug';
 
 /** An app-started navigation: it is not put to the navigation hook, and only it gets the app's headers. */
 export interface AppNavigation {
@@ -101,8 +102,9 @@ export class NavigationGate implements FramePart {
       } else {
         await s.send('Fetch.continueRequest', { requestId: e.requestId });
       }
-    } catch {
+    } catch (e) {
       // The request went away (frame gone, tab closed) while we decided.
+      swallowed('gate.onRequestPaused', e);
     }
   }
 
@@ -114,7 +116,7 @@ export class NavigationGate implements FramePart {
     if (!redirect && e.responseErrorReason === undefined) {
       if (this.interception.open(s, e.frameId, networkId, RESPONSE_WINDOW_MS)) return;
     }
-    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch((err) => swallowed('gate.onResponsePaused', err));
   }
 
   /** A document request that went out with interception off: a refused one is stopped as soon as it is seen. */
@@ -136,7 +138,9 @@ export class NavigationGate implements FramePart {
       } else if (e.frameId) {
         await s.send('Page.navigate', { url: 'about:blank', frameId: e.frameId });
       }
-    } catch {}
+    } catch (e) {
+      swallowed('gate.decideLate', e);
+    }
   }
 
   private matchesAppNav(nav: AppNavigation, req: Protocol.Network.Request): boolean {
@@ -166,7 +170,9 @@ export class NavigationGate implements FramePart {
     if (!url || this.core.disposed || !openableFromPage(url)) return;
     try {
       await this.core.session.send('Page.navigate', { url });
-    } catch {}
+    } catch (e) {
+      swallowed('gate.openInPlace', e);
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { CdpTimeoutError, type CdpSession } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
+import { swallowed } from '../../../src/platform/debug';
 
 /** A page whose renderer does not answer within this is taken as hung when the app navigates it. */
 export const HUNG_MS = 2000;
@@ -26,7 +27,9 @@ export class RendererHealth implements FramePart {
       if (this.ending) return;
       try {
         this.core.delegate.onRenderProcessGone?.();
-      } catch {}
+      } catch (e) {
+        swallowed('health.attach', e);
+      }
     });
   }
 
@@ -78,7 +81,7 @@ export class RendererHealth implements FramePart {
     const s = this.core.session;
     this.ending = true;
     try {
-      const crashed = s.once('Inspector.targetCrashed', undefined, HUNG_MS).catch(() => {});
+      const crashed = s.once('Inspector.targetCrashed', undefined, HUNG_MS).catch((e) => swallowed('health.end', e));
       // Chromium interrupts the script for this one; a renderer with a navigation under way is not ended, so
       // its script is stopped instead and the navigation goes on in it.
       const ended = await s.send('Page.crash', undefined, { timeoutMs: HUNG_MS }).then(
@@ -86,7 +89,10 @@ export class RendererHealth implements FramePart {
         (e: Error) => !/pending navigation/i.test(e.message),
       );
       if (ended) await crashed;
-      else await s.send('Runtime.terminateExecution', undefined, { timeoutMs: HUNG_MS }).catch(() => {});
+      else
+        await s
+          .send('Runtime.terminateExecution', undefined, { timeoutMs: HUNG_MS })
+          .catch((e) => swallowed('health.end', e));
       return ended;
     } finally {
       this.ending = false;

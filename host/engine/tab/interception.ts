@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp';
+import { swallowed } from '../../../src/platform/debug';
 
 /** Document requests wait at both stages: the request stage decides, the response stage lets the commit go. */
 const PAUSED_DOCUMENTS: Protocol.Fetch.EnableRequest = {
@@ -85,7 +86,7 @@ export class Interception {
     if (state.on) {
       state.on = false;
       // This also lets a paused response go on.
-      s.send('Fetch.disable').catch(() => {});
+      s.send('Fetch.disable').catch((e) => swallowed('interception.open', e));
     }
     return true;
   }
@@ -105,7 +106,7 @@ export class Interception {
       }
       if (!state.on && state.windows.size === 0) {
         state.on = true;
-        s.send('Fetch.enable', PAUSED_DOCUMENTS).catch(() => {});
+        s.send('Fetch.enable', PAUSED_DOCUMENTS).catch((e) => swallowed('interception.close', e));
       }
     }
   }

@@ -5,6 +5,7 @@ import type { CdpSession } from '../cdp';
 import { ANSWER_KEY, ASK_BINDING } from '../scripts';
 import type { TabCore } from './core';
 import type { FrameSessions, FramePart } from './frames';
+import { swallowed } from '../../../src/platform/debug';
 
 interface PermissionAsk {
   id: number;
@@ -58,7 +59,9 @@ export class Prompts implements FramePart {
         if (granted)
           this.grantedOrigins.set(origin, [...new Set([...(this.grantedOrigins.get(origin) ?? []), ...types])]);
       }
-    } catch {}
+    } catch (e) {
+      swallowed('prompts.types', e);
+    }
     s.fire('Runtime.evaluate', {
       expression: `globalThis[Symbol.for('${ANSWER_KEY}')]?.(${Number(req.id)})`,
       contextId,
@@ -69,7 +72,8 @@ export class Prompts implements FramePart {
   async resetGrants(): Promise<void> {
     const grants = [...this.grantedOrigins];
     this.grantedOrigins.clear();
-    for (const [origin, types] of grants) await this.core.host.setPermission(origin, types, false).catch(() => {});
+    for (const [origin, types] of grants)
+      await this.core.host.setPermission(origin, types, false).catch((e) => swallowed('prompts.resetGrants', e));
   }
 
   private async onDialog(e: Protocol.Page.JavascriptDialogOpeningEvent, s: CdpSession): Promise<void> {
@@ -89,13 +93,15 @@ export class Prompts implements FramePart {
         accept: result.accept === true,
         promptText: e.type === 'prompt' && result.accept ? (result.promptText ?? e.defaultPrompt ?? '') : undefined,
       })
-      .catch(() => {});
+      .catch((e) => swallowed('prompts.onDialog', e));
   }
 
   /** Navigating must not wait behind a dialog the user has not answered yet. */
   async dismissDialog(): Promise<void> {
     if (!this.dialogOpen) return;
     this.dialogOpen = false;
-    await this.core.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    await this.core.session
+      .send('Page.handleJavaScriptDialog', { accept: false })
+      .catch((e) => swallowed('prompts.dismissDialog', e));
   }
 }

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, Params } from '../cdp';
 import type { TabCore, Viewport } from './core';
 import type { FramePart } from './frames';
+import { swallowed } from '../../../src/platform/debug';
 
 export interface ScreencastFrame {
   data: Buffer;
@@ -77,7 +78,7 @@ export class Screen implements FramePart {
     const want = this.visible && this.listener !== null;
     if (this.streaming && (!want || restart)) {
       this.streaming = false;
-      await s.send('Page.stopScreencast').catch(() => {});
+      await s.send('Page.stopScreencast').catch((e) => swallowed('screen.update', e));
     }
     if (want && !this.streaming) {
       this.streaming = true;

@@ -4,6 +4,7 @@ import type { WebViewViewProps } from '../ports';
 import { hostRpc } from './rpc';
 import { MODIFIER, type FrameHeader, type InputEvent } from './webviewProtocol';
 import { reportViewport, type DesktopWebViewController } from './webview';
+import { swallowed } from '../debug';
 
 /**
  * One tab's page on the desktop: the engine's screencast of it, drawn at the page area's real size and the
@@ -32,7 +33,9 @@ export function WebViewScreencast({ controller, visible }: WebViewViewProps) {
   useEffect(() => {
     try {
       c.setVisible(visible);
-    } catch {}
+    } catch (e) {
+      swallowed('WebViewScreencast.useEffect', e);
+    }
     if (!visible) keys.current?.blur();
   }, [c, visible]);
 
@@ -73,8 +76,9 @@ export function WebViewScreencast({ controller, visible }: WebViewViewProps) {
             page.current = { width: header.width, height: header.height };
           }
           bitmap.close();
-        } catch {
+        } catch (e) {
           // A frame that does not decode is skipped; the next one replaces it.
+          swallowed('WebViewScreencast.drain', e);
         }
       }
       decoding = false;
@@ -193,7 +197,7 @@ export function WebViewScreencast({ controller, visible }: WebViewViewProps) {
         void c
           .selectedText()
           .then((t) => (t ? navigator.clipboard?.writeText(t) : undefined))
-          .catch(() => {});
+          .catch((e) => swallowed('WebViewScreencast.send', e));
       }
     };
     const paste = (e: ClipboardEvent) => {

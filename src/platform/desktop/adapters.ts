@@ -20,6 +20,7 @@ import { hostRpc } from './rpc';
 import { afterTwoFrames } from '../frames';
 import { createDesktopWebViewController } from './webview';
 import { WebViewScreencast } from './WebViewScreencast.web';
+import { swallowed } from '../debug';
 
 /** The host's prefs.json, mirrored in memory; a write is visible at once and settles when the host has it on disk. */
 export const desktopPreferences: PreferencesOpener = {
@@ -188,7 +189,8 @@ export const desktopTools: ToolsChannel = {
       return r === undefined ? null : r;
     });
     // The screen installing the handler opens its first tab on its second frame; a URL from the command line waits for that.
-    if (handler) void afterTwoFrames().then(() => rpc.call('tools.ready').catch(() => {}));
+    if (handler)
+      void afterTwoFrames().then(() => rpc.call('tools.ready').catch((e) => swallowed('adapters.tools.call', e)));
   },
 };
 
@@ -230,10 +232,12 @@ export const desktopApp: AppControl = {
   exit() {
     void hostRpc()
       .call('app.exit')
-      .catch(() => {});
+      .catch((e) => swallowed('adapters.exit', e));
     try {
       window.close();
-    } catch {}
+    } catch (e) {
+      swallowed('adapters.exit', e);
+    }
   },
   onBack(handler) {
     listenForBack();

@@ -4,7 +4,7 @@
  * window the host started (#ticket=...), and is kept for reloads of the tab.
  */
 
-import { swallowed } from '../debug';
+import { setDebugging, swallowed } from '../debug';
 import { Handlers, RpcEndpoint, type CallHandler, type EventHandler } from './rpcEndpoint';
 import {
   CLOSE,
@@ -44,7 +44,9 @@ export function readToken(): string {
       else ticket = value;
       // Keep the secret out of the visible address and of anything that copies it.
       history.replaceState(history.state, '', location.pathname + location.search);
-    } catch {}
+    } catch (e) {
+      swallowed('rpc.readToken', e);
+    }
     if (m[1] === 'token') return value;
   }
   try {
@@ -65,7 +67,9 @@ async function sessionToken(): Promise<string> {
   const { token: got } = (await res.json()) as { token: string };
   try {
     sessionStorage.setItem(TOKEN_KEY, got);
-  } catch {}
+  } catch (e) {
+    swallowed('rpc.sessionToken', e);
+  }
   return got;
 }
 
@@ -94,7 +98,11 @@ export class RpcClient {
     private readonly url: string | (() => Promise<string>),
     private readonly onBack: () => void = () => location.reload(),
   ) {
-    this.handlers.listen('host.welcome', () => this.welcomed?.());
+    this.handlers.listen('host.welcome', (p) => {
+      // The window prints what its catches swallow when the host does (ORVEL_DEBUG=1).
+      setDebugging(p?.debug === true);
+      this.welcomed?.();
+    });
   }
 
   /** Resolves once the host took this window, fails when it gave up; calls made before wait for that. */

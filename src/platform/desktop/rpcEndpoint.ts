@@ -1,5 +1,6 @@
 import { PendingCalls } from '../pendingCalls';
 import type { CallName, EventName, ParamsArg, ParamsOf, ResultOf, WireSide } from './wire';
+import { swallowed } from '../debug';
 
 /**
  * One end of the UI <-> host socket (frames in wire.ts). `Local` is what this end answers and hears,
@@ -141,6 +142,6 @@ export class RpcEndpoint<Local extends WireSide, Remote extends WireSide, Ctx = 
     const name = msg.m as string;
     Promise.resolve()
       .then(() => handler(this.check ? this.check('ev', name, msg.p) : msg.p, this.ctx))
-      .catch(() => {});
+      .catch((e) => swallowed('rpcEndpoint.hear', e));
   }
 }

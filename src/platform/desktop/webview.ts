@@ -87,7 +87,7 @@ export class DesktopWebViewController implements WebViewController {
       hooks: this.hooks(),
       deviceScaleFactor: typeof devicePixelRatio === 'number' ? devicePixelRatio : 1,
     });
-    this.created.catch(() => {});
+    this.created.catch((e) => swallowed('webview.engine', e));
   }
 
   private hooks(): Hooks {
@@ -130,8 +130,9 @@ export class DesktopWebViewController implements WebViewController {
       else if (m.type === 'console') this.consoleCallback?.(m.message);
       else if (m.type === 'renderProcessGone') d.onRenderProcessGone?.();
       else if (m.type === 'consent') d.onConsentAnswered?.(m.answer);
-    } catch {
+    } catch (e) {
       // The app's callbacks guard themselves; nothing of theirs may break the socket's dispatch.
+      swallowed('webview.receive', e);
     }
   }
 
@@ -192,13 +193,17 @@ export class DesktopWebViewController implements WebViewController {
   }
   setVisible(visible: boolean): void {
     if (this.disposed) return;
-    this.created.then(() => this.rpc.call('webview.visible', { id: this.id, visible })).catch(() => {});
+    this.created
+      .then(() => this.rpc.call('webview.visible', { id: this.id, visible }))
+      .catch((e) => swallowed('webview.setVisible', e));
   }
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     registry.delete(this.id);
-    this.created.finally(() => this.rpc.call('webview.dispose', { id: this.id })).catch(() => {});
+    this.created
+      .finally(() => this.rpc.call('webview.dispose', { id: this.id }))
+      .catch((e) => swallowed('webview.dispose', e));
   }
 
   // --- for the tab's view ---

@@ -125,8 +125,8 @@ export type UiCalls = {
 
 /** What the host tells the UI without waiting. */
 export type UiEvents = {
-  /** The host took this connection: calls may flow. */
-  'host.welcome': Record<string, never>;
+  /** The host took this connection: calls may flow. `debug`: print what catches swallow, as the host does. */
+  'host.welcome': { debug: boolean };
   'webview.event': { id: string } & TabEventMessage;
   'webview.engine': { running: boolean };
 };

@@ -135,7 +135,7 @@ async function fetchHops(req: HttpRequest, signal: AbortSignal) {
     const res = await streamingFetch(url, { ...init, redirect: 'manual' });
     const location = res.headers.get('location');
     if (res.status < 300 || res.status > 399 || !location) return res;
-    await res.body?.cancel().catch(() => {});
+    await res.body?.cancel().catch((e) => swallowed('adapters.fetchHops', e));
     url = resolveLocation(location, url);
   }
   throw new Error('too many redirects');
@@ -175,7 +175,7 @@ async function sendStreamed(req: HttpRequest, signal: AbortSignal, heard: () => 
         chunks.push(value.subarray(0, cap - size));
         size = cap;
         truncated = true;
-        reader.cancel().catch(() => {});
+        reader.cancel().catch((e) => swallowed('adapters.sendStreamed', e));
         break;
       }
       chunks.push(value);

@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 import { loadOrvelTools } from '../../../modules/orvel-tools';
 import { afterTwoFrames } from '../frames';
 import type { ToolsChannel, ToolsMethodHandler } from '../ports';
+import { swallowed } from '../debug';
 
 const tools = (() => {
   try {
@@ -26,7 +27,7 @@ export const nativeTools: ToolsChannel = {
     subscription = null;
     if (!handler) return;
     const deliver = (url: string | null) => {
-      if (url) Promise.resolve(handler('openUrl', url)).catch(() => {});
+      if (url) Promise.resolve(handler('openUrl', url)).catch((e) => swallowed('tools.deliver', e));
     };
     subscription = Linking.addEventListener('url', (e) => deliver(e.url));
     // Cold start: the intent that launched us, once the screen has its first tab.

@@ -213,7 +213,9 @@ export class NativeWebViewController implements WebViewController {
       let loaded = false;
       try {
         loaded = (await nativeTools()?.loadUrl(this.viewId, url, headers ?? {})) === true;
-      } catch {}
+      } catch (e) {
+        swallowed('webview.loadRequest', e);
+      }
       if (!loaded) this.withView((r) => r.reload());
       return;
     }
@@ -375,7 +377,9 @@ export class NativeWebViewController implements WebViewController {
    */
   onLoad = (e: WebViewNavigationEvent): void => {
     this.takeNavigation(e.nativeEvent);
-    void Promise.resolve(this.delegate.onPageFinished?.(e.nativeEvent.url)).catch(() => {});
+    void Promise.resolve(this.delegate.onPageFinished?.(e.nativeEvent.url)).catch((err) =>
+      swallowed('webview.dispose', err),
+    );
   };
 
   onLoadProgress = (e: WebViewProgressEvent): void => {
@@ -438,7 +442,9 @@ export class NativeWebViewController implements WebViewController {
       const level = m.level === 'debug' || m.level === 'warning' || m.level === 'error' ? m.level : 'log';
       try {
         this.consoleCallback?.({ level, message: String(m.message ?? '') });
-      } catch {}
+      } catch (e) {
+        swallowed('webview.reportError', e);
+      }
       return;
     }
     if (m.k === 'ask') {
@@ -503,7 +509,7 @@ export class NativeWebViewController implements WebViewController {
         onPermissionRequest: this.options.onPermissionRequest,
       });
     }
-    await answer(ok && !this.disposed).catch(() => {});
+    await answer(ok && !this.disposed).catch((e) => swallowed('webview.onNativePermission', e));
     if (kind === 'geolocation') this.endGrants();
   }
 

@@ -1,4 +1,5 @@
 import { loadOrvelTools, type WebPermissionEvent } from '../../../modules/orvel-tools';
+import { swallowed } from '../debug';
 
 /** Our Expo module, loaded once, and its permission gate, which names the asking view by its nativeID. */
 
@@ -52,6 +53,6 @@ export function listenToGate(t: NonNullable<ReturnType<typeof nativeTools>>): vo
     const answer = (ok: boolean) => t.answerWebPermission(e.id, ok);
     const c = typeof e.view === 'string' ? controllersByView.get(e.view) : undefined;
     if (c) void c.onNativePermission(e, answer);
-    else void answer(false).catch(() => {});
+    else void answer(false).catch((e) => swallowed('webviewGate.answer', e));
   });
 }
