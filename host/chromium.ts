@@ -17,6 +17,8 @@ export function findChromium(env: Env = process.env): string | null {
 export const MISSING_CHROMIUM =
   'Chromium was not found. Install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its binary.';
 
+const NOWHERE = 'http://127.0.0.1:1';
+
 /** Flags every Chromium we start needs on this closed network; --no-sandbox only for root, which Chromium demands. */
 export function baseChromiumArgs(): string[] {
   const args = [
@@ -26,7 +28,11 @@ export function baseChromiumArgs(): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+    // Chromium lists the Google accounts of its cookie jar, and fetches components, even with the flags above;
+    // a port it refuses to use ends those requests before any lookup or connection (through Tor too).
+    `--gaia-url=${NOWHERE}`,
+    `--component-updater=url-source=${NOWHERE}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

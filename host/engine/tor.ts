@@ -101,18 +101,33 @@ export class TorProxy {
     writeFileSync(join(dir, 'worker.js'), WORKER);
     const { id } = await this.root.send('Extensions.loadUnpacked', { path: dir });
     const deadline = Date.now() + 5000;
-    for (;;) {
+    const pause = () => new Promise((r) => setTimeout(r, 20));
+    let worker: CdpSession | null = null;
+    while (!worker) {
       const { targetInfos } = await this.root.send('Target.getTargets');
       const sw = targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
       if (sw) {
         const { sessionId } = await this.root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: true });
         // While we stay attached the worker is kept alive.
-        this.worker = this.root.connection.session(sessionId);
-        await this.worker.send('Runtime.runIfWaitingForDebugger').catch((e) => swallowed('tor.ensureWorker', e));
-        return this.worker;
-      }
-      if (Date.now() > deadline) throw new Error('proxy switch did not start');
-      await new Promise((r) => setTimeout(r, 50));
+        worker = this.root.connection.session(sessionId);
+        await worker.send('Runtime.runIfWaitingForDebugger').catch((e) => swallowed('tor.ensureWorker', e));
+      } else if (Date.now() > deadline) throw new Error('proxy switch did not start');
+      else await pause();
     }
+    // The worker is listed before its script has run (its globals, setTimeout even, are not there yet).
+    while (!(await this.scriptRan(worker))) {
+      if (Date.now() > deadline) throw new Error('proxy switch did not load');
+      await pause();
+    }
+    this.worker = worker;
+    return worker;
+  }
+
+  private async scriptRan(worker: CdpSession): Promise<boolean> {
+    const { result } = await worker.send('Runtime.evaluate', {
+      expression: "typeof self.orvSetProxy === 'function'",
+      returnByValue: true,
+    });
+    return result.value === true;
   }
 }
