@@ -8,7 +8,7 @@ import { EngineTab, TabHost, Viewport } from './tab';
 import type { ConsentPolicy } from './tab/core';
 import { TorProxy } from './tor';
 import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
-import { DevToolsRelay } from './relay';
+import { DevToolsRelay, devToolsPort } from './relay';
 import { userAgentOverride } from './userAgent';
 import { swallowed } from '../../src/platform/debug';
 
@@ -374,7 +374,7 @@ export class Engine {
     }
     if (!this.relay) {
       const relay = new DevToolsRelay(this.connection, () => [...this.tabs]);
-      await relay.listen();
+      await relay.listen(devToolsPort(this.opts.env ?? process.env));
       this.relay = relay;
     }
     return this.relay.port;

@@ -5,6 +5,12 @@ import { sameUser } from '../peer';
 import type { CdpConnection, Message } from './cdp';
 import type { EngineTab } from './tab';
 
+/** The port asked for first: ORVEL_DEVTOOLS_PORT, else the one chrome://inspect looks at by default. */
+export function devToolsPort(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.ORVEL_DEVTOOLS_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 9222;
+}
+
 /**
  * "USB debugging" of the desktop shell: the DevTools HTTP and WebSocket endpoints for the engine's pages, on
  * 127.0.0.1 only, relayed over our pipe (Chromium itself opens no port). Each client gets its own session.
@@ -35,7 +41,7 @@ export class DevToolsRelay {
     });
   }
 
-  async listen(preferredPort = 9222): Promise<void> {
+  async listen(preferredPort: number): Promise<void> {
     const tryPort = (port: number) =>
       new Promise<number>((resolve, reject) => {
         const onError = (e: Error) => reject(e);

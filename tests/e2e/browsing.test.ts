@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
+import { freePort, startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { openUi, startShell, storedList, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 import { eventually, journeys } from '../support/ui';
 
 const HINT = 'Search (🇺🇸 USA region) ya URL likhein';
-
-/** A port nothing listens on yet. */
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 describe('browsing in the desktop shell', () => {
   let sites: Sites;

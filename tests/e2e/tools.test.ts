@@ -4,6 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { freePort } from '../support/fixture-server';
 import { openUi, startShell, storedPrefs, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 import { startSocks } from '../support/socks';
@@ -24,6 +25,7 @@ describe('tools, toggles and the menu in the desktop shell', () => {
   let browser: Browser;
   let page: Page;
   let dataDir: string;
+  let devtoolsPort: number;
 
   before(async () => {
     sites = await startSites(['ua.test', 'night.test', 'shop.test', 'blank.test', 'translate.google.com']);
@@ -37,6 +39,7 @@ describe('tools, toggles and the menu in the desktop shell', () => {
     );
     sites.page('translate.google.com', '/translate', html('Translated'));
     socks = await startSocks(() => sites.port);
+    devtoolsPort = await freePort();
     dataDir = mkdtempSync(join(tmpdir(), 'orvel-tools-'));
     // The companion VPN app of this build, installed as a program that says it was started.
     const bin = join(dataDir, 'bin');
@@ -48,6 +51,7 @@ describe('tools, toggles and the menu in the desktop shell', () => {
       engineArgs: sites.engineArgs(),
       env: {
         ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}`,
+        ORVEL_DEVTOOLS_PORT: String(devtoolsPort),
         ORVEL_VPN_PACKAGE: 'org.example.orvelvpnprobe',
         PATH: `${bin}:${process.env.PATH}`,
       },
@@ -349,6 +353,7 @@ describe('tools, toggles and the menu in the desktop shell', () => {
         (m) => !!m,
       );
       const port = Number(line![1]);
+      assert.equal(port, devtoolsPort);
       const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as unknown[];
       assert.ok(list.length >= 1);
       const wider = Object.values(networkInterfaces())

@@ -2,15 +2,21 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import WebSocket from 'ws';
+import { freePort } from '../support/fixture-server';
 import { nodeAsOtherUser, noOtherUser } from '../support/otherUser';
 import { startSocks } from '../support/socks';
 import { html, recordedTab, Rig, startRig } from './support';
 
 let rig: Rig;
 let socks: Awaited<ReturnType<typeof startSocks>>;
+// Another run on this machine may hold the usual DevTools port.
+let devtoolsPort: number;
 before(async () => {
   socks = await startSocks(() => rig.fx.port);
-  rig = await startRig(['site.test'], { env: { ...process.env, ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}` } });
+  devtoolsPort = await freePort();
+  rig = await startRig(['site.test'], {
+    env: { ...process.env, ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}`, ORVEL_DEVTOOLS_PORT: String(devtoolsPort) },
+  });
   rig.fx.route('site.test/login', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'who=me; Path=/; Max-Age=600' });
     res.end(html('<p>in', 'In'));
@@ -68,7 +74,7 @@ describe('remote debugging', () => {
     await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
     await t.finished();
     const port = await rig.engine.setRemoteDebugging(true);
-    assert.ok(port);
+    assert.equal(port, devtoolsPort);
     const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
       id: string;
       url: string;

@@ -20,6 +20,15 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
+/** A loopback port nothing listens on yet, for a test that must name a port of its own. */
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
 /** A loopback HTTP server for fixture sites; test host names reach it through --host-resolver-rules. */
 export async function startFixtureServer(): Promise<FixtureServer> {
   const routes = new Map<string, Route>();
