@@ -144,6 +144,13 @@ describe('address bar and bottom bar', () => {
     expect(field().props.value).toBe('three');
     fireEvent(field(), 'blur');
     expect(field().props.value).toBe('https://two.test/next');
+
+    // Focused, its text selected to be typed over, before the first key.
+    fireEvent(field(), 'focus');
+    await act(() => h.fake().simulateLoad('https://two.test/last', 'Two'));
+    expect(field().props.value).toBe('https://two.test/next');
+    fireEvent(field(), 'blur');
+    expect(field().props.value).toBe('https://two.test/last');
   });
 
   test.each([

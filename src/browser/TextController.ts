@@ -6,7 +6,7 @@ export class TextController {
   private _text: string;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
-  /** The user has typed since the field last took a value of ours. */
+  /** The user is editing (has focused the field or typed) since it last took a value of ours. */
   private typing = false;
   /** What `show` was given while the user typed. */
   private waiting: string | null = null;
@@ -57,6 +57,14 @@ export class TextController {
   readonly setText = (value: string): void => {
     this.typing = true;
     this.write(value);
+  };
+
+  /**
+   * For the field's focus handler: the focused field selects its text for the user to type over, and a value of
+   * ours written now would drop that selection and have the first keys appended to the page's address.
+   */
+  readonly beginEditing = (): void => {
+    this.typing = true;
   };
 
   /** For the field's blur handler: a value that waited is shown now. */

@@ -209,6 +209,7 @@ function AddressField({ s, secure, hint }: { s: _BrowserHomeState; secure: boole
         testID="address-field"
         value={text}
         onChangeText={s._urlCtrl.setText}
+        onFocus={s._urlCtrl.beginEditing}
         onBlur={s._urlCtrl.endEditing}
         onSubmitEditing={() => s._loadInput(s._urlCtrl.text)}
         placeholder={hint}
