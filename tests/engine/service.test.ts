@@ -160,8 +160,13 @@ describe('the web view service over the UI socket', () => {
     const start = fx.url('site.test', '/links');
     await ui.call('webview.op', { id, op: 'loadRequest', args: [start] });
     await ui.finished(id, start);
-    for (const link of ['ad', 'file', 'ok'])
-      await ui.call('webview.op', { id, op: 'runJavaScript', args: [`document.getElementById('${link}').click()`] });
+    const click = (link: string) =>
+      ui.call('webview.op', { id, op: 'runJavaScript', args: [`document.getElementById('${link}').click()`] });
+    await click('ad');
+    await click('file');
+    // A click before the last one is decided would cancel that navigation, and the UI would never be asked.
+    await eventually(() => asked.length > 0, 'the UI to be asked about the file');
+    await click('ok');
     await ui.finished(id, fx.url('site.test', '/next'));
     assert.deepEqual(asked, ['/report.pdf']);
     assert.equal(fx.seen.filter((s) => s.host.endsWith('doubleclick.net') || s.path === '/report.pdf').length, 0);
