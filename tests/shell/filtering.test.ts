@@ -9,24 +9,28 @@ import { html, startSites, type Sites } from '../support/sites';
 import { journeys, shellUi } from '../support/ui';
 
 /**
- * The page reports what the browser put into it to its own server: the only place a test can see inside
- * the engine's page from outside the app.
+ * The page reports what the browser put into it to its own server (the only place a test can see inside the
+ * engine's page from outside the app), again and again, each time with the answer to a fresh location request:
+ * the app's page hooks come at their own pace, and the test waits for the report that shows them done.
  */
 const REPORTER = `<script>
-  addEventListener('load', () => setTimeout(() => {
-    const r = {
+  addEventListener('load', () => {
+    const until = Date.now() + 20000;
+    const report = (geo) => fetch('/report?r=' + encodeURIComponent(JSON.stringify(Object.assign({
       adblock: !!document.getElementById('orv-adblock-css'),
       dark: document.querySelectorAll('#orv-dark').length,
       dim: document.querySelectorAll('#orv-dim').length,
+    }, geo)))).finally(() => Date.now() < until && setTimeout(ask, 100));
+    const ask = () => {
+      try {
+        navigator.geolocation.getCurrentPosition(
+          (p) => report({ lat: p.coords.latitude, lng: p.coords.longitude }),
+          (e) => report({ geoError: e.code }),
+        );
+      } catch (e) { report({ geoError: String(e) }); }
     };
-    const send = (extra) => fetch('/report?r=' + encodeURIComponent(JSON.stringify(Object.assign(r, extra))));
-    try {
-      navigator.geolocation.getCurrentPosition(
-        (p) => send({ lat: p.coords.latitude, lng: p.coords.longitude }),
-        (e) => send({ geoError: e.code }),
-      );
-    } catch (e) { send({ geoError: String(e) }); }
-  }, 700));
+    ask();
+  });
 </script>`;
 
 describe('filtering and appearance wired into page loads', () => {
@@ -69,9 +73,13 @@ describe('filtering and appearance wired into page loads', () => {
 
   const { enter: visit } = shellUi(() => page!);
 
-  async function report(after: number): Promise<Record<string, unknown>> {
-    const hit = await sites.waitFor((s) => s.path.startsWith('/report') && sites.seen.indexOf(s) >= after);
-    return JSON.parse(new URL(hit.path, 'https://x').searchParams.get('r')!);
+  /** The first report after `after` in which the app's page hooks are done, `done` telling by what they add. */
+  async function report(after: number, done: (r: Record<string, unknown>) => boolean) {
+    const parse = (path: string) => JSON.parse(new URL(path, 'https://x').searchParams.get('r')!);
+    const hit = await sites.waitFor(
+      (s) => s.path.startsWith('/report') && sites.seen.indexOf(s) >= after && done(parse(s.path)),
+    );
+    return parse(hit.path);
   }
 
   const journey = journeys('filtering', () => page);
@@ -81,7 +89,8 @@ describe('filtering and appearance wired into page loads', () => {
       await openWith({ usaCity: 'Chicago' });
       const mark = sites.seen.length;
       await visit('plain.test');
-      assert.deepEqual(await report(mark), { adblock: true, dark: 0, dim: 0, lat: 41.8781, lng: -87.6298 });
+      const r = await report(mark, (x) => x.adblock === true && 'lat' in x);
+      assert.deepEqual(r, { adblock: true, dark: 0, dim: 0, lat: 41.8781, lng: -87.6298 });
     }));
 
   test('settings off: no ad script, the location prompt is refused; night mode leaves one dark filter and one dim layer', (t) =>
@@ -89,7 +98,9 @@ describe('filtering and appearance wired into page loads', () => {
       await openWith({ adblock: false, usaMode: false, nightMode: true, darkMode: true });
       const mark = sites.seen.length;
       await visit('plain.test');
-      assert.deepEqual(await report(mark), { adblock: false, dark: 1, dim: 1, geoError: 1 });
+      // Night mode's dim layer is the last thing the page hooks add.
+      const r = await report(mark, (x) => x.dim === 1);
+      assert.deepEqual(r, { adblock: false, dark: 1, dim: 1, geoError: 1 });
     }));
 
   test('a link to a listed ad host is refused even with ad blocking off, and the page stays', (t) =>
