@@ -69,7 +69,7 @@ describe('tools, toggles and the menu in the desktop shell', () => {
   });
 
   const journey = journeys('tools', () => page);
-  const { chip, bar, go, openMenu, choose } = shellUi(() => page);
+  const { chip, bar, enter, go, openMenu, choose } = shellUi(() => page);
 
   const prefs = () => storedPrefs(dataDir);
 
@@ -132,7 +132,9 @@ describe('tools, toggles and the menu in the desktop shell', () => {
       await page.keyboard.press('Escape');
       await go('shop.test/a', 'Shop A');
       assert.deepEqual(await dimmed(), []);
-      await go('blank.test', 'Blanking');
+      // The page leaves for about:blank at once, perhaps before its title was ever shown.
+      await enter('blank.test');
+      await sites.waitFor((s) => s.host === 'blank.test');
       await eventually(
         () => page.getByTestId('address-field').inputValue(),
         (v) => v === 'about:blank',
