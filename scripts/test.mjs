@@ -92,7 +92,8 @@ const steps = [
         'tsx',
         '--test',
         '--test-concurrency=4',
-        '--test-timeout=180000',
+        // Per test and per file alike: a file of ten shell journeys takes three minutes on a loaded machine.
+        '--test-timeout=600000',
         `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`,
         '--test-reporter-destination=stdout',
         '--test-reporter=./scripts/failures-reporter.mjs',
