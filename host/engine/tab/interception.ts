@@ -21,6 +21,8 @@ interface Window {
 
 interface SessionState {
   on: boolean;
+  /** Fetch.enable is sent and not yet answered: requests still go out unpaused, to be decided late. */
+  enabling: boolean;
   /** Request-stage pauses still waiting for their decision: turning interception off would let them go. */
   deciding: number;
   /** Open windows, by the frame whose commit ends them. */
@@ -40,7 +42,7 @@ export class Interception {
   private readonly sessions = new Map<CdpSession, SessionState>();
 
   attach(s: CdpSession): Promise<unknown> {
-    const state: SessionState = { on: true, deciding: 0, windows: new Map() };
+    const state: SessionState = { on: true, enabling: false, deciding: 0, windows: new Map() };
     this.sessions.set(s, state);
     s.onDetach(() => {
       for (const w of state.windows.values()) clearTimeout(w.timer);
@@ -104,10 +106,24 @@ export class Interception {
         clearTimeout(w.timer);
         state.windows.delete(frameId);
       }
-      if (!state.on && state.windows.size === 0) {
-        state.on = true;
-        s.send('Fetch.enable', PAUSED_DOCUMENTS).catch((e) => swallowed('interception.close', e));
-      }
+      if (!state.on && state.windows.size === 0) this.enable(s, state);
     }
+  }
+
+  private enable(s: CdpSession, state: SessionState): void {
+    if (state.enabling) return;
+    state.enabling = true;
+    s.send('Fetch.enable', PAUSED_DOCUMENTS).then(
+      () => {
+        state.enabling = false;
+        // Only from this answer on are requests paused; one that went out before it is decided from its events.
+        if (state.windows.size === 0) state.on = true;
+        else s.send('Fetch.disable').catch((e) => swallowed('interception.enable', e));
+      },
+      (e) => {
+        state.enabling = false;
+        swallowed('interception.close', e);
+      },
+    );
   }
 }
