@@ -61,10 +61,11 @@ describe('scripts and console', () => {
       console.log([1, 'two']);
       setTimeout(() => { throw new Error('boom'); });
     `);
-    await eventually(() => t.of('console').length >= 7, 'seven console messages');
+    // Chromium's own note of a failed load (the page's icon) comes whenever that request ends.
+    const written = () => t.of('console').filter((e) => !e.message.message.startsWith('Failed to load resource'));
+    await eventually(() => written().length >= 7, 'seven console messages');
     assert.deepEqual(
-      t
-        .of('console')
+      written()
         .slice(0, 7)
         .map((e) => [e.message.level, e.message.message]),
       [
