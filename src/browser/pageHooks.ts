@@ -14,6 +14,7 @@ import { consoleCap, desktopUserAgent, pageBackground } from './constants';
 import { navigationShortcuts } from './handOffs';
 import { _answerLocation, _answerPermission } from './sitePermissions';
 import { _safeJs } from './js';
+import { _downloadFile } from './files';
 import type { _Tab } from './tab';
 
 /**
@@ -104,7 +105,7 @@ function delegateFor(s: HomeState, tab: _Tab, c: WebViewController): NavigationD
     },
     onRenderProcessGone: () => pageGone(s, tab, c),
     onDownloadRequest: (url) => {
-      if (isLive(s, tab, c)) void s._downloadFile(url);
+      if (isLive(s, tab, c)) void _downloadFile(s, url);
     },
   };
 }
