@@ -107,6 +107,7 @@ const inputEvent = variant('kind', {
 export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']> } = {
   'adblock.status': nothing,
   'adblock.refresh': nothing,
+  'adblock.total': nothing,
   'prefs.load': nothing,
   'prefs.set': (v, p) => {
     const { key, value } = object({ key: prefKey, value: prefValue })(v, p);
@@ -161,6 +162,7 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
   'webview.dispose': id,
   'webview.viewport': object({ width: num, height: num, deviceScaleFactor: num }),
   'webview.selection': id,
+  'webview.requests': id,
   'webview.clearCookies': nothing,
   'webview.setDebugging': object({ on: bool }),
 };

@@ -210,6 +210,10 @@ export class Blocker {
 
   async attach(engine: Engine): Promise<void> {
     this.engines.add(engine);
+    engine.setRequestJudge(
+      (url, source, type) => this.decide(url, source, type),
+      () => this.countBlocked(),
+    );
     void engine.exited.then(() => this.engines.delete(engine));
     await this.push(engine, true);
   }
@@ -260,6 +264,41 @@ export class Blocker {
     if (key === this.key) return;
     this.compile(sources, key);
     await this.pushAll(true);
+  }
+
+  private total: number | null = null;
+  private totalTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private get totalFile(): string {
+    return join(this.subscriptions.dir, 'blocked.json');
+  }
+
+  /** Requests blocked since the app was installed (kept in the data directory). */
+  blockedTotal(): number {
+    if (this.total === null) {
+      try {
+        const v = JSON.parse(readFileSync(this.totalFile, 'utf8'))?.total;
+        this.total = Number.isSafeInteger(v) && v > 0 ? v : 0;
+      } catch {
+        this.total = 0;
+      }
+    }
+    return this.total!;
+  }
+
+  private countBlocked(): void {
+    this.total = this.blockedTotal() + 1;
+    if (this.totalTimer) return;
+    this.totalTimer = setTimeout(() => {
+      this.totalTimer = undefined;
+      try {
+        writeFileSync(`${this.totalFile}.tmp`, JSON.stringify({ total: this.total }), { mode: 0o600 });
+        renameSync(`${this.totalFile}.tmp`, this.totalFile);
+      } catch (e) {
+        swallowed('blocker.total', e);
+      }
+    }, 1000);
+    this.totalTimer.unref?.();
   }
 
   private timer: ReturnType<typeof setInterval> | undefined;

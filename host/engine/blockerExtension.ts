@@ -68,6 +68,8 @@ export class BlockerExtension {
     if (!this.worker && !this.loading) return this.session().then(() => undefined);
     await this.session();
     this.worker = null;
+    // The old worker may still be listed for a moment under the same id; the new one is another target.
+    this.staleWorker = this.workerTarget;
     await this.root.send('Extensions.uninstall', { id: this.id });
     await this.session();
   }
@@ -104,13 +106,19 @@ export class BlockerExtension {
     const deadline = Date.now() + 5000;
     for (;;) {
       const { targetInfos } = await this.root.send('Target.getTargets');
-      const sw = targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
+      const sw = targetInfos.find(
+        (t) =>
+          t.type === 'service_worker' &&
+          t.url.startsWith(`chrome-extension://${id}/`) &&
+          t.targetId !== this.staleWorker,
+      );
       if (sw) {
         const { sessionId } = await this.root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: true });
         // While we stay attached the worker is kept alive.
         const worker = this.root.connection.session(sessionId);
         await worker.send('Runtime.runIfWaitingForDebugger').catch((e) => swallowed('extension.run', e));
         this.worker = worker;
+        this.workerTarget = sw.targetId;
         if (this.dynamic.length) await this.push(worker);
         return worker;
       }
@@ -120,6 +128,8 @@ export class BlockerExtension {
   }
 
   private id = '';
+  private workerTarget = '';
+  private staleWorker = '';
 
   private writeHiding(p: HidingPackage): void {
     const dir = join(this.dir, 'hiding');

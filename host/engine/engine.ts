@@ -7,6 +7,7 @@ import { launchChromium, Launched } from './launch';
 import { EngineTab, TabHost, Viewport } from './tab';
 import type { ConsentPolicy } from './tab/core';
 import { TorProxy } from './tor';
+import type { RequestJudge } from './tab/requests';
 import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
 import { DevToolsRelay, devToolsPort } from './relay';
 import { userAgentOverride } from './userAgent';
@@ -235,6 +236,8 @@ export class Engine {
         for (const t of this.tabs) if (t.targetId === targetId) this.tabs.delete(t);
         this.connection.root.fire('Target.closeTarget', { targetId });
       },
+      requestJudge: () => this.judge,
+      noteBlocked: () => this.blockedHook?.(),
     };
   }
 
@@ -302,6 +305,15 @@ export class Engine {
   /** The filter lists' rules; the engine applies them to every request of every page before it goes out. */
   setListRules(rules: DnrRule[] | string, hiding?: HidingPackage): Promise<void> {
     return this.blocker.setListRules(rules, hiding);
+  }
+
+  private judge: RequestJudge | null = null;
+  private blockedHook: (() => void) | null = null;
+
+  /** Who names the rules behind the pages' requests in their logs, and hears of each blocked one. */
+  setRequestJudge(judge: RequestJudge | null, onBlocked: (() => void) | null = null): void {
+    this.judge = judge;
+    this.blockedHook = onBlocked;
   }
 
   /** Rules that change often (custom rules, sites with blocking off), applied without reloading the lists. */

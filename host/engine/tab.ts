@@ -14,6 +14,7 @@ import { formatException } from './console';
 import { TabCore, type TabHost, type Viewport } from './tab/core';
 import { ConsentPart } from './tab/consent';
 import { FrameSessions } from './tab/frames';
+import { RequestLog, type LoggedRequest } from './tab/requests';
 import { NavigationGate } from './tab/gate';
 import { RendererHealth } from './tab/health';
 import { PageLife } from './tab/life';
@@ -63,10 +64,22 @@ export class EngineTab implements WebViewController {
     this.screen = new Screen(core);
     this.health = new RendererHealth(core);
     this.consent = new ConsentPart(core);
-    for (const part of [this.gate, this.life, this.prompts, this.screen, this.health, this.consent])
+    this.requestLog = new RequestLog(
+      core,
+      () => host.requestJudge?.() ?? null,
+      () => host.noteBlocked?.(),
+    );
+    for (const part of [this.gate, this.life, this.prompts, this.screen, this.health, this.consent, this.requestLog])
       this.frames.add(part);
     this.ready = this.setUp();
     session.onDetach(() => (core.disposed = true));
+  }
+
+  private readonly requestLog: RequestLog;
+
+  /** The shown page's requests, allowed and blocked, with the rules that decided. */
+  requests(): { entries: LoggedRequest[]; blocked: number } {
+    return this.requestLog.snapshot();
   }
 
   /** Resolves once the page is configured and running. */

@@ -285,6 +285,8 @@ export function registerWebViewService(
     return typeof text === 'string' ? text : '';
   });
 
+  rpc.handle('webview.requests', async ({ id }) => (await entry(id).tab).requests());
+
   rpc.handle('webview.clearCookies', async () => (await engine()).clearCookies());
 
   rpc.handle('webview.setDebugging', async ({ on }) => {

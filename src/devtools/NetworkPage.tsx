@@ -4,6 +4,7 @@ import { uriHost } from '../adblock';
 import type { NetEntry } from './DevTools';
 import { _DevScaffold, devCardStyles } from '../widgets/scaffold';
 import { colors } from '../widgets/palette';
+import type { PageRequest } from '../platform/ports';
 
 export interface HostCount {
   host: string;
@@ -25,10 +26,22 @@ export function pageHost(url: string): string {
   return uriHost(url) ?? '';
 }
 
-/** The hosts of the last finished page, the site's own marked. */
-export function NetworkPage({ url, entries }: { url: string; entries: readonly NetEntry[] }) {
+/**
+ * The hosts of the last finished page, the site's own marked; below them, where the platform logs them, the
+ * page's requests the blocker stopped, each with its rule and list.
+ */
+export function NetworkPage({
+  url,
+  entries,
+  requests = [],
+}: {
+  url: string;
+  entries: readonly NetEntry[];
+  requests?: readonly PageRequest[];
+}) {
   const own = pageHost(url);
   const hosts = countHosts(entries);
+  const blocked = requests.filter((r) => r.blocked);
   return (
     <_DevScaffold title="Network Monitor">
       <FlatList
@@ -38,6 +51,7 @@ export function NetworkPage({ url, entries }: { url: string; entries: readonly N
         ListHeaderComponent={
           <Text style={styles.intro}>Ye page kon se hosts se data laya — sirf is page ki list.</Text>
         }
+        ListFooterComponent={blocked.length ? <BlockedList requests={blocked} /> : null}
         ListEmptyComponent={<Text style={styles.empty}>Koi data nahi — page reload karke dobara dekhein</Text>}
         renderItem={({ item }) => <HostCard item={item} own={item.host === own} />}
         initialNumToRender={8}
@@ -62,7 +76,25 @@ function HostCard({ item, own }: { item: HostCount; own: boolean }) {
   );
 }
 
+function BlockedList({ requests }: { requests: readonly PageRequest[] }) {
+  return (
+    <View testID="blocked-list">
+      <Text style={styles.heading}>{`🛡️ ${requests.length} blocked`}</Text>
+      {requests.map((r, i) => (
+        <View key={i} style={devCardStyles.card} testID="blocked-request">
+          <Text style={styles.host}>
+            {r.url}
+            {'\n'}
+            <Text style={styles.sub}>{`${r.type} • ${r.rule ?? '?'}${r.list ? ` • ${r.list}` : ''}`}</Text>
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  heading: { color: colors.amber, fontSize: 14, fontWeight: 'bold', marginTop: 16, marginBottom: 8 },
   intro: { color: colors.grey, fontSize: 13, marginBottom: 12 },
   empty: { color: colors.grey, fontSize: 14, textAlign: 'center', marginTop: 48 },
   host: { flex: 1, color: colors.white, fontSize: 14, lineHeight: 20 },

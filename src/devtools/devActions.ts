@@ -1,6 +1,7 @@
 import type { HomeState } from '../browser/homeState';
 import type { _Tab } from '../browser/tab';
 import { DevTools } from './DevTools';
+import { swallowed } from '../platform/debug';
 import {
   openConsolePage,
   openNetworkPage,
@@ -35,7 +36,8 @@ export const devPages = {
     let entries = tab.network;
     // Collected for this page only; the tab keeps what its page-finished hook found.
     if (entries.length === 0 && tab.controller) entries = await DevTools.collectNetwork(tab.controller);
-    void openNetworkPage(s, tab.url, entries);
+    const log = await tab.controller?.pageRequests?.().catch((e) => (swallowed('devActions.network', e), null));
+    void openNetworkPage(s, tab.url, entries, log?.entries ?? []);
   },
   siteinfo: async (s, tab) => {
     const hints = tab.controller ? await DevTools.siteHints(tab.controller) : {};

@@ -4,6 +4,7 @@ import { ConsolePage } from './ConsolePage';
 import type { NetEntry, ResponseHeaders, ScriptEntry, SiteHints } from './DevTools';
 import { NetworkPage } from './NetworkPage';
 import { pushDevPage, type DevOpener } from '../widgets/scaffold';
+import type { PageRequest } from '../platform/ports';
 import { ScriptsPage } from './ScriptsPage';
 import { SiteInfoPage, SourceViewerPage } from './SiteInfoPage';
 
@@ -26,8 +27,13 @@ export function openConsolePage(
   return pushDevPage(opener, <ConsolePage messages={messages} follow={follow} />);
 }
 
-export function openNetworkPage(opener: DevOpener, url: string, entries: readonly NetEntry[]): Promise<void> {
-  return pushDevPage(opener, <NetworkPage url={url} entries={entries} />);
+export function openNetworkPage(
+  opener: DevOpener,
+  url: string,
+  entries: readonly NetEntry[],
+  requests: readonly PageRequest[] = [],
+): Promise<void> {
+  return pushDevPage(opener, <NetworkPage url={url} entries={entries} requests={requests} />);
 }
 
 export function openSiteInfoPage(

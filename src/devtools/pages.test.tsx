@@ -122,6 +122,20 @@ describe('network page', () => {
     ]);
   });
 
+  test("the page's blocked requests follow the hosts, each with its rule and list; allowed ones are not listed", async () => {
+    const requests = [
+      { url: 'https://ads.test/a.js', type: 'script', blocked: true, rule: '||ads.test^', list: 'EasyList' },
+      { url: 'https://site.test/app.js', type: 'script', blocked: false },
+      { url: 'https://px.test/p.gif', type: 'image', blocked: true, rule: 'px.test', list: 'Orvel' },
+    ];
+    show((o) => openNetworkPage(o, 'https://site.test/', at('site.test', 1), requests));
+    expect(screen.getByText('🛡️ 2 blocked')).toBeTruthy();
+    expect(screen.getAllByTestId('blocked-request').map(textOf)).toEqual([
+      'https://ads.test/a.js\nscript • ||ads.test^ • EasyList',
+      'https://px.test/p.gif\nimage • px.test • Orvel',
+    ]);
+  });
+
   test('no entries: the intro stays above the empty text', async () => {
     show((o) => openNetworkPage(o, 'https://site.test/', [new NetEntry('data:,x')]));
     expect(screen.getByText('Ye page kon se hosts se data laya — sirf is page ki list.')).toBeTruthy();

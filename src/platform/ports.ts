@@ -137,7 +137,25 @@ export interface WebViewControllerOptions {
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
+/** One request of the shown page, as the blocker decided it. */
+export interface PageRequest {
+  url: string;
+  type: string;
+  blocked: boolean;
+  /** The rule that decided, as its list writes it, and the list's name. */
+  rule?: string;
+  list?: string;
+}
+
+export interface PageRequests {
+  entries: PageRequest[];
+  /** How many of the page's requests were blocked. */
+  blocked: number;
+}
+
 export interface WebViewController {
+  /** The shown page's requests with the blocker's decisions, where the platform logs them. */
+  pageRequests?(): Promise<PageRequests>;
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /** ARGB, e.g. 0xFFFFFFFF. */
   setBackgroundColor(argb: number): Promise<void>;

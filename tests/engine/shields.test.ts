@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Blocker, type Prefs } from '../../host/adblock/blocker';
-import { html, recordedTab, Rig, startRig } from './support';
+import { eventually, html, recordedTab, Rig, startRig } from './support';
 
 let rig: Rig;
 let prefs: Prefs = {};
@@ -32,6 +32,28 @@ async function load(host: string, round: string): Promise<string[]> {
   const asked = rig.fx.seen.filter((s) => s.host !== host && s.path.includes(round)).map((s) => `${s.host}${s.path}`);
   return [...asked.sort(), ...(box === 'none' ? ['(box hidden)'] : [])];
 }
+
+describe('what blocking did', () => {
+  test("the page's log names each request's rule and list; the total since install counts the blocked", async () => {
+    prefs = { customFilters: '||ads.test^' };
+    await blocker.settingsChanged();
+    const before = blocker.blockedTotal();
+    const t = await recordedTab(rig.engine);
+    await t.tab.loadRequest(rig.fx.url('site.test', '/page?log'));
+    await t.finished();
+    await eventually(() => t.tab.requests().entries.length >= 2, 'the log');
+    const log = t.tab.requests();
+    t.tab.dispose();
+    assert.deepEqual(log.entries.map((e) => [new URL(e.url).hostname, e.type, e.blocked, e.rule, e.list]).sort(), [
+      ['ads.test', 'image', true, '||ads.test^', 'Custom rules'],
+      ['ads.zergnet.com', 'image', true, 'ads.zergnet.com', 'Orvel'],
+    ]);
+    assert.equal(log.blocked, 2);
+    assert.equal(blocker.blockedTotal(), before + 2);
+    prefs = {};
+    await blocker.settingsChanged();
+  });
+});
 
 describe('rules the user changes', () => {
   test('custom rules, network and hiding, apply at the next load without a restart', async () => {

@@ -8,6 +8,13 @@ import type {
 import type { CdpSession } from '../cdp';
 import { swallowed } from '../../../src/platform/debug';
 
+/** What names the rule behind a request; the engine's own rules only say that they blocked it. */
+export type RequestJudge = (
+  url: string,
+  sourceUrl: string,
+  type: string,
+) => { blocked: boolean; rule?: string; list?: string };
+
 /** What a tab needs from the engine that owns it. */
 export interface TabHost {
   viewport(): Viewport;
@@ -22,6 +29,10 @@ export interface TabHost {
   closeTab(targetId: string): void;
   /** How long a script the app runs in a page may take before the call fails. */
   scriptTimeoutMs(): number;
+  /** Names the rule behind a request for the request log; null while no blocker is attached. */
+  requestJudge?(): RequestJudge | null;
+  /** A request of a page was blocked (the count since install). */
+  noteBlocked?(): void;
 }
 
 export interface ConsentPolicy {

@@ -1,4 +1,5 @@
 import type {
+  PageRequests,
   ConsoleMessage,
   GeolocationPrompt,
   JavaScriptMode,
@@ -214,6 +215,10 @@ export class DesktopWebViewController implements WebViewController {
 
   selectedText(): Promise<string> {
     return this.created.then(() => this.rpc.call('webview.selection', { id: this.id }));
+  }
+
+  pageRequests(): Promise<PageRequests> {
+    return this.created.then(() => this.rpc.call('webview.requests', { id: this.id }));
   }
 }
 

@@ -18,6 +18,7 @@ import type {
   JavaScriptDialogRequest,
   JavaScriptDialogResult,
   NavigationDecision,
+  PageRequests,
   PrefValue,
   WebViewController,
 } from '../ports';
@@ -66,6 +67,8 @@ export type HostCalls = {
   'adblock.status': Bare<FilterListStatus[]>;
   /** Fetches every list now (the user asked), then answers their state. */
   'adblock.refresh': Bare<FilterListStatus[]>;
+  /** Requests blocked since the app was installed. */
+  'adblock.total': Bare<number>;
   'prefs.load': Bare<Record<string, PrefValue>>;
   'prefs.set': Method<{ key: string; value: PrefValue }, boolean>;
   'prefs.remove': Method<{ key: string }, boolean>;
@@ -104,6 +107,8 @@ export type HostCalls = {
   'webview.viewport': Method<{ width: number; height: number; deviceScaleFactor: number }, boolean>;
   /** The page's selected text, for copying. */
   'webview.selection': Method<{ id: string }, string>;
+  /** The shown page's requests, allowed and blocked, with the rules that decided. */
+  'webview.requests': Method<{ id: string }, PageRequests>;
   'webview.clearCookies': Bare<boolean>;
   /** Answers the 127.0.0.1 port, or null when switched off. */
   'webview.setDebugging': Method<{ on: boolean }, number | null>;
