@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewControllerOptions } from '../../src/platform/ports';
@@ -10,6 +10,7 @@ import { TorProxy } from './tor';
 import type { RequestJudge } from './tab/requests';
 import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
 import { DevToolsRelay, devToolsPort } from './relay';
+import { ShownOrigins } from './origins';
 import { userAgentOverride } from './userAgent';
 import { swallowed } from '../../src/platform/debug';
 
@@ -43,8 +44,7 @@ export class Engine {
   private readonly unclaimed = new Map<string, string>();
   private readonly waiters = new Map<string, (sessionId: string) => void>();
   private spare: { targetId: string; sessionId: string } | null = null;
-  private readonly origins: Set<string>;
-  private readonly originsFile: string;
+  private readonly origins: ShownOrigins;
   private readonly tor: TorProxy;
   private readonly blocker: BlockerExtension;
   private relay: DevToolsRelay | null = null;
@@ -56,8 +56,7 @@ export class Engine {
     private readonly launched: Launched,
     private readonly opts: EngineOptions,
   ) {
-    this.originsFile = join(opts.dataDir, 'engine-origins.json');
-    this.origins = new Set(readOrigins(this.originsFile));
+    this.origins = new ShownOrigins(join(opts.dataDir, 'engine-origins.json'));
     this.tor = new TorProxy(this.connection.root, opts.dataDir, opts.env ?? process.env);
     this.blocker = new BlockerExtension(this.connection.root, opts.dataDir);
     this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve()));
@@ -231,7 +230,7 @@ export class Engine {
         );
       },
       clearLocalStorage: () => this.clearLocalStorage(),
-      noteOrigin: (origin) => this.noteOrigin(origin),
+      noteOrigin: (origin) => this.origins.note(origin),
       closeTab: (targetId) => {
         for (const t of this.tabs) if (t.targetId === targetId) this.tabs.delete(t);
         this.connection.root.fire('Target.closeTarget', { targetId });
@@ -328,7 +327,7 @@ export class Engine {
 
   /** Local storage, IndexedDB and the like of every origin the engine has shown. */
   async clearLocalStorage(): Promise<void> {
-    const origins = [...this.origins];
+    const origins = this.origins.list();
     if (origins.length === 0) return;
     // Only a page's session may clear storage; any tab will do, a blank one when none is open.
     const existing = [...this.tabs].find((t) => !t.disposed);
@@ -344,36 +343,10 @@ export class Engine {
     } finally {
       if (!existing) tab.dispose();
     }
-    for (const o of origins) this.origins.delete(o);
-    for (const t of this.tabs) {
-      try {
-        const o = new URL(t.url).origin;
-        if (o.startsWith('http')) this.origins.add(o);
-      } catch (e) {
-        swallowed('engine.clearLocalStorage', e);
-      }
-    }
-    this.saveOrigins();
-  }
-
-  private noteOrigin(origin: string): void {
-    if (this.origins.has(origin)) return;
-    this.origins.add(origin);
-    this.saveOrigins();
-  }
-
-  private saveTimer: ReturnType<typeof setTimeout> | undefined;
-  private saveOrigins(): void {
-    clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      try {
-        const tmp = `${this.originsFile}.tmp`;
-        writeFileSync(tmp, JSON.stringify([...this.origins]), { mode: 0o600 });
-        renameSync(tmp, this.originsFile);
-      } catch (e) {
-        swallowed('engine.saveOrigins', e);
-      }
-    }, 200);
+    this.origins.forget(
+      origins,
+      [...this.tabs].map((t) => t.url),
+    );
   }
 
   /** DevTools for the engine's pages on 127.0.0.1 while on; resolves with the port, or null when off. */
@@ -399,7 +372,7 @@ export class Engine {
   async close(): Promise<void> {
     if (this.closing) return this.exited;
     this.closing = true;
-    clearTimeout(this.saveTimer);
+    this.origins.close();
     await this.relay?.close();
     this.relay = null;
     const proc = this.launched.process;
@@ -419,13 +392,4 @@ function scaleOf(dpr: number | undefined): number {
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
-}
-
-function readOrigins(file: string): string[] {
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
-    return Array.isArray(v) ? v.filter((o) => typeof o === 'string') : [];
-  } catch {
-    return [];
-  }
 }
