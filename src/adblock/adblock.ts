@@ -1,4 +1,5 @@
 import { adHosts } from './adHosts';
+import { swallowed } from '../platform/debug';
 
 export { adHosts };
 
@@ -97,7 +98,8 @@ export function uriHost(url: string): string | null {
   if (pct) {
     try {
       host = decodeURIComponent(host);
-    } catch {
+    } catch (e) {
+      swallowed('adblock.uriHost', e);
       return null;
     }
   }
@@ -127,7 +129,8 @@ export function isAdUrl(url: string): boolean {
   try {
     const host = uriHost(url);
     return !!host && listedHost(host);
-  } catch {
+  } catch (e) {
+    swallowed('adblock.isAdUrl', e);
     return false;
   }
 }

@@ -1,6 +1,7 @@
 import { filterCompactRules } from '@duckduckgo/autoconsent';
 import type { CompactCMPRuleset, Config, ContentScriptMessage, InitResponseMessage } from '@duckduckgo/autoconsent';
 import compactRules from '@duckduckgo/autoconsent/rules/compact-rules.json';
+import { swallowed } from '../platform/debug';
 
 /**
  * Cookie-consent pop-ups, answered "no" by the consent library's content script in each frame. This side answers
@@ -44,7 +45,8 @@ export function consentInitReply(url: string, mainFrame: boolean, enabled: boole
   let compact: CompactCMPRuleset;
   try {
     compact = filterCompactRules(ALL_RULES, { url, mainFrame });
-  } catch {
+  } catch (e) {
+    swallowed('consent.consentInitReply', e);
     compact = { v: ALL_RULES.v, s: ALL_RULES.s, r: [] };
   }
   return { type: 'initResp', config, rules: { autoconsent: [], compact } };
@@ -71,7 +73,8 @@ export function readConsentMessage(raw: unknown): ConsentMessage | null {
   let m: Partial<Record<keyof ContentScriptMessage | string, unknown>>;
   try {
     m = typeof raw === 'string' ? JSON.parse(raw) : (raw as typeof m);
-  } catch {
+  } catch (e) {
+    swallowed('consent.readConsentMessage', e);
     return null;
   }
   if (!m || typeof m !== 'object' || !str(m.type, 64)) return null;

@@ -9,6 +9,7 @@ import { colors } from '../widgets/palette';
 import { _homeView } from './HomeView';
 import { _findBar, _pageCrashedView, _pageErrorCard, _webViewFailedView } from './pageViews';
 import { useBrowserShortcuts } from './shortcuts';
+import { swallowed } from '../platform/debug';
 
 /** The browser screen, the app's home. */
 export function BrowserHome({ ui }: { ui: UiHost }) {
@@ -100,8 +101,9 @@ function TabPage({ controller, visible }: { controller: WebViewController; visib
   useEffect(() => {
     try {
       controller.setVisible(visible);
-    } catch {
+    } catch (e) {
       // The view still follows its `visible` prop.
+      swallowed('BrowserHome.TabPage', e);
     }
   }, [controller, visible]);
   return (

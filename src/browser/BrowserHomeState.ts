@@ -22,6 +22,7 @@ import { TextController } from './TextController';
 import { _applyUsbDebug, _setTorMode } from './toggles';
 import { _toggleTool, _toolAction } from './toolActions';
 import { _openVpnApp, _showTools } from './tools';
+import { swallowed } from '../platform/debug';
 
 export { _Tab, type ConsoleMsg, type NetEntry, type RecentTab } from './tab';
 
@@ -168,7 +169,8 @@ export class _BrowserHomeState implements HomeState {
     if (!c) return null;
     try {
       return await op(c);
-    } catch {
+    } catch (e) {
+      swallowed('BrowserHomeState._onController', e);
       return null;
     }
   }

@@ -6,12 +6,13 @@ import { _safeJs } from './js';
 import { darkFilterJs, nightModeJs, readerJs, textZoomJs } from './pageScripts';
 import type { _Tab } from './tab';
 import { toolsChannel } from './toolsChannel';
+import { swallowed } from '../platform/debug';
 
 /** Asks the host to darken (or stop darkening) web content, in the background; failures stay silent. */
 export function _setDarkWebsite(_s: HomeState, on: boolean): void {
   void Promise.resolve()
     .then(() => toolsChannel.setDarkWebsite(on))
-    .catch(() => {});
+    .catch((e: unknown) => swallowed('appearance._setDarkWebsite', e));
 }
 
 /** Reader view of the current page, or back to the page as the site serves it. */

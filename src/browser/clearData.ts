@@ -4,6 +4,7 @@ import { siteSettings } from '../store/siteSettings';
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
 import { downloadsPath } from './files';
+import { swallowed } from '../platform/debug';
 
 /** What clearing takes besides the browsing data itself. */
 export interface ClearOptions {
@@ -21,7 +22,8 @@ export function _notClearedText(parts: readonly string[]): string {
 async function step(run: () => Promise<unknown>): Promise<boolean> {
   try {
     return (await run()) !== false;
-  } catch {
+  } catch (e) {
+    swallowed('clearData.step', e);
     return false;
   }
 }

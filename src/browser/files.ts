@@ -4,13 +4,15 @@ import { platform, type HttpClient } from '../platform';
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
 import { toolsChannel } from './toolsChannel';
+import { swallowed } from '../platform/debug';
 
 /** Runs of escapes decoded as UTF-8; a run that is not valid UTF-8 stays as written. */
 function percentDecode(text: string): string {
   return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
     try {
       return decodeURIComponent(run);
-    } catch {
+    } catch (e) {
+      swallowed('files.percentDecode', e);
       return run;
     }
   });
@@ -93,7 +95,8 @@ export async function _downloadFile(s: HomeState, url: string): Promise<void> {
     }
     await Store.addDownload(url, spot.name, spot.path);
     if (s.mounted) s.ui.showSnack(`Download ho gaya: ${spot.name}`);
-  } catch {
+  } catch (e) {
+    swallowed('files._downloadFile', e);
     if (s.mounted) s.ui.showSnack('Download fail ho gaya');
   }
 }
@@ -107,7 +110,8 @@ export async function _savePage(s: HomeState): Promise<void> {
     if (!tab || html === null || html === undefined) throw new Error('controller unavailable');
     const name = await saveText(`page_${Date.now()}.html`, String(html), tab.url);
     if (s.mounted) s.ui.showSnack(`Page save ho gaya: ${name}`);
-  } catch {
+  } catch (e) {
+    swallowed('files._savePage', e);
     if (s.mounted) s.ui.showSnack('Save fail ho gaya');
   }
 }
@@ -132,11 +136,12 @@ export async function _extractPageText(s: HomeState): Promise<void> {
         onPress: () => {
           void Promise.resolve()
             .then(() => toolsChannel.share(trimmed))
-            .catch(() => {});
+            .catch((e: unknown) => swallowed('files.trimmed', e));
         },
       },
     });
-  } catch {
+  } catch (e) {
+    swallowed('files.trimmed', e);
     if (s.mounted) s.ui.showSnack('Text nahi nikal saka');
   }
 }

@@ -14,6 +14,7 @@ import {
 } from '../platform/navigationShortcuts';
 import { _urlScheme } from './urls';
 import { _downloadFile } from './files';
+import { swallowed } from '../platform/debug';
 
 export { downloadExtensions, navigationShortcuts, videoExtensions } from '../platform/navigationShortcuts';
 
@@ -111,7 +112,8 @@ export async function _playVideo(s: HomeState, url: string): Promise<void> {
   let played: unknown = false;
   try {
     played = await toolsChannel.playVideo(url);
-  } catch {
+  } catch (e) {
+    swallowed('handOffs._playVideo', e);
     played = false;
   }
   if (played !== true && s.mounted) s.ui.showSnack(handOffTexts.videoFailed);
@@ -127,7 +129,8 @@ export async function _promptGoogleExternal(s: HomeState, tab: _Tab, url: string
   if (choice === 'external') {
     try {
       await platform.urlLauncher.openExternal(url);
-    } catch {
+    } catch (e) {
+      swallowed('handOffs._promptGoogleExternal', e);
       if (s.mounted) s.ui.showSnack(handOffTexts.browserFailed);
     }
   } else if (choice === 'here') {

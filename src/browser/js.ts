@@ -1,4 +1,5 @@
 import type { WebViewController } from '../platform';
+import { swallowed } from '../platform/debug';
 
 /** A single-quoted script literal; only backslashes and single quotes need escaping inside one. */
 export function _jsStr(text: string): string {
@@ -12,9 +13,10 @@ export function _jsStr(text: string): string {
 export function _safeJs(controller: WebViewController, script: string): void {
   setTimeout(() => {
     try {
-      controller.runJavaScript(script).catch(() => {});
-    } catch {
+      controller.runJavaScript(script).catch((e: unknown) => swallowed('js._safeJs', e));
+    } catch (e) {
       // A web view that refuses synchronously is as good as one that fails later.
+      swallowed('js._safeJs', e);
     }
   }, 0);
 }

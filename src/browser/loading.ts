@@ -2,6 +2,7 @@ import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
 import type { _Tab } from './tab';
 import { _addressUrl, _isLoadableUrl, _isSearchInput, _searchUrl } from './urls';
+import { swallowed } from '../platform/debug';
 
 export function _loadInput(s: HomeState, text: string): void {
   const t = text.trim();
@@ -64,8 +65,9 @@ export async function _retryWebView(s: HomeState, tab: _Tab): Promise<void> {
   if (!s.mounted) {
     try {
       c?.dispose();
-    } catch {
+    } catch (e) {
       // Never shown.
+      swallowed('loading._retryWebView', e);
     }
     return;
   }

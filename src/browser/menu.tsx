@@ -16,6 +16,7 @@ import { _openList } from './lists';
 import { _loadUrl } from './loading';
 import { _newTab } from './tabs';
 import { _showTools } from './tools';
+import { swallowed } from '../platform/debug';
 
 export const menuTop = 96;
 export const menuRowHeight = 48;
@@ -178,8 +179,9 @@ export async function _sharePage(s: HomeState): Promise<void> {
   if (!tab) return;
   try {
     await toolsChannel.share(`${tab.title}\n${tab.url}`);
-  } catch {
+  } catch (e) {
     // Sharing is best effort.
+    swallowed('menu._sharePage', e);
   }
 }
 
@@ -189,7 +191,8 @@ export async function _pinShortcut(s: HomeState): Promise<void> {
   let pinned: unknown;
   try {
     pinned = await toolsChannel.pinShortcut(tab.title, tab.url);
-  } catch {
+  } catch (e) {
+    swallowed('menu._pinShortcut', e);
     if (s.mounted) s.ui.showSnack(shortcutMessages.failed);
     return;
   }

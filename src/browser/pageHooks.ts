@@ -16,6 +16,7 @@ import { _answerLocation, _answerPermission } from './sitePermissions';
 import { _safeJs } from './js';
 import { _downloadFile } from './files';
 import type { _Tab } from './tab';
+import { swallowed } from '../platform/debug';
 
 /**
  * A page start of about:blank on a tab that shows the home view is the reset of a closed last tab (or a
@@ -48,11 +49,13 @@ export function _makeController(s: HomeState, tab: _Tab): WebViewController | nu
     // The set-up is not awaited; a web view that fails it later is as unusable as one never made.
     Promise.all(setup).catch(() => setupFailed(s, tab, made));
     return made;
-  } catch {
+  } catch (e) {
+    swallowed('pageHooks._makeController', e);
     try {
       c?.dispose();
-    } catch {
+    } catch (e) {
       // Nothing more to release.
+      swallowed('pageHooks._makeController', e);
     }
     return null;
   }
@@ -62,8 +65,9 @@ function setupFailed(s: HomeState, tab: _Tab, c: WebViewController): void {
   if (tab.controller !== c) return;
   try {
     c.dispose();
-  } catch {
+  } catch (e) {
     // Already unusable.
+    swallowed('pageHooks.setupFailed', e);
   }
   tab.controller = null;
   s.redraw();
@@ -151,7 +155,8 @@ async function onPageFinished(s: HomeState, tab: _Tab, c: WebViewController, url
       tab.loading = false;
       showAddress(s, tab, blank ? '' : url);
     });
-  } catch {
+  } catch (e) {
+    swallowed('pageHooks.onPageFinished', e);
     s.redraw(() => (tab.loading = false));
   }
 }

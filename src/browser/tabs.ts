@@ -3,6 +3,7 @@ import type { HomeState } from './homeState';
 import { newTabTitle, recentCap } from './constants';
 import { _Tab } from './tab';
 import { _loadUrl } from './loading';
+import { swallowed } from '../platform/debug';
 
 export async function _newTab(
   s: HomeState,
@@ -55,15 +56,17 @@ export async function _closeTab(s: HomeState, index: number): Promise<void> {
   if (s._activeIndex >= s._tabs.length) s._activeIndex = s._tabs.length - 1;
   try {
     tab.controller?.dispose();
-  } catch {
+  } catch (e) {
     // The page is gone from the screen either way.
+    swallowed('tabs._closeTab', e);
   }
   if (tab.incognito) {
     // One cookie store for all tabs: this also logs normal tabs out.
     try {
       await platform.webView.cookies.clearCookies();
-    } catch {
+    } catch (e) {
       // Closing goes on.
+      swallowed('tabs._closeTab', e);
     }
   }
   s.redraw(() => {

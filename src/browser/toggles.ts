@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
 import { toolsChannel } from './toolsChannel';
+import { swallowed } from '../platform/debug';
 
 export const torMessages = {
   on: '🧅 Tor mode ON — traffic Orbot se guzrega',
@@ -24,7 +25,8 @@ export async function _setTorMode(
   let answer: unknown;
   try {
     answer = await toolsChannel.setTorProxy(on);
-  } catch {
+  } catch (e) {
+    swallowed('toggles._setTorMode', e);
     answer = 'error';
   }
   if (answer === null || answer === undefined) answer = 'error';
@@ -46,5 +48,5 @@ export async function _setTorMode(
 export function _applyUsbDebug(_s: HomeState, on: boolean): void {
   void Promise.resolve()
     .then(() => platform.webView.setWebContentsDebuggingEnabled(on))
-    .catch(() => {});
+    .catch((e: unknown) => swallowed('toggles._applyUsbDebug', e));
 }

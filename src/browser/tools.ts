@@ -5,6 +5,7 @@ import { toolsChannel } from './toolsChannel';
 import { ToolsSheet } from './toolsPanel';
 import { _openSettings } from './settings';
 import { _toggleTool, _toolAction } from './toolActions';
+import { swallowed } from '../platform/debug';
 
 /** The companion VPN app's package id, as this installation was built; the build setting decides it. */
 export function companionVpnPackage(): string {
@@ -37,7 +38,8 @@ export async function _openVpnApp(s: HomeState): Promise<void> {
   let opened: unknown;
   try {
     opened = await toolsChannel.openApp(companionVpnPackage());
-  } catch {
+  } catch (e) {
+    swallowed('tools._openVpnApp', e);
     if (s.mounted) s.ui.showSnack(vpnMessages.failed);
     return;
   }

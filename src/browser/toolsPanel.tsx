@@ -15,6 +15,7 @@ import { AmberSwitch } from '../widgets/AmberSwitch';
 import { colors } from '../widgets/palette';
 import { TextController } from './TextController';
 import { toolTable } from './toolTable';
+import { swallowed } from '../platform/debug';
 
 export const toolCategories = ['All', 'Productivity', 'Developer Tools', 'Privacy', 'Appearance'] as const;
 
@@ -239,8 +240,9 @@ function ToolToggle({
       setBusy(true);
       try {
         await onToggle(toolId, value);
-      } catch {
+      } catch (e) {
         // The switch shows what is stored, whatever happened.
+        swallowed('toolsPanel.ToolToggle', e);
       } finally {
         busyNow.current = false;
         if (shown.current) setBusy(false);

@@ -3,6 +3,7 @@ import { platform, type HttpRequest, type WebViewController } from '../platform'
 import { decodeUtf8Strict } from './utf8';
 
 import { NetEntry, ScriptEntry } from './entries';
+import { swallowed } from '../platform/debug';
 
 export { NetEntry, ScriptEntry };
 
@@ -80,7 +81,9 @@ async function sendOnce(request: HttpRequest) {
   } finally {
     try {
       client.close();
-    } catch {}
+    } catch (e) {
+      swallowed('DevTools.sendOnce', e);
+    }
   }
 }
 
@@ -99,7 +102,8 @@ export class DevTools {
         if (url) out.push(new NetEntry(url));
       }
       return out;
-    } catch {
+    } catch (e) {
+      swallowed('DevTools.collectNetwork', e);
       return [];
     }
   }
@@ -114,7 +118,8 @@ export class DevTools {
         out.push(new ScriptEntry(asText(e.src), e.code === undefined || e.code === null ? null : String(e.code)));
       }
       return out;
-    } catch {
+    } catch (e) {
+      swallowed('DevTools.pageScripts', e);
       return [];
     }
   }
@@ -127,7 +132,8 @@ export class DevTools {
       const out: SiteHints = {};
       for (const k of hintKeys) out[k] = asText(v[k]);
       return out;
-    } catch {
+    } catch (e) {
+      swallowed('DevTools.siteHints', e);
       return {};
     }
   }
@@ -141,7 +147,8 @@ export class DevTools {
         if (typeof v === 'string' && v.trim() !== '') out[name] = v;
       }
       return out;
-    } catch {
+    } catch (e) {
+      swallowed('DevTools.fetchHeaders', e);
       return {};
     }
   }
@@ -149,7 +156,8 @@ export class DevTools {
   static async pageText(controller: WebViewController | null | undefined): Promise<string | null> {
     try {
       return await runForText(controller, pageTextJs);
-    } catch {
+    } catch (e) {
+      swallowed('DevTools.pageText', e);
       return null;
     }
   }
@@ -157,7 +165,8 @@ export class DevTools {
   static async pageSource(controller: WebViewController | null | undefined): Promise<string | null> {
     try {
       return await runForText(controller, pageSourceJs);
-    } catch {
+    } catch (e) {
+      swallowed('DevTools.pageSource', e);
       return null;
     }
   }
@@ -176,7 +185,8 @@ export class DevTools {
       const text = decodeUtf8Strict(res.body, res.truncated === true);
       if (text.length > scriptCodeCap) return text.slice(0, scriptCodeCap) + bigFileSuffix;
       return text === '' ? emptyFileText : text;
-    } catch {
+    } catch (e) {
+      swallowed('DevTools.fetchScriptCode', e);
       return loadFailedText;
     }
   }

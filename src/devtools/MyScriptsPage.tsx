@@ -14,6 +14,7 @@ import {
 } from '../widgets/scaffold';
 import { colors } from '../widgets/palette';
 import { fieldText, isOn, savedRecord } from './userScripts';
+import { swallowed } from '../platform/debug';
 
 type Fields = { name: string; match: string; code: string };
 
@@ -29,8 +30,9 @@ export class _MyScriptsPageState extends DevPageState {
   async _save(): Promise<void> {
     try {
       await Store.saveMyScripts(this._scripts);
-    } catch {
+    } catch (e) {
       // The page keeps showing the working copy; the next change writes it whole again.
+      swallowed('MyScriptsPage._save', e);
     }
     if (this.mounted) this.redraw();
   }

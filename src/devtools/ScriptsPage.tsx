@@ -14,6 +14,7 @@ import {
   useDevPageState,
 } from '../widgets/scaffold';
 import { colors } from '../widgets/palette';
+import { swallowed } from '../platform/debug';
 
 export const emptyInlineText = '(khali inline script)';
 
@@ -92,7 +93,7 @@ function ScriptCodePage({ title, loader }: { title: string; loader: () => Promis
     if (text === null) return;
     void Promise.resolve()
       .then(() => platform.clipboard.setText(text))
-      .catch(() => {});
+      .catch((e: unknown) => swallowed('ScriptsPage.copy', e));
     ui.showSnack('Copy ho gaya');
   };
   return (

@@ -5,6 +5,7 @@ import type { NetEntry, ResponseHeaders, SiteHints } from './DevTools';
 import { pageHost } from './NetworkPage';
 import { _DevScaffold, _mono, CopyButton, useDevPage } from '../widgets/scaffold';
 import { colors } from '../widgets/palette';
+import { swallowed } from '../platform/debug';
 
 /** Hosts other than the page's own among the entries, each once, in character-code order. */
 export function thirdPartyHosts(url: string, entries: readonly NetEntry[]): string[] {
@@ -99,7 +100,7 @@ export function SourceViewerPage({ url, source }: { url: string; source: string 
   const copy = () => {
     void Promise.resolve()
       .then(() => platform.clipboard.setText(source))
-      .catch(() => {});
+      .catch((e: unknown) => swallowed('SiteInfoPage.copy', e));
     ui.showSnack('Source copy ho gaya');
   };
   return (

@@ -2,6 +2,7 @@ import type { WebViewController } from '../platform';
 import type { HomeState } from '../browser/homeState';
 import { _safeJs } from '../browser/js';
 import { Store, type StoreRecord } from '../store/Store';
+import { swallowed } from '../platform/debug';
 
 /** A stored field as text; a missing one is the empty string. */
 export function fieldText(v: unknown): string {
@@ -34,7 +35,8 @@ export function _runMyScripts(_s: HomeState, controller: WebViewController, url:
   let records: StoreRecord[];
   try {
     records = Store.getMyScripts();
-  } catch {
+  } catch (e) {
+    swallowed('userScripts._runMyScripts', e);
     return;
   }
   for (const code of matchingScripts(records, url)) _safeJs(controller, code);

@@ -1,4 +1,5 @@
 import { _showCrashScreen } from './crash';
+import { swallowed } from '../platform/debug';
 
 type RejectionTracker = (options: {
   allRejections: boolean;
@@ -45,6 +46,8 @@ export function installCrashGuard(): void {
         onUnhandled: () => _showCrashScreen(),
         onHandled: () => {},
       });
-    } catch {}
+    } catch (e) {
+      swallowed('guard.installCrashGuard', e);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { platform, type Preferences } from '../platform';
 import { settings, type ListKey, type Setting, type SettingKey, type SettingValue, type TextKey } from './schema';
+import { swallowed } from '../platform/debug';
 
 export type StoreRecord = Record<string, unknown>;
 
@@ -170,8 +171,9 @@ export class Store {
       // Records that are not objects cannot be read by any caller; drop them rather than crash a list screen.
       if (Array.isArray(v))
         records = deepFreeze(v.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r)));
-    } catch {
+    } catch (e) {
       // Damaged text reads as an empty list and stays stored until the next write replaces it.
+      swallowed('Store._records', e);
     }
     Store._decoded.set(key, { raw, records });
     return records;

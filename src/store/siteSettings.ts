@@ -1,5 +1,6 @@
 import { uriHost } from '../adblock';
 import { Store } from './Store';
+import { swallowed } from '../platform/debug';
 
 /** A remembered answer to a site's request; no entry means the site is asked. */
 export type SitePermission = 'allow' | 'block';
@@ -96,8 +97,9 @@ function stored(): ReadonlyMap<string, Readonly<SiteSettings>> {
         const clean = key && cleanSiteRecord(record);
         if (key && clean) map.set(key, Object.freeze({ ...map.get(key), ...clean }));
       }
-  } catch {
+  } catch (e) {
     // The text stays as it was until the next change writes a fresh map.
+    swallowed('siteSettings.stored', e);
   }
   decoded = { raw, map };
   return map;

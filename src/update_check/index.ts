@@ -4,6 +4,7 @@ import { platform, type HttpClient, type UiHost } from '../platform';
 import type { UpdateOffer } from './offer';
 import { UpdateDialog } from './UpdateDialog';
 import { appVersionCode } from './version';
+import { swallowed } from '../platform/debug';
 
 export { appVersionCode } from './version';
 /** An answer longer than this is not an update reply; it is never read further. */
@@ -77,8 +78,9 @@ export async function checkAppUpdate(context: UpdateContext): Promise<void> {
       (close) => createElement(UpdateDialog, { offer, onLater: () => close(), onUpdate: () => _openApk(offer, close) }),
       { dismissible: !offer.force },
     );
-  } catch {
+  } catch (e) {
     // No answer, a bad answer: the app goes on as it is.
+    swallowed('update_check.checkAppUpdate', e);
   } finally {
     client?.close();
   }
@@ -89,8 +91,9 @@ export async function _openApk(offer: UpdateOffer, close: () => void): Promise<v
   try {
     await platform.urlLauncher.openExternal(offer.apkUrl);
     if (!offer.force) close();
-  } catch {
+  } catch (e) {
     // The dialog stays; the user can try again.
+    swallowed('update_check._openApk', e);
   }
 }
 

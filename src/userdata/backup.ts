@@ -2,6 +2,7 @@ import { lists, settings, type ListKey, type SettingKey } from '../store/schema'
 import { siteRecordProblem, siteSettings } from '../store/siteSettings';
 import { Store, type StoreRecord } from '../store/Store';
 import { decodeUserFile, UserFileError } from './netscape';
+import { swallowed } from '../platform/debug';
 
 export const backupFormat = 'orvel-browser-backup';
 /** Raised when a backup's shape changes so that an older app would read it wrong. */
@@ -80,8 +81,9 @@ export function readBackup(bytes: Uint8Array): Backup {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
-  } catch {
+  } catch (e) {
     // A cut-short file fails here too.
+    swallowed('backup.readBackup', e);
     throw new BackupError('damaged');
   }
   if (!isObject(doc) || doc.format !== backupFormat) throw new BackupError('foreign');
