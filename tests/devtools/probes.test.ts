@@ -50,17 +50,18 @@ before(async () => {
 });
 after(() => rig.close());
 
-async function open(path: string) {
+async function open(path: string, ms?: number) {
   const t = await recordedTab(rig.engine);
   const url = rig.fx.url('site.test', path);
   await t.tab.loadRequest(url);
-  await t.finished(url);
+  await t.finished(url, ms);
   return t.tab;
 }
 
 describe('in-page probes on real pages', () => {
   test('network: the first 300 of 350 resources, in timeline order, with their hosts', async () => {
-    const tab = await open('/many');
+    // 350 scripts, each its own request: more than 10 s on a loaded machine.
+    const tab = await open('/many', 60_000);
     const entries = await DevTools.collectNetwork(tab);
     assert.equal(entries.length, 300);
     assert.ok(entries.every((e) => e instanceof NetEntry && e.host === 'cdn.test'));

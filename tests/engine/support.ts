@@ -65,7 +65,7 @@ export interface Recorded {
   /** Decides navigations; everything navigates unless a test says otherwise. */
   decide: (r: NavigationRequest) => NavigationDecision;
   /** Resolves at the next page-finished whose URL passes the test. */
-  finished(test?: string | RegExp | ((url: string) => boolean)): Promise<string>;
+  finished(test?: string | RegExp | ((url: string) => boolean), ms?: number): Promise<string>;
   of<T extends TabEvent['type']>(type: T): Extract<TabEvent, { type: T }>[];
   clear(): void;
 }
@@ -78,7 +78,7 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
     tab,
     events,
     decide: () => 'navigate',
-    finished(test) {
+    finished(test, ms = 10_000) {
       const fn =
         typeof test === 'function'
           ? test
@@ -87,7 +87,7 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
             : (u: string) => (typeof test === 'string' ? u === test : test.test(u));
       return withTimeout(
         new Promise<string>((resolve) => waiters.push({ test: fn, resolve })),
-        10_000,
+        ms,
         `page finished ${String(test ?? '')}`,
       );
     },
