@@ -91,8 +91,3 @@ export function readConsentMessage(raw: unknown): ConsentMessage | null {
       return { type: 'other' };
   }
 }
-
-/** The page info sheet's line for an answered pop-up. */
-export function consentAnsweredText(cmp: string): string {
-  return `Cookie pop-up answered: ${cmp}`;
-}

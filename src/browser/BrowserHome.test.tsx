@@ -373,3 +373,15 @@ test.each([
   fireEvent.press(screen.getByText('OK'));
   expect(onClose).toHaveBeenCalled();
 });
+
+test('page info names each consent platform whose pop-up was answered', () => {
+  render(
+    <PaperProvider theme={appTheme}>
+      <PageInfoDialog title="T" url="https://a.test/" consent={['cookieyes', 'piano.io']} onClose={() => {}} />
+    </PaperProvider>,
+  );
+  expect(screen.getAllByTestId('consent-answered').map((e) => e.props.children)).toEqual([
+    '🍪 Cookie pop-up answered: cookieyes',
+    '🍪 Cookie pop-up answered: piano.io',
+  ]);
+});

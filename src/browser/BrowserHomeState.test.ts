@@ -271,6 +271,22 @@ describe('page hooks', () => {
     expect([h.s._loading, h.s._urlCtrl.text]).toEqual([false, '']);
   });
 
+  test('answered cookie pop-ups are kept per page, once per platform, and only from the live web view', async () => {
+    const h = await started({ usaMode: false });
+    const tab = h.s._current!;
+    const c = h.fake(tab);
+    c.firePageStarted('https://a.test/');
+    for (const cmp of ['cookieyes', 'piano.io', 'cookieyes'])
+      c.delegate!.onConsentAnswered!({ cmp, url: 'https://a.test/' });
+    expect(tab.consent).toEqual(['cookieyes', 'piano.io']);
+    c.firePageStarted('https://a.test/next');
+    expect(tab.consent).toEqual([]);
+    await h.s._newTab();
+    await h.s._closeTab(0);
+    c.delegate!.onConsentAnswered!({ cmp: 'late', url: 'https://a.test/' });
+    expect(tab.consent).toEqual([]);
+  });
+
   test('page started hands over the location shim in USA mode and asks for dark website when on', async () => {
     const h = await started({ usaMode: true, darkWebsite: true, usaCity: 'Chicago' });
     const dark = jest.spyOn(h.s, '_setDarkWebsite');

@@ -3,15 +3,28 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import type { HomeState } from './homeState';
 import { colors } from '../widgets/palette';
+import { consentAnsweredText } from '../adblock/consentText';
 
 export function _showPageInfo(s: HomeState): void {
   const tab = s._current;
   if (!tab) return;
-  const { title, url } = tab;
-  void s.ui.showDialog<void>((close) => <PageInfoDialog title={title} url={url} onClose={() => close()} />);
+  const { title, url, consent } = tab;
+  void s.ui.showDialog<void>((close) => (
+    <PageInfoDialog title={title} url={url} consent={consent} onClose={() => close()} />
+  ));
 }
 
-export function PageInfoDialog({ title, url, onClose }: { title: string; url: string; onClose: () => void }) {
+export function PageInfoDialog({
+  title,
+  url,
+  consent = [],
+  onClose,
+}: {
+  title: string;
+  url: string;
+  consent?: readonly string[];
+  onClose: () => void;
+}) {
   return (
     <>
       <Dialog.Title>Page info</Dialog.Title>
@@ -21,6 +34,11 @@ export function PageInfoDialog({ title, url, onClose }: { title: string; url: st
         <Text style={styles.line}>
           {url.startsWith('https') ? '🔒 Secure connection (HTTPS)' : '⚠️ Secure nahi hai'}
         </Text>
+        {consent.map((cmp) => (
+          <Text key={cmp} style={styles.line} testID="consent-answered">
+            {`🍪 ${consentAnsweredText(cmp)}`}
+          </Text>
+        ))}
       </Dialog.Content>
       <Dialog.Actions>
         <Button textColor={colors.amber} onPress={onClose}>

@@ -111,6 +111,9 @@ function delegateFor(s: HomeState, tab: _Tab, c: WebViewController): NavigationD
     onDownloadRequest: (url) => {
       if (isLive(s, tab, c)) void _downloadFile(s, url);
     },
+    onConsentAnswered: ({ cmp }) => {
+      if (isLive(s, tab, c) && !tab.consent.includes(cmp)) s.redraw(() => (tab.consent = [...tab.consent, cmp]));
+    },
   };
 }
 
@@ -124,6 +127,7 @@ function onPageStarted(s: HomeState, tab: _Tab, c: WebViewController, url: strin
   // Emptied, not replaced: an open console page holds this very list.
   tab.console.length = 0;
   tab.network = [];
+  tab.consent = [];
   tab.error = null;
   if (isBlankOnHome(tab, url)) return;
   tab.isHome = false;

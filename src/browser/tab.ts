@@ -26,6 +26,8 @@ export class _Tab {
   readerOn = false;
   console: ConsoleMsg[] = [];
   network: NetEntry[] = [];
+  /** The consent platforms whose pop-ups this page's frames answered "no", in order. */
+  consent: string[] = [];
   error: WebResourceError | null = null;
   /** Its page's renderer went away: the tab shows the crash view until it loads a page again. */
   crashed = false;

@@ -1,6 +1,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { uriHost } from '../adblock';
+import { consentAnsweredText } from '../adblock/consentText';
 import type { NetEntry } from './DevTools';
 import { _DevScaffold, devCardStyles } from '../widgets/scaffold';
 import { colors } from '../widgets/palette';
@@ -34,10 +35,12 @@ export function NetworkPage({
   url,
   entries,
   requests = [],
+  consent = [],
 }: {
   url: string;
   entries: readonly NetEntry[];
   requests?: readonly PageRequest[];
+  consent?: readonly string[];
 }) {
   const own = pageHost(url);
   const hosts = countHosts(entries);
@@ -49,7 +52,14 @@ export function NetworkPage({
         keyExtractor={(h) => h.host}
         contentContainerStyle={devCardStyles.list}
         ListHeaderComponent={
-          <Text style={styles.intro}>Ye page kon se hosts se data laya — sirf is page ki list.</Text>
+          <>
+            <Text style={styles.intro}>Ye page kon se hosts se data laya — sirf is page ki list.</Text>
+            {consent.map((cmp) => (
+              <Text key={cmp} style={styles.intro} testID="consent-answered">
+                {`🍪 ${consentAnsweredText(cmp)}`}
+              </Text>
+            ))}
+          </>
         }
         ListFooterComponent={blocked.length ? <BlockedList requests={blocked} /> : null}
         ListEmptyComponent={<Text style={styles.empty}>Koi data nahi — page reload karke dobara dekhein</Text>}

@@ -37,7 +37,7 @@ export const devPages = {
     // Collected for this page only; the tab keeps what its page-finished hook found.
     if (entries.length === 0 && tab.controller) entries = await DevTools.collectNetwork(tab.controller);
     const log = await tab.controller?.pageRequests?.().catch((e) => (swallowed('devActions.network', e), null));
-    void openNetworkPage(s, tab.url, entries, log?.entries ?? []);
+    void openNetworkPage(s, tab.url, entries, log?.entries ?? [], tab.consent);
   },
   siteinfo: async (s, tab) => {
     const hints = tab.controller ? await DevTools.siteHints(tab.controller) : {};

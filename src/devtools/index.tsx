@@ -32,8 +32,9 @@ export function openNetworkPage(
   url: string,
   entries: readonly NetEntry[],
   requests: readonly PageRequest[] = [],
+  consent: readonly string[] = [],
 ): Promise<void> {
-  return pushDevPage(opener, <NetworkPage url={url} entries={entries} requests={requests} />);
+  return pushDevPage(opener, <NetworkPage url={url} entries={entries} requests={requests} consent={consent} />);
 }
 
 export function openSiteInfoPage(
