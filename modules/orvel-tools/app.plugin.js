@@ -1,4 +1,5 @@
 const withPermissionGate = require('./plugin/webviewPermissionGate');
 const withClientHooks = require('./plugin/webviewClientHooks');
+const withConsentAsset = require('./plugin/consentAsset');
 
-module.exports = (config) => withClientHooks(withPermissionGate(config));
+module.exports = (config) => withConsentAsset(withClientHooks(withPermissionGate(config)));

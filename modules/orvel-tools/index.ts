@@ -12,6 +12,16 @@ export interface WebPermissionEvent {
   types: string[];
 }
 
+/** A message of the consent script of one frame, with the frame's handle for the answer. */
+export interface ConsentMessageEvent {
+  view: string;
+  frame: number;
+  /** The frame's origin as the web view gives it. */
+  origin: string;
+  main: boolean;
+  data: string;
+}
+
 /** The Android side of the "orvelbrowser/tools" channel. */
 export interface OrvelToolsNative {
   invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
@@ -35,6 +45,13 @@ export interface OrvelToolsNative {
   openOutside?(url: string): Promise<boolean>;
   /** Leaves a page's fullscreen video; false when none was fullscreen. */
   leaveFullscreen?(): Promise<boolean>;
+  /**
+   * The consent library in every frame of the web view of that nativeID from its next document on, after prefix;
+   * null takes it away. False when the view is not there or its web view cannot run document-start scripts.
+   */
+  setConsentScript?(viewId: string, prefix: string | null): Promise<boolean>;
+  /** The app's answer to one frame's consent message. */
+  consentReply?(frame: number, data: string): Promise<boolean>;
   addListener(event: 'onWebPermission', listener: (e: WebPermissionEvent) => void): { remove(): void };
   /** A page's download, which the build takes from the library (no DownloadManager copy) for the app to save. */
   addListener(
@@ -43,6 +60,7 @@ export interface OrvelToolsNative {
   ): {
     remove(): void;
   };
+  addListener(event: 'onConsentMessage', listener: (e: ConsentMessageEvent) => void): { remove(): void };
 }
 
 export function loadOrvelTools(): OrvelToolsNative {

@@ -9,6 +9,7 @@ import {
 import { geoShimJs, isAdUrl } from '../adblock';
 import { Store } from '../store/Store';
 import { injectPageScripts } from './appearance';
+import { answersConsent } from './consent';
 import type { HomeState } from './homeState';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
 import { navigationShortcuts } from './handOffs';
@@ -37,7 +38,10 @@ function showAddress(s: HomeState, tab: _Tab, text: string): void {
 export function _makeController(s: HomeState, tab: _Tab): WebViewController | null {
   let c: WebViewController | null = null;
   try {
-    c = platform.webView.createWebViewController({ onPermissionRequest: (r) => _answerPermission(s, tab, r) });
+    c = platform.webView.createWebViewController({
+      onPermissionRequest: (r) => _answerPermission(s, tab, r),
+      answerConsent: answersConsent,
+    });
     const made = c;
     const setup: Promise<void>[] = [];
     setup.push(made.setJavaScriptMode('unrestricted'));

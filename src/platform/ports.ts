@@ -133,6 +133,11 @@ export interface WebViewControllerOptions {
   onPermissionRequest?(request: PermissionRequest): void | Promise<void>;
   /** When absent the platform answers dialogs itself (never leaving the page blocked). */
   onJavaScriptDialog?(request: JavaScriptDialogRequest): Promise<JavaScriptDialogResult>;
+  /**
+   * Whether cookie pop-ups on the page at this address are answered "no", asked as each frame starts. Without it
+   * none are. The desktop host reads the app's stored settings itself and does not ask.
+   */
+  answerConsent?(pageUrl: string): boolean;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';

@@ -1,6 +1,6 @@
 // A throw-away project holding the installed react-native-webview's sources that our config plugin patches, as
 // prebuild sees them, and prebuild run on it with the module's plugin.
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -37,6 +37,9 @@ export function project(sources: Record<string, string> = {}): { dir: string; fi
       copyFileSync(original, copy); // another file system
     }
   }
+  // The consent library's page script is taken from the installed package as it is.
+  mkdirSync(join(dir, 'node_modules', '@duckduckgo'));
+  symlinkSync(join(root, 'node_modules/@duckduckgo/autoconsent'), join(dir, 'node_modules/@duckduckgo/autoconsent'));
   return { dir, file: (rel) => join(lib, rel) };
 }
 

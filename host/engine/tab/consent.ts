@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { evalSnippets } from '@duckduckgo/autoconsent';
-import { consentInitReply, readConsentMessage } from '../../../src/adblock/consent';
-import { uriHost } from '../../../src/adblock/adblock';
+import { consentInitReply, readConsentMessage } from '../../../src/platform/consent';
 import type { CdpSession } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
@@ -33,6 +32,14 @@ function contentScript(): string {
 const SNIPPETS = new Map<string, string>(
   Object.entries(evalSnippets as Record<string, () => unknown>).map(([id, fn]) => [id, `(${fn.toString()})()`]),
 );
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
 
 interface ContextInfo {
   frameId: string;
@@ -99,7 +106,7 @@ export class ConsentPart implements FramePart {
     if (m.type === 'init') {
       const mainFrame = s === this.core.session && from.frameId === this.core.mainFrameId;
       const policy = this.core.host.consent();
-      const site = uriHost(this.core.url) ?? '';
+      const site = hostOf(this.core.url);
       await this.reply(s, contextId, consentInitReply(m.url, mainFrame, policy.on && !policy.shieldsDown(site)));
     } else if (m.type === 'eval') {
       const result = await this.evalInFrame(s, from.frameId, m.snippetId);

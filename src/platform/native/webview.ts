@@ -21,6 +21,7 @@ import type {
 } from '../ports';
 import { answerJs, bridgeJs, expressionJs, parseBridgeMessage, parseResultMessage, resultJs } from './webviewBridge';
 import { controllersByView, listenToDownloads, listenToGate, nativeTools, permissionGate } from './webviewGate';
+import { consentPeers, consentPrefixJs, listenToConsent } from './consent';
 import { argbToCss, ERROR_FAILED_SSL_HANDSHAKE, ERROR_TYPES, originOf, randomNonce, sameHeaders } from './webviewParts';
 
 /**
@@ -105,6 +106,16 @@ export class NativeWebViewController implements WebViewController {
     }
     if (gate) listenToGate(gate);
     if (nativeTools()?.addDocumentStartScript) this.state = { ...this.state, ready: false, pageBridge: false };
+    const tools = options.answerConsent ? nativeTools() : null;
+    if (tools?.setConsentScript) {
+      listenToConsent(tools);
+      consentPeers.set(this.viewId, {
+        nonce: this.nonce,
+        pageUrl: () => this.nav.url,
+        answer: options.answerConsent,
+        answered: (a) => this.delegate.onConsentAnswered?.(a),
+      });
+    }
   }
 
   // --- view binding ---
@@ -137,6 +148,14 @@ export class NativeWebViewController implements WebViewController {
       added = (await nativeTools()?.addDocumentStartScript?.(this.viewId, this.bridge)) === true;
     } catch (e) {
       swallowed('webview.documentStart', e);
+    }
+    // The consent library likewise, in a native view of its own each time (a revived one too).
+    if (consentPeers.has(this.viewId)) {
+      try {
+        await nativeTools()?.setConsentScript?.(this.viewId, consentPrefixJs(this.nonce));
+      } catch (e) {
+        swallowed('webview.consent', e);
+      }
     }
     if (this.ref !== ref || this.disposed) return;
     this.update({ ready: true, pageBridge: !added });
@@ -322,6 +341,7 @@ export class NativeWebViewController implements WebViewController {
     this.rejectResults('web view disposed');
     clearTimeout(this.grantTimer);
     controllersByView.delete(this.viewId);
+    consentPeers.delete(this.viewId);
     try {
       nativeTools()?.setNavigationRule?.(this.viewId, null, null);
     } catch (e) {

@@ -57,11 +57,12 @@ class OrvelToolsModule : Module() {
     sendEvent("onDownloadRequest", mapOf("view" to viewId, "url" to url))
   }
   private var navigationInstalled = false
+  private val consent = ConsentFrames { sendEvent("onConsentMessage", it) }
 
   override fun definition() = ModuleDefinition {
     Name("OrvelTools")
 
-    Events("onWebPermission", "onDownloadRequest")
+    Events("onWebPermission", "onDownloadRequest", "onConsentMessage")
     OnCreate {
       gateInstalled = gate.install()
       navigationInstalled = navigation.install()
@@ -81,6 +82,20 @@ class OrvelToolsModule : Module() {
     Function("setNavigationRule") { viewId: String, refuse: List<String>?, askIfContains: List<String>? ->
       navigation.set(viewId, refuse, askIfContains)
       navigationInstalled
+    }
+
+    // The consent script in every frame of one web view from its next document on, behind the app's prefix; null
+    // takes it away. False when the device's web view cannot run a script at document start in every frame.
+    AsyncFunction("setConsentScript") { viewId: String, prefix: String?, promise: Promise ->
+      runOnUi(promise) {
+        val view = webViewOf(viewId)
+        view != null && consent.set(context, view, viewId, prefix)
+      }
+    }
+
+    // The app's answer to a frame's consent message, to that frame only.
+    AsyncFunction("consentReply") { frame: Int, data: String, promise: Promise ->
+      runOnUi(promise) { consent.reply(frame, data) }
     }
 
     AsyncFunction("answerWebPermission") { id: Int, allow: Boolean, promise: Promise ->

@@ -38,9 +38,17 @@ export const CONSENT_CONFIG: Partial<Config> = {
 
 const ALL_RULES = compactRules as unknown as Parameters<typeof filterCompactRules>[0];
 
-/** The settings and rules for a frame at `url`; with `enabled` false the script stays idle. */
-export function consentInitReply(url: string, mainFrame: boolean, enabled: boolean): InitResponseMessage {
-  const config = { ...CONSENT_CONFIG, enabled } as Config;
+/**
+ * The settings and rules for a frame at `url`; with `enabled` false the script stays idle. A script in the page's
+ * own world (where the platform has no other) runs the library's snippets itself.
+ */
+export function consentInitReply(
+  url: string,
+  mainFrame: boolean,
+  enabled: boolean,
+  isMainWorld = false,
+): InitResponseMessage {
+  const config = { ...CONSENT_CONFIG, enabled, isMainWorld } as Config;
   if (!enabled) return { type: 'initResp', config, rules: { autoconsent: [] } };
   let compact: CompactCMPRuleset;
   try {
@@ -50,11 +58,6 @@ export function consentInitReply(url: string, mainFrame: boolean, enabled: boole
     compact = { v: ALL_RULES.v, s: ALL_RULES.s, r: [] };
   }
   return { type: 'initResp', config, rules: { autoconsent: [], compact } };
-}
-
-/** The whole rule set, for a script that starts with its settings and cannot ask (every frame alike). */
-export function consentAllRules(): CompactCMPRuleset {
-  return { v: ALL_RULES.v, s: ALL_RULES.s, r: ALL_RULES.r };
 }
 
 export type ConsentMessage =
