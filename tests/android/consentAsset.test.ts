@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { prebuild, project, root } from './libraryProject';
 
+const require = createRequire(import.meta.url);
 const { ASSET } = require(join(root, 'modules/orvel-tools/plugin/consentAsset.js'));
 
 test("the build puts the installed consent library's page script where the module reads it", async () => {
