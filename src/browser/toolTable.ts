@@ -79,6 +79,8 @@ export const toolTable = {
   darkwebsite: toggle('darkWebsite', (s, on) => _setDarkWebsite(s, on)),
   desktop: toggle('desktopMode', applyDesktopMode),
   dnt: toggle('dnt'),
+  // Asked again at every frame's start, so the switch holds from the next page on.
+  cookiepopups: toggle('consentPopups'),
   tormode: { kind: 'toggle', setting: 'torMode', storesItself: true, effect: (s, on) => _setTorMode(s, on) },
   usbdebug: toggle('usbDebug', (s, on) => {
     _applyUsbDebug(s, on);

@@ -23,6 +23,7 @@ const rows = [
   ['darkwebsite', '🌑', 'Dark Website', 'Website ko system darkening se gehra kala karein', 'Appearance', 'dark website raat kala algorithmic gehra', 4.5, true],
   ['desktop', '🖥️', 'Desktop Mode', 'Sites ka desktop version khulega (user-agent)', 'Productivity', 'desktop computer user-agent pc', 4.0, true],
   ['dnt', '🕵️', 'Do-Not-Track', 'Page load par DNT: 1 header bhejein', 'Privacy', 'dnt track tracking privacy razdari', 4.0, true],
+  ['cookiepopups', '🍪', 'Cookie pop-ups', 'Cookie pop-ups ko khud "No" keh dein — sirf zaroori cookies', 'Privacy', 'cookie cookies consent popup pop-up gdpr banner reject inkar', 4.5, true],
   ['tormode', '🧅', 'Tor Mode', 'Traffic Orbot ke zariye Tor se guzarega (Orbot app zaroori, free)', 'Privacy', 'tor orbot onion deep web privacy razdari', 4.0, true],
   ['usbdebug', '🔌', 'USB Debugging', 'PC se chrome://inspect par page inspect karein. ON ho to har tab, uski cookies aur logins khul jate hain; app band hone par OFF', 'Developer Tools', 'usb debug debugging inspect chrome devtools', 4.0, true],
   ['reader', '📖', 'Reader Mode', 'Sirf parhne wala text dikhaye', 'Productivity', 'reader parhna parho text article', 4.5, false],
