@@ -38,4 +38,6 @@ export interface HomeState {
   _setDarkWebsite(on: boolean): void;
   _runMyScripts(c: WebViewController, url: string): void;
   _collectNetwork(c: WebViewController): Promise<NetEntry[]> | null;
+  /** A page's download the native side handed over instead of saving it on its own. */
+  _downloadFile(url: string): Promise<void>;
 }

@@ -106,8 +106,7 @@ export class NativeWebViewController implements WebViewController {
     }
     if (gate) listenToGate(gate);
     if (nativeTools()?.addDocumentStartScript) this.state = { ...this.state, ready: false, pageBridge: false };
-    const tools = options.answerConsent ? nativeTools() : null;
-    if (tools?.setConsentScript) {
+    if (options.answerConsent && tools?.setConsentScript) {
       listenToConsent(tools);
       consentPeers.set(this.viewId, {
         nonce: this.nonce,
