@@ -37,8 +37,8 @@ function sourceFiles(root, dir) {
 }
 
 /** Every file a relative import may mean: one per platform variant (Foo.web.tsx and Foo.native.tsx). */
-function resolveImport(root, from, spec) {
-  const base = resolve(root, dirname(from), spec);
+function resolveImport(root, from, specifier) {
+  const base = resolve(root, dirname(from), specifier);
   const hits = [];
   for (const cand of [base, ...EXTENSIONS.map((x) => base + x), ...EXTENSIONS.map((x) => join(base, 'index' + x))]) {
     if (existsSync(cand) && statSync(cand).isFile() && /\.tsx?$/.test(cand)) {
