@@ -35,7 +35,9 @@ describe('cookie pop-ups in the desktop shell', () => {
 
   const journey = journeys('consent', () => page);
   const { go, choose, bar } = shellUi(() => page);
-  const lastCookie = () => sites.seen.filter((s) => s.host === 'shop.test').at(-1)?.headers.cookie ?? '';
+  // The page's own request: a late favicon request of the page before may come after it.
+  const cookieSentFor = (path: string) =>
+    sites.seen.filter((s) => s.host === 'shop.test' && s.path === path).at(-1)?.headers.cookie ?? '';
 
   test('on by default: the pop-up is answered "no" and page info says so; switched off in the panel, it is left alone', (t) =>
     journey(t, async () => {
@@ -44,7 +46,7 @@ describe('cookie pop-ups in the desktop shell', () => {
       await page.getByTestId('consent-answered').getByText('🍪 Cookie pop-up answered: cookieyes').waitFor();
       await page.getByText('OK', { exact: true }).click();
       await go('shop.test/?again', 'Shop');
-      assert.match(lastCookie(), /cookieyes-consent=consent:no,advertisement:no/);
+      assert.match(cookieSentFor('/?again'), /cookieyes-consent=consent:no,advertisement:no/);
 
       await choose('extensions');
       const sw = page.getByTestId('toggle-cookiepopups');

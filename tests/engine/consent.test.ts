@@ -27,7 +27,9 @@ async function open(url: string) {
   return t;
 }
 
-const cookieSent = (host: string) => rig.fx.seen.filter((s) => s.host === host).at(-1)?.headers.cookie ?? '';
+// The document's own request: a favicon request of the page before may come later.
+const cookieSent = (host: string) =>
+  rig.fx.seen.filter((s) => s.host === host && s.path === '/').at(-1)?.headers.cookie ?? '';
 const visible = (t: Awaited<ReturnType<typeof open>>, selector: string) =>
   t.tab.runJavaScriptReturningResult(
     `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && getComputedStyle(e).display !== 'none' && getComputedStyle(e).opacity !== '0'; })()`,
