@@ -1,13 +1,13 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Blocker, type Prefs } from './blocker';
 import { REFRESH_MS } from './subscriptions';
+import { selfSignedCert } from '../../tests/support/sites';
 
 // The server's certificate is made for this run; only this test's connections skip its check.
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
@@ -43,36 +43,8 @@ const serve =
     res.end(text);
   };
 
-function selfSigned(): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'orvel-cert-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        join(dir, 'k.pem'),
-        '-out',
-        join(dir, 'c.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 before(async () => {
-  server = createServer(selfSigned(), (req, res) => {
+  server = createServer(selfSignedCert('/CN=127.0.0.1'), (req, res) => {
     asked.push({ path: req.url ?? '', headers: req.headers });
     const a = answers.get(req.url ?? '');
     if (a) a(req, res);

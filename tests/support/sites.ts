@@ -33,7 +33,8 @@ export const html = (title: string, body = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
   `<meta name="viewport" content="width=device-width"></head><body style="font:20px sans-serif">${body}</body></html>`;
 
-function selfSignedCert(): { key: Buffer; cert: Buffer } {
+/** A certificate made for one run only; the subject names what it is for. */
+export function selfSignedCert(subject = '/CN=orvel-fixture'): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-cert-'));
   try {
     execFileSync(
@@ -47,7 +48,7 @@ function selfSignedCert(): { key: Buffer; cert: Buffer } {
         '-days',
         '1',
         '-subj',
-        '/CN=orvel-fixture',
+        subject,
         '-keyout',
         join(dir, 'k.pem'),
         '-out',
