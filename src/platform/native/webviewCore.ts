@@ -1,0 +1,156 @@
+import type { WebView as NativeWebView } from 'react-native-webview';
+import { swallowed } from '../debug';
+import type { NavigationDelegate, WebViewControllerOptions } from '../ports';
+import { consentPeers, consentPrefixJs } from './consent';
+import { nativeTools } from './webviewGate';
+import { ScriptResults } from './webviewResults';
+import { randomNonce, sameHeaders } from './webviewParts';
+
+export type Ref = InstanceType<typeof NativeWebView>;
+
+type UriSource = { uri: string; headers?: Record<string, string>; method?: 'GET' };
+
+export interface ViewState {
+  source: UriSource | { html: string };
+  userAgent?: string;
+  javaScriptEnabled: boolean;
+  backgroundColor: string;
+  /** On only while a location request the app allowed is being answered. */
+  geolocationEnabled: boolean;
+  /** iOS-only in react-native-webview; on Android our module's gate, or else the page-side one, is what holds. */
+  mediaCapturePermissionGrantType: 'grant' | 'deny';
+  /** A new native view each time it changes: one whose renderer is gone cannot be used again. */
+  generation: number;
+  /** False while the view shows nothing yet, until the bridge is set to run at document start. */
+  ready: boolean;
+  /** The bridge goes in through the library's injection (after the page's scripts started, main frame only). */
+  pageBridge: boolean;
+}
+
+export interface NavState {
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+/**
+ * What the parts of one Android web view share: the props its view renders from, the mounted view and the commands
+ * waiting for it, and the page as the view last reported it.
+ */
+export class ViewCore {
+  readonly nonce = randomNonce();
+  /** The page may see this name; it only lets a page answer its own requests, which the native side still gates. */
+  readonly answerKey = '__orvAnswer' + randomNonce();
+  /** The view's nativeID, by which our module finds it and names it in permission requests. */
+  readonly viewId = 'orv-webview-' + randomNonce();
+  state: ViewState = {
+    source: { html: '<!doctype html><html><body></body></html>' },
+    javaScriptEnabled: true,
+    backgroundColor: 'transparent',
+    geolocationEnabled: false,
+    mediaCapturePermissionGrantType: 'deny',
+    generation: 0,
+    ready: true,
+    pageBridge: true,
+  };
+  ref: Ref | null = null;
+  private readonly queue: Array<{ run(ref: Ref): void; drop?(): void }> = [];
+  private readonly listeners = new Set<() => void>();
+  delegate: NavigationDelegate = {};
+  nav: NavState = { url: '', title: '', canGoBack: false, canGoForward: false };
+  readonly results = new ScriptResults();
+  visible = false;
+  disposed = false;
+  /** The renderer went away while the tab was hidden: it comes back when shown. */
+  gone = false;
+  bridge = '';
+
+  constructor(readonly options: WebViewControllerOptions) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    for (const l of this.listeners) l();
+  }
+
+  update(patch: Partial<ViewState>): void {
+    this.state = { ...this.state, ...patch };
+    this.notify();
+  }
+
+  attach(ref: Ref | null): void {
+    this.ref = ref;
+    if (!ref) {
+      // The native page went with the view: no result can come back any more.
+      this.results.rejectAll('web view unmounted');
+      return;
+    }
+    if (!this.state.ready) void this.bridgeAtDocumentStart(ref);
+    else for (const q of this.queue.splice(0)) q.run(ref);
+  }
+
+  /** The page's first script must find the bridge there already, so nothing loads before it is in. */
+  private async bridgeAtDocumentStart(ref: Ref): Promise<void> {
+    let added = false;
+    try {
+      added = (await nativeTools()?.addDocumentStartScript?.(this.viewId, this.bridge)) === true;
+    } catch (e) {
+      swallowed('webview.documentStart', e);
+    }
+    // The consent library likewise, in a native view of its own each time (a revived one too).
+    if (consentPeers.has(this.viewId)) {
+      try {
+        await nativeTools()?.setConsentScript?.(this.viewId, consentPrefixJs(this.nonce));
+      } catch (e) {
+        swallowed('webview.consent', e);
+      }
+    }
+    if (this.ref !== ref || this.disposed) return;
+    this.update({ ready: true, pageBridge: !added });
+    for (const q of this.queue.splice(0)) q.run(ref);
+  }
+
+  /**
+   * Makes the native view load the address. An equal source is never sent to it again (the props are compared
+   * deeply), so a repeated one flips the method field, which the view ignores for GET.
+   */
+  show(url: string, headers?: Record<string, string>): void {
+    const prev = this.state.source;
+    const next: UriSource = headers ? { uri: url, headers } : { uri: url };
+    if ('uri' in prev && prev.uri === url && sameHeaders(prev.headers, headers) && !prev.method) next.method = 'GET';
+    this.update({ source: next });
+  }
+
+  /** Runs now when the view is there, else as soon as it mounts (and shows pages). */
+  withView(run: (ref: Ref) => void, drop?: () => void): void {
+    if (this.disposed) return drop?.();
+    if (this.ref && this.state.ready) run(this.ref);
+    else this.queue.push({ run, drop });
+  }
+
+  /** A fresh native view on the page it showed; its history went with the renderer. */
+  revive(): void {
+    this.gone = false;
+    const url = this.nav.url;
+    const source = /^https?:/i.test(url) ? { uri: url } : this.state.source;
+    const again = nativeTools()?.addDocumentStartScript ? { ready: false, pageBridge: false } : {};
+    this.update({ generation: this.state.generation + 1, source, ...again });
+  }
+
+  takeNavigation(n: { url?: string; title?: string; canGoBack?: boolean; canGoForward?: boolean }): void {
+    if (typeof n.url === 'string') this.nav.url = n.url;
+    if (typeof n.title === 'string') this.nav.title = n.title;
+    if (typeof n.canGoBack === 'boolean') this.nav.canGoBack = n.canGoBack;
+    if (typeof n.canGoForward === 'boolean') this.nav.canGoForward = n.canGoForward;
+  }
+
+  /** Ends the view's life: queued commands are dropped, results waiting fail. */
+  close(): void {
+    for (const q of this.queue.splice(0)) q.drop?.();
+    this.results.rejectAll('web view disposed');
+  }
+}
