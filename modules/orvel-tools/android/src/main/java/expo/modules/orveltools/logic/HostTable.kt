@@ -23,7 +23,13 @@ class HostTable(hosts: Iterable<String>) {
 
   /** Whether a navigation to url goes to a listed host. */
   fun matches(url: String): Boolean {
-    var host = uriHost(url) ?: return false
+    val host = uriHost(url) ?: return false
+    return matchesHost(host)
+  }
+
+  /** Whether a host (lower case) is listed or lies below a listed one. */
+  fun matchesHost(name: String): Boolean {
+    var host = name
     if (host.endsWith(".")) host = host.substring(0, host.length - 1)
     var from = 0
     while (true) {

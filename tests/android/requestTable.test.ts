@@ -1,0 +1,119 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Request, type RequestType } from '@ghostery/adblocker';
+import { compileLists } from '../../src/adblock/filterLists';
+import { buildRequestTable, type ResourceType } from '../../src/adblock/requestTable';
+import { RequestMatcher } from '../../src/adblock/requestMatcher';
+import fixture from '../../src/adblock/requestCases.json';
+import { generatedList } from '../../bench/support/generatedList';
+import { runSuite } from './kotlin';
+
+type Case = [string, string, ResourceType, boolean, string | null];
+
+function compiled(text: string) {
+  const lists = compileLists([{ id: 'fixture', name: 'Fixture', text }]);
+  const table = buildRequestTable(lists.rules);
+  const filterOf = (line: number) => (line < 0 ? null : (lists.origins.get(table.ruleIds[line])?.filter ?? null));
+  return { lists, table, filterOf, matcher: new RequestMatcher(table.text) };
+}
+
+test('the native matcher and the reference decide the shared cases alike, naming the filter', () => {
+  const { table, filterOf, matcher } = compiled(fixture.list.join('\n'));
+  assert.equal(table.skipped, 0);
+  const cases = fixture.cases as Case[];
+  const shields = new Set(fixture.shieldsDown);
+  const down = (host: string) => [...shields].some((s) => host === s || host.endsWith('.' + s));
+  const reference = cases.map(([url, page, type]) => matcher.decide(url, page, type, down));
+  assert.deepEqual(
+    reference.map((d, i) => [...cases[i].slice(0, 3), d.blocked, filterOf(d.rule)]),
+    cases,
+  );
+  const native = runSuite(
+    'RequestTable',
+    cases.map((c) => c.slice(0, 3)),
+    { table: table.text, shieldsDown: fixture.shieldsDown },
+  );
+  assert.deepEqual(
+    native,
+    reference.map((d) => [d.blocked, d.rule]),
+  );
+});
+
+test('a damaged table or a regex one engine refuses fails alone, not the lists', () => {
+  assert.throws(() => new RequestMatcher('not a table\n'), /not a request table/);
+  assert.deepEqual(runSuite('RequestTable', [['https://x.example/', '', 'image']], { table: 'x', shieldsDown: [] }), [
+    { error: 'not a request table' },
+  ]);
+  // One broken line among good ones: it matches nothing, the others still block.
+  const text = 'orvel-requests 1\nb\t1\t16\t\t\t(\tg\t\t\t\t\nb\t1\t16\t\t\t\th\tads.example\t\t\t\n';
+  const cases = [
+    ['https://ads.example/a.png', '', 'image'],
+    ['https://x.example/(', '', 'image'],
+  ];
+  assert.deepEqual(runSuite('RequestTable', cases, { table: text, shieldsDown: [] }), [
+    [true, 1],
+    [false, -1],
+  ]);
+  const m = new RequestMatcher(text);
+  assert.deepEqual(m.broken, [0]);
+  assert.deepEqual(
+    cases.map(([u, p, t]) => m.decide(u, p, t as ResourceType).blocked),
+    [true, false],
+  );
+});
+
+/** Requests drawn from the list itself (so that most of its kinds of rule are hit) and from elsewhere. */
+function corpus(list: string, n: number): Array<[string, string, ResourceType]> {
+  let seed = 11;
+  const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0), seed % k);
+  const lines = list.split('\n').filter((l) => l && !l.startsWith('!') && !l.startsWith('[') && !l.includes('#'));
+  const types: ResourceType[] = ['script', 'image', 'xmlhttprequest', 'sub_frame', 'stylesheet', 'ping', 'media'];
+  const pages = ['https://www.news.com/', 'https://blog.site.net/a', 'https://shop.example.org/'];
+  const out: Array<[string, string, ResourceType]> = [];
+  while (out.length < n) {
+    const line = lines[rnd(lines.length)];
+    const type = types[rnd(types.length)];
+    const body = line.replace(/^@@/, '').split('$')[0];
+    const domain = /domain=([^|,~]+)/.exec(line)?.[1];
+    let page = domain && rnd(2) ? `https://${rnd(2) ? 'www.' : ''}${domain}/` : pages[rnd(pages.length)];
+    let url: string;
+    if (body.startsWith('||')) {
+      const host = body.slice(2).replace(/\^.*$/, '').replace(/\/.*$/, '');
+      const path =
+        body
+          .slice(2 + host.length)
+          .replace(/^\^/, '')
+          .replace(/\*/g, 'x') || '/p.js';
+      url = `https://${rnd(2) ? 'cdn.' : ''}${host}${path.startsWith('/') ? path : '/' + path}`;
+      if (rnd(4) === 0) page = `https://www.${host}/`;
+    } else {
+      url = `https://static${rnd(9)}.example.com/a${body.replace(/\*/g, 'y')}${rnd(2) ? 'js' : 'png?x=1'}`;
+    }
+    if (rnd(5) === 0) url = `https://cdn${rnd(99)}.unlisted${rnd(999)}.com/lib/app${rnd(99)}.js`;
+    out.push([url, page, type]);
+  }
+  return out;
+}
+
+test('on thousands of requests the reference decides as the filter library does', () => {
+  const list = generatedList(5_000);
+  const { lists, matcher } = compiled(list);
+  const requests = corpus(list, 4_000);
+  const differ: string[] = [];
+  let blocked = 0;
+  for (const [url, page, type] of requests) {
+    const ours = matcher.decide(url, page, type).blocked;
+    const theirs = lists.engine.match(
+      Request.fromRawDetails({ url, sourceUrl: page, type: type as RequestType }),
+    ).match;
+    if (theirs) blocked++;
+    if (ours !== theirs) differ.push(`${type} ${url} from ${page}: ours ${ours}`);
+  }
+  const agree = requests.length - differ.length;
+  console.log(
+    `request table vs @ghostery/adblocker: ${agree} of ${requests.length} agree ` +
+      `(${((100 * agree) / requests.length).toFixed(2)}%), ${blocked} blocked by the library`,
+  );
+  assert.ok(blocked > requests.length / 4, 'the corpus hits the list');
+  assert.deepEqual(differ.slice(0, 10), []);
+});
