@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       setTorProxy: (on) => engine?.setTorProxy(on) ?? Promise.resolve('unsupported'),
       close: () => engine?.close() ?? Promise.resolve(),
     },
+    route: () => engine?.route() ?? null,
     extend: (rpc, prefs) => {
       engine = registerWebViewService(rpc, { dataDir, env: env as NodeJS.ProcessEnv, prefs });
     },

@@ -9,6 +9,7 @@ import { sameUser } from './peer';
 import { PrefsFile } from './prefs';
 import { registerFiles } from './services/files';
 import { registerHttp } from './services/http';
+import type { HostRoute } from './services/socks';
 import { DesktopServices, registerDesktop } from './services/desktop';
 import { setDebugging, swallowed } from '../src/platform/debug';
 
@@ -31,6 +32,8 @@ export interface HostOptions {
   launchCommand?: string[];
   /** The app asked to leave (back on the first page). */
   onExit?: () => void;
+  /** Where the app's own requests go now (through Tor while it is on); straight out when absent. */
+  route?: HostRoute;
 }
 
 export interface Host {
@@ -159,7 +162,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     return true;
   });
   registerFiles(rpc, documents);
-  registerHttp(rpc, documents);
+  registerHttp(rpc, documents, () => opts.route?.() ?? null);
   registerDesktop(rpc, desktop);
   rpc.handle('app.exit', () => {
     opts.onExit?.();

@@ -256,8 +256,8 @@ export class Blocker {
 
   /** Fetches the lists that are due (every one when forced) and recompiles when any text changed. */
   async refresh(force = false, fetch = true): Promise<void> {
-    // The host's client does not go through Tor: a list download then would tell the network who asks.
-    if (fetch && this.prefs().torMode !== true)
+    // While Tor is on, the fetcher's route takes the lists through the proxy too.
+    if (fetch)
       await Promise.all(this.config.lists.filter((l) => l.on).map((l) => this.subscriptions.update(l.url, force)));
     const sources = this.sources();
     const key = this.keyOf(sources);

@@ -5,6 +5,7 @@ import { parseFilters } from '@ghostery/adblocker';
 import { looksLikeFilterList } from '../../src/adblock/filterLists';
 import { swallowed } from '../../src/platform/debug';
 import { hostFetch } from '../services/http';
+import { DIRECT, type HostRoute } from '../services/socks';
 
 /** The lists every browser users compare us with blocks with, on from the start. */
 export const DEFAULT_LISTS: ReadonlyArray<{ url: string; name: string }> = [
@@ -49,20 +50,30 @@ export interface Fetched {
 export type Fetcher = (url: string, headers: Record<string, string>) => Promise<Fetched>;
 
 /** A GET over the host's HTTP client; a body cut short fails, it never comes back as a shorter list. */
-export const httpsFetcher: Fetcher = (url, headers) =>
-  hostFetch({ method: 'GET', url, headers, responseTimeoutMs: 60_000 }, async (res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of res.body) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_LIST_BYTES) throw new Error('the list is too large');
-      chunks.push(chunk as Buffer);
-    }
-    const body = Buffer.concat(chunks);
-    const length = Number(res.headers['content-length']);
-    if (Number.isFinite(length) && length !== body.length) throw new Error('the download was cut off');
-    return { status: res.status, headers: res.headers, text: new TextDecoder('utf-8', { fatal: true }).decode(body) };
-  });
+export const httpsFetcher =
+  (route: HostRoute = DIRECT): Fetcher =>
+  (url, headers) =>
+    hostFetch(
+      { method: 'GET', url, headers, responseTimeoutMs: 60_000 },
+      async (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of res.body) {
+          size += (chunk as Buffer).length;
+          if (size > MAX_LIST_BYTES) throw new Error('the list is too large');
+          chunks.push(chunk as Buffer);
+        }
+        const body = Buffer.concat(chunks);
+        const length = Number(res.headers['content-length']);
+        if (Number.isFinite(length) && length !== body.length) throw new Error('the download was cut off');
+        return {
+          status: res.status,
+          headers: res.headers,
+          text: new TextDecoder('utf-8', { fatal: true }).decode(body),
+        };
+      },
+      { route },
+    );
 
 /** The subscribed lists' last good texts and what we know of each, in a folder of the data directory. */
 export class Subscriptions {
@@ -71,7 +82,7 @@ export class Subscriptions {
 
   constructor(
     readonly dir: string,
-    private readonly fetcher: Fetcher = httpsFetcher,
+    private readonly fetcher: Fetcher = httpsFetcher(),
     private readonly now: () => number = Date.now,
     private readonly offline = false,
   ) {

@@ -6,7 +6,7 @@ import { CdpConnection, CdpSession, DEFAULT_TIMEOUT_MS } from './cdp';
 import { launchChromium, Launched } from './launch';
 import { EngineTab, TabHost, Viewport } from './tab';
 import type { ConsentPolicy } from './tab/core';
-import { TorProxy } from './tor';
+import { TorProxy, torProxyServer } from './tor';
 import type { RequestJudge } from './tab/requests';
 import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
 import { DevToolsRelay, devToolsPort } from './relay';
@@ -25,6 +25,8 @@ export interface EngineOptions {
   deviceScaleFactor?: number;
   /** How long a script the app runs in a page may take (a page looping for ever must not hold the app). */
   scriptTimeoutMs?: number;
+  /** Tor is on: every request of the engine's life goes through the proxy, its very first included. */
+  tor?: boolean;
 }
 
 export const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915, deviceScaleFactor: 1 };
@@ -57,7 +59,7 @@ export class Engine {
     private readonly opts: EngineOptions,
   ) {
     this.origins = new ShownOrigins(join(opts.dataDir, 'engine-origins.json'));
-    this.tor = new TorProxy(this.connection.root, opts.dataDir, opts.env ?? process.env);
+    this.tor = new TorProxy(this.connection.root, opts.dataDir, opts.env ?? process.env, opts.tor === true);
     this.blocker = new BlockerExtension(this.connection.root, opts.dataDir);
     this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve()));
     void this.exited.then(() => {
@@ -88,6 +90,7 @@ export class Engine {
         '--enable-unsafe-extension-debugging',
         // Screencast frames come at the window's own scale, whatever the emulated one.
         `--force-device-scale-factor=${scaleOf(opts.deviceScaleFactor)}`,
+        ...(opts.tor ? [`--proxy-server=${torProxyServer(opts.env ?? process.env)}`] : []),
         ...(opts.args ?? []),
       ],
     });
@@ -128,6 +131,8 @@ export class Engine {
         root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       ]);
       this.major = /\/(\d+)\./.exec(version.product)?.[1] ?? '0';
+      // The command line carries the proxy; WebRTC's policy only the extension can set, before any page.
+      if (this.opts.tor && (await this.tor.set(true, true)) !== 'ok') throw new Error('the Tor switch failed');
       // The page Chromium opens at start becomes the first tab.
       const { targetInfos } = await root.send('Target.getTargets');
       const first = targetInfos.find((t) => t.type === 'page' && !t.attached);
@@ -296,9 +301,36 @@ export class Engine {
     await Promise.all([...this.tabs].map((t) => t.applyConsent(on).catch((e) => swallowed('engine.setConsent', e))));
   }
 
-  /** "ok" when every tab's traffic now goes (or no longer goes) through Tor; "no_orbot" when no proxy listens. */
-  setTorProxy(on: boolean): Promise<string> {
-    return this.tor.set(on);
+  /**
+   * "ok" when every tab's traffic now goes (or no longer goes) through Tor; "no_orbot" when no proxy listens.
+   * A connection opened before a switch would keep its old route (a WebSocket stays direct), so every page is
+   * loaded again and the sites' service workers stopped.
+   */
+  async setTorProxy(on: boolean): Promise<string> {
+    const was = this.tor.enabled;
+    const answer = await this.tor.set(on);
+    if (this.tor.enabled !== was) await this.endConnections();
+    return answer;
+  }
+
+  get torEnabled(): boolean {
+    return this.tor.enabled;
+  }
+
+  /** What a new browser context must be created with (Target.createBrowserContext's proxyServer) to follow Tor. */
+  get contextProxyServer(): string | undefined {
+    return this.tor.proxyServer;
+  }
+
+  private async endConnections(): Promise<void> {
+    const open = [...this.tabs].filter((t) => !t.disposed);
+    await Promise.all(
+      open
+        .filter((t) => /^(https?|wss?):/.test(t.url))
+        .map((t) => t.reload().catch((e) => swallowed('engine.endConnections', e))),
+    );
+    const any = open[0];
+    if (any) await any.session.send('ServiceWorker.stopAllWorkers').catch((e) => swallowed('engine.stopWorkers', e));
   }
 
   /** The filter lists' rules; the engine applies them to every request of every page before it goes out. */

@@ -5,8 +5,10 @@ import type { CdpSession } from './cdp';
 import { swallowed } from '../../src/platform/debug';
 
 /**
- * Tor mode. Chromium fixes its proxy at launch for the default profile, and a new browser context would split the
- * cookie store; a tiny extension of ours switches the default profile's proxy at run time instead.
+ * Tor mode. A new browser context would split the cookie store, so a tiny extension of ours switches the default
+ * profile's proxy at run time. When Tor is stored on, the proxy is on Chromium's command line too, so not even its
+ * first request goes out before the extension has run; the extension's setting outranks that flag, which is why
+ * "off" sets direct rather than clearing.
  */
 
 const MANIFEST = {
@@ -18,30 +20,35 @@ const MANIFEST = {
 };
 
 const WORKER = `
-const done = (resolve) => () => resolve(chrome.runtime.lastError ? String(chrome.runtime.lastError.message) : 'ok');
-self.orvSetProxy = (on, host, port) => new Promise((resolve) => {
-  // WebRTC would otherwise reach peers around the proxy.
+const call = (fn) => new Promise((resolve) => fn(() => resolve(chrome.runtime.lastError ? String(chrome.runtime.lastError.message) : 'ok')));
+self.orvSetProxy = async (on, host, port) => {
+  // WebRTC would otherwise reach peers around the proxy; it is in force before the proxy is.
   const rtc = chrome.privacy && chrome.privacy.network && chrome.privacy.network.webRTCIPHandlingPolicy;
   if (rtc) {
-    if (on) rtc.set({ value: 'disable_non_proxied_udp' });
-    else rtc.clear({});
+    const r = await call((cb) => on ? rtc.set({ value: 'disable_non_proxied_udp' }, cb) : rtc.clear({}, cb));
+    if (r !== 'ok') return r;
   }
-  if (on) {
-    chrome.proxy.settings.set(
-      { value: { mode: 'fixed_servers', rules: { singleProxy: { scheme: 'socks5', host, port } } }, scope: 'regular' },
-      done(resolve),
-    );
-  } else {
-    chrome.proxy.settings.clear({ scope: 'regular' }, done(resolve));
-  }
-});
+  const value = on ? { mode: 'fixed_servers', rules: { singleProxy: { scheme: 'socks5', host, port } } } : { mode: 'direct' };
+  return call((cb) => chrome.proxy.settings.set({ value, scope: 'regular' }, cb));
+};
 `;
 
-export function torAddress(env: NodeJS.ProcessEnv): { host: string; port: number } {
+export interface SocksAddress {
+  host: string;
+  port: number;
+}
+
+export function torAddress(env: NodeJS.ProcessEnv): SocksAddress {
   const raw = (env.ORVEL_TOR_PROXY ?? '').trim().replace(/^socks5h?:\/\//, '');
   const m = /^\[?([^\]]*?)\]?:(\d+)$/.exec(raw);
   if (m && m[1]) return { host: m[1], port: Number(m[2]) };
   return { host: '127.0.0.1', port: 9050 };
+}
+
+/** The proxy as Chromium names it; socks5 there means the proxy resolves the names. */
+export function torProxyServer(env: NodeJS.ProcessEnv): string {
+  const { host, port } = torAddress(env);
+  return `socks5://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 export function listens(host: string, port: number, timeoutMs = 1500): Promise<boolean> {
@@ -59,28 +66,48 @@ export function listens(host: string, port: number, timeoutMs = 1500): Promise<b
 
 export class TorProxy {
   private worker: CdpSession | null = null;
-  private on = false;
+  private on: boolean;
   private busy: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly root: CdpSession,
     private readonly dataDir: string,
     private readonly env: NodeJS.ProcessEnv,
-  ) {}
+    /** Launched with the proxy on its command line. */
+    launchedOn = false,
+  ) {
+    this.on = launchedOn;
+  }
+
+  /** The proxy a new browser context of the engine must be given now; none while Tor is off. */
+  get proxyServer(): string | undefined {
+    return this.on ? torProxyServer(this.env) : undefined;
+  }
 
   get enabled(): boolean {
     return this.on;
   }
 
-  set(on: boolean): Promise<string> {
-    const run = this.busy.then(() => this.apply(on));
+  /**
+   * `force` applies the switch even when no proxy listens (at launch with Tor stored on: fail closed). Answering
+   * "no_orbot" to "on" also takes a proxy set at launch off, since the app then stores Tor off and would otherwise
+   * show a normal connection while every page fails.
+   */
+  set(on: boolean, force = false): Promise<string> {
+    const run = this.busy.then(async () => {
+      const { host, port } = torAddress(this.env);
+      if (on && !force && !(await listens(host, port))) {
+        if (this.on) await this.apply(false);
+        return 'no_orbot';
+      }
+      return this.apply(on);
+    });
     this.busy = run.catch((e) => swallowed('tor.set', e));
     return run;
   }
 
   private async apply(on: boolean): Promise<string> {
     const { host, port } = torAddress(this.env);
-    if (on && !(await listens(host, port))) return 'no_orbot';
     if (!on && !this.worker && !this.on) return 'ok';
     const worker = await this.ensureWorker();
     const r = await worker.send('Runtime.evaluate', {

@@ -4,6 +4,7 @@ import type { RpcServer } from '../rpc';
 import { realInside, writeInside } from './files';
 import type { HttpRequest } from '../../src/platform/ports';
 import { swallowed } from '../../src/platform/debug';
+import { DIRECT, socksConnector, type HostRoute } from './socks';
 
 export type HostHttpRequest = HttpRequest;
 
@@ -29,10 +30,15 @@ function checkRequest(req: HostHttpRequest): URL {
 export async function hostFetch<T>(
   req: HostHttpRequest,
   consume: (res: { status: number; headers: Record<string, string>; url: string; body: Readable }) => Promise<T>,
-  { wholeExchange = true }: { wholeExchange?: boolean } = {},
+  { wholeExchange = true, route = DIRECT }: { wholeExchange?: boolean; route?: HostRoute } = {},
 ): Promise<T> {
   let url = checkRequest(req);
-  const agent = new Agent({ connectTimeout: req.connectTimeoutMs ?? 10_000, connections: 1 });
+  const connectTimeout = req.connectTimeoutMs ?? 10_000;
+  // Decided once per request: a redirect never leaves the route its first hop took.
+  const via = route();
+  const agent = new Agent(
+    via ? { connect: socksConnector(via, connectTimeout), connections: 1 } : { connectTimeout, connections: 1 },
+  );
   const abort = new AbortController();
   const limit = req.responseTimeoutMs ?? 30_000;
   const timer = wholeExchange
@@ -89,19 +95,24 @@ async function readAll(body: Readable, cap?: number): Promise<{ bytes: Buffer; t
 }
 
 /** One request answered whole (the body capped when asked), as the UI's HTTP client gets it. */
-export function hostSend(req: HostHttpRequest) {
+export function hostSend(req: HostHttpRequest, route: HostRoute = DIRECT) {
   const cap = typeof req.maxBodyBytes === 'number' && req.maxBodyBytes >= 0 ? req.maxBodyBytes : undefined;
-  return hostFetch(req, async (res) => {
-    if (req.method === 'HEAD') res.body.resume();
-    const { bytes, truncated } =
-      req.method === 'HEAD' ? { bytes: Buffer.alloc(0), truncated: false } : await readAll(res.body, cap);
-    return { status: res.status, headers: res.headers, url: res.url, body: bytes, truncated };
-  });
+  return hostFetch(
+    req,
+    async (res) => {
+      if (req.method === 'HEAD') res.body.resume();
+      const { bytes, truncated } =
+        req.method === 'HEAD' ? { bytes: Buffer.alloc(0), truncated: false } : await readAll(res.body, cap);
+      return { status: res.status, headers: res.headers, url: res.url, body: bytes, truncated };
+    },
+    { route },
+  );
 }
 
-export function registerHttp(rpc: RpcServer, documents: string): void {
+/** `route` is asked at each request: while Tor is on, the app's own requests go through its proxy too. */
+export function registerHttp(rpc: RpcServer, documents: string, route: HostRoute = DIRECT): void {
   rpc.handle('http.send', async (req) => {
-    const r = await hostSend(req);
+    const r = await hostSend(req, route);
     return { ...r, body: r.body.toString('base64') };
   });
   // Only a complete 2xx body ever gets the name: an error page is not the file, and a cut transfer or two
@@ -125,7 +136,7 @@ export function registerHttp(rpc: RpcServer, documents: string): void {
         const bytes = await writeInside(documents, path, res.body);
         return { status: res.status, headers: res.headers, url: res.url, bytes };
       },
-      { wholeExchange: false },
+      { wholeExchange: false, route },
     );
   });
 }

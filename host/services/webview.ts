@@ -11,6 +11,8 @@ import { listens, torAddress } from '../engine/tor';
 import { shortcutDecision } from '../../src/platform/navigationShortcuts';
 import type { PrefsFile } from '../prefs';
 import { CONSENT_KEYS, consentFromPrefs } from './consentPolicy';
+import type { HostRoute } from './socks';
+import { httpsFetcher } from '../adblock/subscriptions';
 
 /** Past this much unsent data on the UI's socket a frame is stale before it arrives: drop it. */
 const MAX_BUFFERED = 1_500_000;
@@ -41,6 +43,8 @@ export interface WebViewService {
   close(): Promise<void>;
   setDarkWebsite(on: boolean): Promise<void>;
   setTorProxy(on: boolean): Promise<string>;
+  /** The Tor proxy while Tor is on now (or will be when the engine starts): the host's own requests follow it. */
+  route: HostRoute;
 }
 
 /** The tabs' web views of the desktop UI, as RPC methods under "webview." over the engine. */
@@ -49,21 +53,24 @@ export function registerWebViewService(
   opts: { dataDir: string; env: NodeJS.ProcessEnv; prefs?: PrefsFile },
 ): WebViewService {
   const entries = new Map<string, Entry>();
-  const blocker = new Blocker(opts.dataDir, opts.env, () => opts.prefs?.snapshot() ?? {});
+  // Switches set before the engine runs are applied when it starts.
+  const wanted = {
+    dark: false,
+    // Tor stored on: the engine starts behind the proxy, before the app has had a word (its first page too).
+    tor: opts.prefs?.get('torMode') === true,
+    debugging: false,
+    scale: undefined as number | undefined,
+    viewport: null as Viewport | null,
+  };
+  // The one decision of where traffic goes; the engine's browser contexts ask the engine, which follows it.
+  const route: HostRoute = () => (wanted.tor ? torAddress(opts.env) : null);
+  const blocker = new Blocker(opts.dataDir, opts.env, () => opts.prefs?.snapshot() ?? {}, httpsFetcher(route));
   opts.prefs?.onChange((key) => {
     if (BLOCKER_KEYS.has(key)) void blocker.settingsChanged().catch((e) => swallowed('blocker.settings', e));
   });
   registerBlockerService(rpc, blocker);
   let launching: Promise<Engine> | null = null;
   let closed = false;
-  // Switches set before the engine runs are applied when it starts.
-  const wanted = {
-    dark: false,
-    tor: false,
-    debugging: false,
-    scale: undefined as number | undefined,
-    viewport: null as Viewport | null,
-  };
 
   // The store is the host's: the engine follows the settings the app writes, from its first document on.
   const applyConsent = (e: Engine) => {
@@ -79,7 +86,7 @@ export function registerWebViewService(
     if (closed) return Promise.reject(new Error('web views are shut down'));
     if (!launching) {
       wanted.scale = deviceScaleFactor ?? wanted.scale;
-      const launch = { dataDir: opts.dataDir, env: opts.env, deviceScaleFactor: wanted.scale };
+      const launch = { dataDir: opts.dataDir, env: opts.env, deviceScaleFactor: wanted.scale, tor: wanted.tor };
       const started = Engine.launch(launch).then(async (e) => {
         e.onUnexpectedExit(() => {
           console.error('engine: Chromium went away; starting a new one');
@@ -92,7 +99,6 @@ export function registerWebViewService(
         if (wanted.viewport) await e.setViewport(wanted.viewport);
         if (wanted.dark) await e.setDarkWebsite(true);
         await applyConsent(e);
-        if (wanted.tor) await e.setTorProxy(true).catch((err) => swallowed('webview.engine', err));
         if (wanted.debugging) await e.setRemoteDebugging(true).catch((err) => swallowed('webview.engine', err));
         await blocker.attach(e).catch((err) => console.error(`engine: the blocking rules were refused: ${err}`));
         // First use: the lists due are fetched now, then once a day while the shell runs.
@@ -309,6 +315,7 @@ export function registerWebViewService(
 
   return {
     engine: () => engine(),
+    route,
     async close() {
       closed = true;
       blocker.stopRefreshing();
@@ -324,15 +331,16 @@ export function registerWebViewService(
     async setTorProxy(on) {
       if (!launching) {
         // Nothing runs yet: check the proxy now, route through it from the engine's start.
-        if (on) {
-          const { host, port } = torAddress(opts.env);
-          if (!(await listens(host, port))) return 'no_orbot';
+        const { host, port } = torAddress(opts.env);
+        const listening = !on || (await listens(host, port));
+        if (!launching) {
+          wanted.tor = on && listening;
+          return listening ? 'ok' : 'no_orbot';
         }
-        wanted.tor = on;
-        return 'ok';
       }
-      const answer = await (await engine()).setTorProxy(on);
-      if (answer === 'ok') wanted.tor = on;
+      const eng = await engine();
+      const answer = await eng.setTorProxy(on);
+      wanted.tor = eng.torEnabled;
       return answer;
     },
   };

@@ -33,8 +33,8 @@ export const html = (title: string, body = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
   `<meta name="viewport" content="width=device-width"></head><body style="font:20px sans-serif">${body}</body></html>`;
 
-/** A certificate made for one run only; the subject names what it is for. */
-export function selfSignedCert(subject = '/CN=orvel-fixture'): { key: Buffer; cert: Buffer } {
+/** A certificate made for one run only; the subject names what it is for, `names` the hosts a client checks. */
+export function selfSignedCert(subject = '/CN=orvel-fixture', names: string[] = []): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-cert-'));
   try {
     execFileSync(
@@ -49,6 +49,7 @@ export function selfSignedCert(subject = '/CN=orvel-fixture'): { key: Buffer; ce
         '1',
         '-subj',
         subject,
+        ...(names.length ? ['-addext', `subjectAltName=${names.map((n) => `DNS:${n}`).join(',')}`] : []),
         '-keyout',
         join(dir, 'k.pem'),
         '-out',

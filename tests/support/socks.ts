@@ -1,7 +1,10 @@
 import net from 'node:net';
 
-/** A SOCKS5 stand-in for Tor (or Orbot's proxy): notes each host asked for and connects it to `target()` on loopback. */
-export async function startSocks(target: () => number) {
+/**
+ * A SOCKS5 stand-in for Tor (or Orbot's proxy): notes each host asked for ("by address" when the client resolved the
+ * name itself) and connects it to the loopback port `target` gives for that host.
+ */
+export async function startSocks(target: (host: string) => number) {
   const asked: string[] = [];
   const socks = new Set<net.Socket>();
   const server = net.createServer((sock) => {
@@ -11,8 +14,9 @@ export async function startSocks(target: () => number) {
     sock.once('data', () => {
       sock.write(Buffer.from([5, 0]));
       sock.once('data', (req) => {
-        asked.push(req[3] === 3 ? req.subarray(5, 5 + req[4]).toString() : 'by address');
-        const up = net.connect(target(), '127.0.0.1', () => {
+        const host = req[3] === 3 ? req.subarray(5, 5 + req[4]).toString() : 'by address';
+        asked.push(host);
+        const up = net.connect(target(host), '127.0.0.1', () => {
           sock.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
           sock.pipe(up).pipe(sock);
         });
