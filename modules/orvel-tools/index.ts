@@ -50,6 +50,13 @@ export interface OrvelToolsNative {
    * null takes it away. False when the view is not there or its web view cannot run document-start scripts.
    */
   setConsentScript?(viewId: string, prefix: string | null): Promise<boolean>;
+  /**
+   * The filter lists' request table that every request of every web view is decided against before it goes out;
+   * null lets all go. False when the build has no hook for it; rejects a text that is not a table.
+   */
+  setRequestTable?(table: string | null): Promise<boolean>;
+  /** Sites whose pages load everything, whatever the table says. */
+  setRequestShields?(shieldsDown: string[]): boolean;
   /** The app's answer to one frame's consent message. */
   consentReply?(frame: number, data: string): Promise<boolean>;
   addListener(event: 'onWebPermission', listener: (e: WebPermissionEvent) => void): { remove(): void };

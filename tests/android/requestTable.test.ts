@@ -117,3 +117,26 @@ test('on thousands of requests the reference decides as the filter library does'
   assert.ok(blocked > requests.length / 4, 'the corpus hits the list');
   assert.deepEqual(differ.slice(0, 10), []);
 });
+
+test('an intercepted request is typed by its destination, else what it accepts, else its file name', () => {
+  const cases: Array<[string, boolean, Record<string, string>, string]> = [
+    ['https://a.example/', true, { Accept: 'text/html' }, 'main_frame'],
+    ['https://a.example/frame', false, { 'Sec-Fetch-Dest': 'iframe' }, 'sub_frame'],
+    ['https://a.example/x', false, { 'sec-fetch-dest': 'Script' }, 'script'],
+    ['https://a.example/x', false, { 'Sec-Fetch-Dest': 'empty' }, 'xmlhttprequest'],
+    ['https://a.example/x', false, { 'X-Requested-With': 'XMLHttpRequest' }, 'xmlhttprequest'],
+    ['https://a.example/x', false, { Accept: 'text/css,*/*;q=0.1' }, 'stylesheet'],
+    ['https://a.example/x', false, { Accept: 'image/avif,image/webp,*/*' }, 'image'],
+    ['https://a.example/lib/app.JS?v=2#x', false, { Accept: '*/*' }, 'script'],
+    ['https://a.example/f.woff2', false, {}, 'font'],
+    ['https://a.example/dir.js/beacon', false, {}, 'other'],
+    ['https://a.example/collect?u=x.png', false, {}, 'other'],
+  ];
+  assert.deepEqual(
+    runSuite(
+      'RequestKind',
+      cases.map((c) => c.slice(0, 3)),
+    ),
+    cases.map((c) => c[3]),
+  );
+});

@@ -40,6 +40,15 @@ test('the build lets the module decide navigations first and marks same-document
       flat(patched.slice(patched.indexOf('public void onPageStarted('))),
       /^public void onPageStarted\(WebView webView, String url, Bitmap favicon\) \{ super\.onPageStarted\(webView, url, favicon\); orvelPageStarted = true; mLastLoadFailed = false;/,
     );
+    // Every request of a page and its frames reaches the module before it goes out; what it leaves loads as before.
+    const intercept = 'public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {';
+    assert.equal(
+      flat(patched.slice(patched.indexOf(intercept) + intercept.length).split('\n    }\n')[0]),
+      'java.util.function.BiFunction<WebView, WebResourceRequest, WebResourceResponse> orvelRequests = orvelRequestGate; ' +
+        'if (orvelRequests != null) { WebResourceResponse orvelBlocked = orvelRequests.apply(view, request); ' +
+        'if (orvelBlocked != null) return orvelBlocked; } return super.shouldInterceptRequest(view, request);',
+    );
+    assert.equal(patched.split(intercept).length, 2);
     // A page's download reaches the module before the library can queue it with DownloadManager.
     assert.match(
       patched,

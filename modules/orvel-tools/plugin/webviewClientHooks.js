@@ -4,6 +4,8 @@
 //   goes to the app as before.
 // - The library reports every history entry as a load start, pushState and replaceState too, which never finish.
 //   A commit with no page start before it, on a page done loading, is marked orvelSameDocument.
+// - Requests: every request of a page and its frames goes past our module first (RequestGate.kt), which answers
+//   the ones the filter lists block before any connection.
 // - Downloads: the library hands them to Android's DownloadManager, a second copy in the public folder outside the
 //   app's list. With our module loaded, they go to the app's own downloads instead.
 const { insertAfter, patchLibraryFile } = require('./patchJava');
@@ -12,6 +14,7 @@ const FIELD = 'orvelNavigationGate';
 const CLIENT = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java';
 const MANAGER = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt';
 const DOWNLOADS = 'orvelDownloadGate';
+const REQUESTS = 'orvelRequestGate';
 
 const fields = `
     /** Orvel Browser: the app's tools module decides navigations it can through this (true refuses, null asks). */
@@ -20,6 +23,18 @@ const fields = `
     public static volatile java.util.function.BiConsumer<WebView, String> ${DOWNLOADS};
     /** Orvel Browser: whether a page started since the last history entry. */
     protected boolean orvelPageStarted = false;
+    /** Orvel Browser: the app's tools module answers the requests its filter lists block (null: they load). */
+    public static volatile java.util.function.BiFunction<WebView, WebResourceRequest, WebResourceResponse> ${REQUESTS};
+
+    @Override
+    public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
+        java.util.function.BiFunction<WebView, WebResourceRequest, WebResourceResponse> orvelRequests = ${REQUESTS};
+        if (orvelRequests != null) {
+            WebResourceResponse orvelBlocked = orvelRequests.apply(view, request);
+            if (orvelBlocked != null) return orvelBlocked;
+        }
+        return super.shouldInterceptRequest(view, request);
+    }
 
 `;
 

@@ -3,6 +3,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { swallowed } from '../debug';
 import type { Preferences, PreferencesOpener, PrefValue } from '../ports';
 import { fileUri, uriPath } from './fileUris';
+import { withRequestRules } from './requestBlocking';
 
 const PREFIX = 'orvel:';
 
@@ -149,7 +150,7 @@ export const nativePreferences: PreferencesOpener = {
     // Rows an older build wrote past the limit move to their files, freeing the database.
     for (const key of oversized) void store(key, values.get(key) as PrefValue);
 
-    return {
+    return withRequestRules({
       get: (key) => values.get(key),
       set(key, value) {
         values.set(key, value);
@@ -164,6 +165,6 @@ export const nativePreferences: PreferencesOpener = {
       },
       keys: () => [...values.keys()],
       damagedCopy,
-    };
+    });
   },
 };

@@ -58,6 +58,8 @@ class OrvelToolsModule : Module() {
   }
   private var navigationInstalled = false
   private val consent = ConsentFrames { sendEvent("onConsentMessage", it) }
+  private val requests = RequestGate()
+  private var requestsInstalled = false
 
   override fun definition() = ModuleDefinition {
     Name("OrvelTools")
@@ -67,11 +69,13 @@ class OrvelToolsModule : Module() {
       gateInstalled = gate.install()
       navigationInstalled = navigation.install()
       downloads.install(download)
+      requestsInstalled = requests.install()
     }
     OnDestroy {
       gate.uninstall()
       navigation.uninstall()
       downloads.uninstall(download)
+      requests.uninstall()
     }
 
     // Whether camera, microphone and location requests of the web views come to the app (onWebPermission).
@@ -82,6 +86,23 @@ class OrvelToolsModule : Module() {
     Function("setNavigationRule") { viewId: String, refuse: List<String>?, askIfContains: List<String>? ->
       navigation.set(viewId, refuse, askIfContains)
       navigationInstalled
+    }
+
+    // The filter lists' request table (src/adblock/requestTable.ts) every request of every web view is decided
+    // against; null lets all go. Parsed here, off the main thread. False when the build has no hook for it.
+    AsyncFunction("setRequestTable") { table: String?, promise: Promise ->
+      try {
+        requests.setTable(table)
+        promise.resolve(requestsInstalled)
+      } catch (e: IllegalArgumentException) {
+        promise.reject(CodedException("ERR_ARGUMENT", e.message ?: "not a request table", e))
+      }
+    }
+
+    // Sites whose pages load everything, whatever the table says.
+    Function("setRequestShields") { shieldsDown: List<String> ->
+      requests.setShieldsDown(shieldsDown)
+      requestsInstalled
     }
 
     // The consent script in every frame of one web view from its next document on, behind the app's prefix; null
@@ -314,6 +335,8 @@ class OrvelToolsModule : Module() {
     // Once per web view: the script stays for every later page of it.
     documentStart.remove(webView)?.remove()
     documentStart[webView] = WebViewCompat.addDocumentStartJavaScript(webView, script, setOf("*"))
+    // Before the first document, so that its guard finds the table to ask.
+    requests.guard(webView)
     return true
   }
 
