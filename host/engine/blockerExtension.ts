@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { swallowed } from '../../src/platform/debug';
 import type { CdpSession } from './cdp';
+import { startExtension } from './extensions';
 import type { DnrRule } from '../../src/adblock/dnr';
 import type { HidingPackage } from '../../src/adblock/cosmetic';
 
@@ -101,30 +102,15 @@ export class BlockerExtension {
       swallowed('blockerExtension.load', e);
     }
     // Incognito tabs are blocked alike.
-    const { id } = await this.root.send('Extensions.loadUnpacked', { path: this.dir, enableInIncognito: true });
+    const { id, targetId, worker } = await startExtension(this.root, this.dir, 'orvSetRules', {
+      incognito: true,
+      skipTarget: this.staleWorker,
+    });
     this.id = id;
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      const { targetInfos } = await this.root.send('Target.getTargets');
-      const sw = targetInfos.find(
-        (t) =>
-          t.type === 'service_worker' &&
-          t.url.startsWith(`chrome-extension://${id}/`) &&
-          t.targetId !== this.staleWorker,
-      );
-      if (sw) {
-        const { sessionId } = await this.root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: true });
-        // While we stay attached the worker is kept alive.
-        const worker = this.root.connection.session(sessionId);
-        await worker.send('Runtime.runIfWaitingForDebugger').catch((e) => swallowed('extension.run', e));
-        this.worker = worker;
-        this.workerTarget = sw.targetId;
-        if (this.dynamic.length) await this.push(worker);
-        return worker;
-      }
-      if (Date.now() > deadline) throw new Error('the engine extension did not start');
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    this.worker = worker;
+    this.workerTarget = targetId;
+    if (this.dynamic.length) await this.push(worker);
+    return worker;
   }
 
   private id = '';

@@ -11,7 +11,10 @@ import type { RequestJudge } from './tab/requests';
 import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
 import { DevToolsRelay, devToolsPort } from './relay';
 import { ShownOrigins } from './origins';
-import { userAgentOverride } from './userAgent';
+import { userAgentOverride, type EngineVersion } from './userAgent';
+import { NO_SIGNALS, regionOf, sameSignals, type Signals } from './signals';
+import { SignalsExtension } from './signalsExtension';
+import { startWorker } from './tab/worker';
 import { swallowed } from '../../src/platform/debug';
 
 export interface EngineOptions {
@@ -42,7 +45,11 @@ export class Engine {
   private viewport: Viewport = DEFAULT_VIEWPORT;
   private dark = false;
   private consent: ConsentPolicy = { on: false, shieldsDown: () => false };
-  private major = '0';
+  private version: EngineVersion = { major: '0', full: '' };
+  private signals: Signals = NO_SIGNALS;
+  private readonly signalsExtension: SignalsExtension;
+  /** What a worker no single tab owns presents: the user agent the tabs were last given. */
+  private workerUa: string | null = null;
   private readonly unclaimed = new Map<string, string>();
   private readonly waiters = new Map<string, (sessionId: string) => void>();
   private spare: { targetId: string; sessionId: string } | null = null;
@@ -61,6 +68,7 @@ export class Engine {
     this.origins = new ShownOrigins(join(opts.dataDir, 'engine-origins.json'));
     this.tor = new TorProxy(this.connection.root, opts.dataDir, opts.env ?? process.env, opts.tor === true);
     this.blocker = new BlockerExtension(this.connection.root, opts.dataDir);
+    this.signalsExtension = new SignalsExtension(this.connection.root, opts.dataDir);
     this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve()));
     void this.exited.then(() => {
       for (const t of this.tabs) t.disposed = true;
@@ -125,12 +133,14 @@ export class Engine {
           autoAttach: true,
           waitForDebuggerOnStart: true,
           flatten: true,
-          filter: [{ type: 'page' }],
+          // Service and shared workers belong to no tab: they are set up here, as their pages are.
+          filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }],
         }),
         // Downloads the server starts are the app's business, never saved by the engine on its own.
         root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       ]);
-      this.major = /\/(\d+)\./.exec(version.product)?.[1] ?? '0';
+      const full = /\/(\d+\.[\d.]+)/.exec(version.product)?.[1] ?? '';
+      this.version = { major: full.split('.')[0] || '0', full };
       // The command line carries the proxy; WebRTC's policy only the extension can set, before any page.
       if (this.opts.tor && (await this.tor.set(true, true)) !== 'ok') throw new Error('the Tor switch failed');
       // The page Chromium opens at start becomes the first tab.
@@ -157,7 +167,9 @@ export class Engine {
     const { targetId, openerId, type } = e.targetInfo;
     const root = this.connection.root;
     if (type !== 'page') {
-      this.connection.session(e.sessionId).fire('Runtime.runIfWaitingForDebugger');
+      const session = this.connection.session(e.sessionId);
+      if (e.targetInfo.url.startsWith('chrome-extension:')) session.fire('Runtime.runIfWaitingForDebugger');
+      else startWorker(session, this.signals, this.userAgentOverride(this.workerUa));
       return;
     }
     const waiter = this.waiters.get(targetId);
@@ -220,8 +232,12 @@ export class Engine {
     return {
       viewport: () => this.viewport,
       scriptTimeoutMs: () => this.opts.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS,
-      userAgent: (ua) => this.userAgentOverride(ua),
+      userAgent: (ua) => {
+        this.workerUa = ua;
+        return this.userAgentOverride(ua);
+      },
       darkWebsite: () => this.dark,
+      signals: () => this.signals,
       consent: () => this.consent,
       setPermission: async (origin, names, granted) => {
         await Promise.all(
@@ -247,7 +263,7 @@ export class Engine {
 
   /** The engine's own user agent is a phone's, like the web view it stands in for; null gives it back exactly. */
   userAgentOverride(ua: string | null): Protocol.Emulation.SetUserAgentOverrideRequest {
-    return userAgentOverride(ua, this.major);
+    return userAgentOverride(ua, this.version, regionOf(this.signals).acceptLanguage);
   }
 
   get defaultUserAgent(): string {
@@ -292,6 +308,19 @@ export class Engine {
 
   get darkWebsite(): boolean {
     return this.dark;
+  }
+
+  /**
+   * Do-Not-Track with Global Privacy Control, and the US region: on every request and in every frame and worker
+   * from the next document on (the clock and languages at once).
+   */
+  async setSignals(signals: Signals): Promise<void> {
+    if (sameSignals(signals, this.signals)) return;
+    this.signals = { ...signals };
+    await Promise.all([
+      this.signalsExtension.set(this.signals),
+      ...[...this.tabs].map((t) => t.applySignals().catch((e) => swallowed('engine.setSignals', e))),
+    ]);
   }
 
   /** Cookie pop-ups answered from the next document on, except on the sites given (their shields are down). */

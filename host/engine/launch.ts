@@ -1,7 +1,9 @@
-import { spawn, ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { baseChromiumArgs, extraEngineArgs, findChromium, MISSING_CHROMIUM } from '../chromium';
 import { CdpConnection, debugSink } from './cdp';
+import { phoneUserAgent } from './userAgent';
+import { swallowed } from '../../src/platform/debug';
 
 export interface LaunchOptions {
   profileDir: string;
@@ -34,6 +36,11 @@ export function launchChromium(opts: LaunchOptions): Launched {
     '--mute-audio',
     // A failed page stays failed until the user retries, as on the phone; Chromium would reload it by itself.
     '--disable-auto-reload',
+    // Pages must not learn that a program drives the engine (navigator.webdriver).
+    '--disable-blink-features=AutomationControlled',
+    // Contexts no tab's override reaches (a service worker's script fetch, its update checks) use the default,
+    // which would say "HeadlessChrome" on Linux.
+    ...userAgentFlag(binary),
     ...baseChromiumArgs(),
     ...extraEngineArgs(env),
     ...(opts.args ?? []),
@@ -52,4 +59,21 @@ export function launchChromium(opts: LaunchOptions): Launched {
     debug: debugSink(env),
   });
   return { process: child, connection, stderrTail: () => tail };
+}
+
+const majors = new Map<string, string | null>();
+
+function userAgentFlag(binary: string): string[] {
+  if (!majors.has(binary)) {
+    let major: string | null = null;
+    try {
+      const out = execFileSync(binary, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1] ?? null;
+    } catch (e) {
+      swallowed('launch.version', e);
+    }
+    majors.set(binary, major);
+  }
+  const major = majors.get(binary);
+  return major ? [`--user-agent=${phoneUserAgent(major)}`] : [];
 }

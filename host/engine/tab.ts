@@ -19,6 +19,7 @@ import { NavigationGate } from './tab/gate';
 import { RendererHealth } from './tab/health';
 import { PageLife } from './tab/life';
 import { Prompts } from './tab/prompts';
+import { SignalsPart } from './tab/signals';
 import { Screen, type InputMethod, type ScreencastFrame, type ScreencastOptions } from './tab/screen';
 
 export type { TabHost, Viewport, InputMethod, ScreencastFrame, ScreencastOptions };
@@ -36,6 +37,7 @@ export class EngineTab implements WebViewController {
   private readonly screen: Screen;
   private readonly health: RendererHealth;
   private readonly consent: ConsentPart;
+  private readonly signals: SignalsPart;
   private initialEntryId: number | null = null;
   /** The main frame moved within its document (pushState, a fragment, history within the page). */
   onMovedWithin: (() => void) | null = null;
@@ -64,12 +66,22 @@ export class EngineTab implements WebViewController {
     this.screen = new Screen(core);
     this.health = new RendererHealth(core);
     this.consent = new ConsentPart(core);
+    this.signals = new SignalsPart(core);
     this.requestLog = new RequestLog(
       core,
       () => host.requestJudge?.() ?? null,
       () => host.noteBlocked?.(),
     );
-    for (const part of [this.gate, this.life, this.prompts, this.screen, this.health, this.consent, this.requestLog])
+    for (const part of [
+      this.gate,
+      this.life,
+      this.prompts,
+      this.screen,
+      this.health,
+      this.consent,
+      this.signals,
+      this.requestLog,
+    ])
       this.frames.add(part);
     this.ready = this.setUp();
     session.onDetach(() => (core.disposed = true));
@@ -297,6 +309,11 @@ export class EngineTab implements WebViewController {
     await this.ready;
     const params = on ? { enabled: true } : {};
     await Promise.all(this.frames.all().map((s) => s.send('Emulation.setAutoDarkModeOverride', params)));
+  }
+
+  async applySignals(): Promise<void> {
+    await this.ready;
+    await this.signals.apply(this.frames.all());
   }
 
   async applyConsent(on: boolean): Promise<void> {

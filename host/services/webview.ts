@@ -13,6 +13,7 @@ import type { PrefsFile } from '../prefs';
 import { CONSENT_KEYS, consentFromPrefs } from './consentPolicy';
 import type { HostRoute } from './socks';
 import { httpsFetcher } from '../adblock/subscriptions';
+import { SIGNAL_KEYS, signalsFromPrefs } from './signalsPolicy';
 
 /** Past this much unsent data on the UI's socket a frame is stale before it arrives: drop it. */
 const MAX_BUFFERED = 1_500_000;
@@ -81,6 +82,11 @@ export function registerWebViewService(
     if (launching && CONSENT_KEYS.has(key))
       void launching.then(applyConsent).catch((e) => swallowed('webview.applyConsent', e));
   });
+  const applySignals = (e: Engine) => e.setSignals(signalsFromPrefs(opts.prefs));
+  opts.prefs?.onChange((key) => {
+    if (launching && SIGNAL_KEYS.has(key))
+      void launching.then(applySignals).catch((e) => console.error(`engine: the privacy signals were refused: ${e}`));
+  });
 
   function engine(deviceScaleFactor?: number): Promise<Engine> {
     if (closed) return Promise.reject(new Error('web views are shut down'));
@@ -99,6 +105,8 @@ export function registerWebViewService(
         if (wanted.viewport) await e.setViewport(wanted.viewport);
         if (wanted.dark) await e.setDarkWebsite(true);
         await applyConsent(e);
+        // Before the first page: its first request already carries them.
+        await applySignals(e).catch((err) => console.error(`engine: the privacy signals were refused: ${err}`));
         if (wanted.debugging) await e.setRemoteDebugging(true).catch((err) => swallowed('webview.engine', err));
         await blocker.attach(e).catch((err) => console.error(`engine: the blocking rules were refused: ${err}`));
         // First use: the lists due are fetched now, then once a day while the shell runs.

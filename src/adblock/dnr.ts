@@ -4,7 +4,9 @@ import type { NetworkFilter } from '@ghostery/adblocker';
 export interface DnrRule {
   id: number;
   priority: number;
-  action: { type: 'block' | 'allow' | 'allowAllRequests' };
+  action:
+    | { type: 'block' | 'allow' | 'allowAllRequests' }
+    | { type: 'modifyHeaders'; requestHeaders: Array<{ header: string; operation: 'set' | 'remove'; value?: string }> };
   condition: DnrCondition;
 }
 
@@ -21,7 +23,7 @@ export interface DnrCondition {
 }
 
 /** Exceptions beat blocks, $important beats exceptions, and a site with blocking off beats all. */
-export const PRIORITY = { block: 1, allow: 2, important: 3, shieldsDown: 10 } as const;
+export const PRIORITY = { block: 1, allow: 2, important: 3, shieldsDown: 10, signals: 100 } as const;
 
 // The navigation test decides top-level documents; these rules never see them.
 const TYPES: Array<[keyof NetworkFilter, string[]]> = [

@@ -16,3 +16,23 @@ export const defaultUsaCity = 'New York';
 export function usaCityCoords(name: string): readonly [number, number] {
   return usaCities.get(name) ?? usaCities.get(defaultUsaCity)!;
 }
+
+/** Each city's IANA time zone: a position in one city with the clock of another is a tell. */
+const usaCityZones: ReadonlyMap<string, string> = new Map([
+  ['New York', 'America/New_York'],
+  ['Los Angeles', 'America/Los_Angeles'],
+  ['Chicago', 'America/Chicago'],
+  ['Houston', 'America/Chicago'],
+  ['Miami', 'America/New_York'],
+  ['Seattle', 'America/Los_Angeles'],
+  ['Dallas', 'America/Chicago'],
+  ['Atlanta', 'America/New_York'],
+]);
+
+/** The city's time zone, New York's for a name not in the table. */
+export function usaCityTimeZone(name: string): string {
+  return usaCityZones.get(name) ?? usaCityZones.get(defaultUsaCity)!;
+}
+
+/** The languages a US user's browser asks for, most wanted first. */
+export const usLanguages = ['en-US', 'en'] as const;

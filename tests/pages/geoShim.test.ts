@@ -95,7 +95,7 @@ describe('location shim', () => {
     await page.close();
   });
 
-  test('every answer carries the one timestamp taken when the shim ran', async () => {
+  test('every answer is stamped when it is given', async () => {
     const { page } = await open();
     await page.evaluate(geoShimJs('Houston'));
     const stamp = () =>
@@ -108,7 +108,9 @@ describe('location shim', () => {
       });
     const first = await stamp();
     await new Promise((r) => setTimeout(r, 1100));
-    assert.equal(await stamp(), first);
+    const second = await stamp();
+    assert.ok(second - first >= 1000, `${first} then ${second}`);
+    assert.ok(Math.abs(second - Date.now()) < 5000);
     await page.close();
   });
 

@@ -6,6 +6,7 @@ import type {
   WebViewControllerOptions,
 } from '../../../src/platform/ports';
 import type { CdpSession } from '../cdp';
+import type { Signals } from '../signals';
 import { swallowed } from '../../../src/platform/debug';
 
 /** What names the rule behind a request; the engine's own rules only say that they blocked it. */
@@ -20,6 +21,8 @@ export interface TabHost {
   viewport(): Viewport;
   userAgent(ua: string | null): Protocol.Emulation.SetUserAgentOverrideRequest;
   darkWebsite(): boolean;
+  /** The privacy signals and the region every frame and worker of the tab shows. */
+  signals(): Signals;
   /** Whether consent pop-ups are answered, and the sites where the user turned that off with the shields. */
   consent(): ConsentPolicy;
   setPermission(origin: string, names: string[], granted: boolean): Promise<void>;
