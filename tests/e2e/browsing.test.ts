@@ -26,7 +26,7 @@ describe('browsing in the desktop shell', () => {
     flakyPort = await freePort();
     sites.page('shop.test', '/', html('Shop home', '<h1>Shop</h1><a href="/cart">cart</a>'));
     sites.page('shop.test', '/cart', html('Shop cart', '<h1>Cart</h1>'));
-    // The page moves on by itself: an app-started load carries DNT, this one must not.
+    // The page moves on by itself: the signals go with its own loads as with the app's.
     sites.page(
       'news.test',
       '/',
@@ -85,15 +85,20 @@ describe('browsing in the desktop shell', () => {
 
   const history = () => storedList<{ u: string; t: string }>(dataDir, 'history');
 
-  test('a typed host name opens its https page: title on the chip, URL in the field, a history record, DNT on app loads only', (t) =>
+  test('a typed host name opens its https page: title on the chip, URL in the field, a history record, DNT and GPC on every load', (t) =>
     journey(t, async () => {
       await go('news.test');
       await chip(0).getByText('News story').waitFor();
       assert.equal(await field().inputValue(), 'https://news.test/story');
       const front = await sites.waitFor((s) => s.host === 'news.test' && s.path === '/');
       const story = await sites.waitFor((s) => s.host === 'news.test' && s.path === '/story');
-      assert.equal(front.headers.dnt, '1');
-      assert.equal(story.headers.dnt, undefined);
+      // Stored on before the start: the engine's first page already carries them.
+      for (const seen of [front, story])
+        assert.deepEqual(
+          [seen.headers.dnt, seen.headers['sec-gpc'], seen.headers['accept-language']],
+          ['1', '1', 'en-US,en;q=0.9'],
+          seen.path,
+        );
       const h = await eventually(history, (l) => l.length >= 2);
       assert.deepEqual(
         h.slice(0, 2).map((r) => [r.u, r.t]),
