@@ -16,6 +16,7 @@ import { ViewCore, type Ref, type ViewState } from './webviewCore';
 import { NavigationEvents } from './webviewEvents';
 import { PagePermissions } from './webviewPermissions';
 import { argbToCss, originOf } from './webviewParts';
+import { socketGuardJs } from '../../adblock/socketGuard';
 
 export type { ViewState } from './webviewCore';
 
@@ -61,8 +62,9 @@ export class NativeWebViewController implements WebViewController {
 
     const gate = permissionGate();
     this.nativeGate = gate !== null;
-    // With the native gate every camera request is asked there; a page-side ask as well would ask twice.
-    this.bridge = core.bridge = bridgeJs(this.nonce, core.answerKey, { media: !this.nativeGate });
+    // With the native gate every camera request is asked there; a page-side ask as well would ask twice. The
+    // socket guard rides along, in every frame before the page's scripts, as WebSockets pass no request hook.
+    this.bridge = core.bridge = bridgeJs(this.nonce, core.answerKey, { media: !this.nativeGate }) + socketGuardJs();
     const tools = nativeTools();
     if (tools) {
       controllersByView.set(this.viewId, this);
