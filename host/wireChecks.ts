@@ -108,6 +108,7 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
   'adblock.status': nothing,
   'adblock.refresh': nothing,
   'adblock.total': nothing,
+  'adblock.applied': nothing,
   'prefs.load': nothing,
   'prefs.set': (v, p) => {
     const { key, value } = object({ key: prefKey, value: prefValue })(v, p);

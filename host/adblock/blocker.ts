@@ -15,6 +15,7 @@ import {
   type StoredSheets,
 } from '../../src/adblock/cosmetic';
 import { adHosts } from '../../src/adblock/adHosts';
+import { standardLists } from '../../src/adblock/standardLists';
 import { isAdUrl } from '../../src/adblock/adblock';
 import { swallowed } from '../../src/platform/debug';
 import { defaultLists, Subscriptions, type Fetcher, type ListState } from './subscriptions';
@@ -46,7 +47,7 @@ const CHECK_MS = 60 * 60 * 1000;
 export function blockerConfig(prefs: Prefs, env: Record<string, string | undefined>) {
   const lists: ListConfig[] = defaultLists(env).map((l, i) => ({
     ...l,
-    on: prefs[i === 0 ? 'easylist' : 'easyprivacy'] !== false,
+    on: prefs[standardLists[i].setting] !== false,
   }));
   for (const r of records(prefs.filterLists)) {
     if (typeof r.url === 'string' && !lists.some((l) => l.url === r.url))
@@ -234,8 +235,21 @@ export class Blocker {
     await Promise.all([...this.engines].map((e) => this.push(e, lists).catch((err) => swallowed('blocker.push', err))));
   }
 
-  /** The app's settings changed: what changed takes effect at once. */
-  async settingsChanged(): Promise<void> {
+  private applying: Promise<void> = Promise.resolve();
+
+  /** The app's settings changed: what changed takes effect at once, one change after another. */
+  settingsChanged(): Promise<void> {
+    const next = this.applying.then(() => this.apply());
+    this.applying = next.catch((e) => swallowed('blocker.apply', e));
+    return next;
+  }
+
+  /** Resolves once every change of the settings heard so far is in force in the engines. */
+  settled(): Promise<void> {
+    return this.applying;
+  }
+
+  private async apply(): Promise<void> {
     const before = this.config;
     this.config = blockerConfig(this.prefs(), this.env);
     const listsChanged = JSON.stringify(before.lists) !== JSON.stringify(this.config.lists);

@@ -3,15 +3,15 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseFilters } from '@ghostery/adblocker';
 import { looksLikeFilterList } from '../../src/adblock/filterLists';
+import { standardLists } from '../../src/adblock/standardLists';
 import { swallowed } from '../../src/platform/debug';
 import { hostFetch } from '../services/http';
 import { DIRECT, type HostRoute } from '../services/socks';
 
-/** The lists every browser users compare us with blocks with, on from the start. */
-export const DEFAULT_LISTS: ReadonlyArray<{ url: string; name: string }> = [
-  { url: 'https://easylist.to/easylist/easylist.txt', name: 'EasyList' },
-  { url: 'https://easylist.to/easylist/easyprivacy.txt', name: 'EasyPrivacy' },
-];
+export const DEFAULT_LISTS: ReadonlyArray<{ url: string; name: string }> = standardLists.map(({ url, name }) => ({
+  url,
+  name,
+}));
 
 export const REFRESH_MS = 24 * 60 * 60 * 1000;
 const MAX_LIST_BYTES = 32 * 1024 * 1024;

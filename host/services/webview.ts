@@ -159,6 +159,7 @@ export function registerWebViewService(
       onWebResourceError: (error) => emit({ type: 'error', error }),
       onRenderProcessGone: () => emit({ type: 'renderProcessGone' }),
       onConsentAnswered: (answer) => emit({ type: 'consent', answer }),
+      onBlockedCount: (count) => emit({ type: 'blocked', count }),
     };
   }
 

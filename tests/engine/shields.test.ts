@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { Blocker, type Prefs } from '../../host/adblock/blocker';
 import { eventually, html, recordedTab, Rig, startRig } from './support';
 
@@ -34,24 +36,49 @@ async function load(host: string, round: string): Promise<string[]> {
 }
 
 describe('what blocking did', () => {
-  test("the page's log names each request's rule and list; the total since install counts the blocked", async () => {
-    prefs = { customFilters: '||ads.test^' };
+  test("the page's log names each request's rule and list, sockets too; the app hears the count; the total counts the blocked", async (t0) => {
+    const sockets = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => sockets.once('listening', r));
+    const port = (sockets.address() as AddressInfo).port;
+    rig.fx.route(
+      'site.test/sockets',
+      (_req, res) =>
+        void res.end(
+          html(
+            `<img src="${rig.fx.url('ads.test', '/log.png')}"><img src="${rig.fx.url('ads.zergnet.com', '/log.gif')}">` +
+              `<script>new WebSocket('ws://ads.test:${port}/ad'); new WebSocket('ws://site.test:${port}/chat');</script>`,
+          ),
+        ),
+    );
+    prefs = { customFilters: '||ads.test^\n||site.test^$websocket\n@@||site.test^*/chat' };
     await blocker.settingsChanged();
+    t0.after(async () => {
+      prefs = {};
+      await blocker.settingsChanged();
+    });
     const before = blocker.blockedTotal();
     const t = await recordedTab(rig.engine);
-    await t.tab.loadRequest(rig.fx.url('site.test', '/page?log'));
+    await t.tab.loadRequest(rig.fx.url('site.test', '/sockets'));
     await t.finished();
-    await eventually(() => t.tab.requests().entries.length >= 2, 'the log');
+    await eventually(() => t.tab.requests().entries.filter((e) => e.type === 'websocket').length >= 2, 'the log');
     const log = t.tab.requests();
+    await eventually(() => t.of('blocked').at(-1)?.count === 3, 'the count');
+    // Another page starts the count again.
+    await t.tab.loadRequest(rig.fx.url('other.test', '/page?log'));
+    await eventually(() => t.of('blocked').some((e, i) => i > 0 && e.count === 0), 'the count reset');
     t.tab.dispose();
-    assert.deepEqual(log.entries.map((e) => [new URL(e.url).hostname, e.type, e.blocked, e.rule, e.list]).sort(), [
+    sockets.close();
+    const seen = log.entries
+      .filter((e) => !e.url.endsWith('/favicon.ico'))
+      .map((e) => [new URL(e.url).hostname, e.type, e.blocked, e.rule, e.list]);
+    assert.deepEqual(seen.sort(), [
       ['ads.test', 'image', true, '||ads.test^', 'Custom rules'],
+      ['ads.test', 'websocket', true, '||ads.test^', 'Custom rules'],
       ['ads.zergnet.com', 'image', true, 'ads.zergnet.com', 'Orvel'],
+      ['site.test', 'websocket', false, '@@||site.test^*/chat', 'Custom rules'],
     ]);
-    assert.equal(log.blocked, 2);
-    assert.equal(blocker.blockedTotal(), before + 2);
-    prefs = {};
-    await blocker.settingsChanged();
+    assert.equal(log.blocked, 3);
+    assert.ok(blocker.blockedTotal() >= before + 3);
   });
 });
 

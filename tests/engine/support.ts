@@ -57,7 +57,8 @@ export type TabEvent =
   | { type: 'asked'; request: NavigationRequest }
   | { type: 'console'; message: ConsoleMessage }
   | { type: 'gone' }
-  | { type: 'consent'; cmp: string; url: string };
+  | { type: 'consent'; cmp: string; url: string }
+  | { type: 'blocked'; count: number };
 
 export interface Recorded {
   tab: EngineTab;
@@ -114,6 +115,7 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
     onWebResourceError: (error) => void events.push({ type: 'error', error }),
     onRenderProcessGone: () => void events.push({ type: 'gone' }),
     onConsentAnswered: (a) => void events.push({ type: 'consent', ...a }),
+    onBlockedCount: (count) => void events.push({ type: 'blocked', count }),
   });
   await tab.setOnConsoleMessage((message) => void events.push({ type: 'console', message }));
   return rec;

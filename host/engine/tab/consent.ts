@@ -19,19 +19,11 @@ function contentScript(): string {
   if (source === null) {
     // The package exports its modules only; the page build sits beside them.
     const file = join(dirname(require.resolve('@duckduckgo/autoconsent')), 'autoconsent.playwright.js');
-    // Only what this side answers or passes on goes out; the library's progress reports stay in the frame. A
-    // style element is never rendered, so its innerText is its text: read as the library does, it would first lay
-    // out the whole page (prototypes here are this world's own, the page's are untouched).
-    const prelude = `(() => {
-  const wanted = { init: true, eval: true, autoconsentDone: true };
-  globalThis.autoconsentSendMessage = (m) => {
-    if (m && wanted[m.type] === true) { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} }
-    return Promise.resolve();
-  };
-  const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent');
-  Object.defineProperty(HTMLStyleElement.prototype, 'innerText', { get: text.get, set: text.set, configurable: true });
-})();`;
-    source = `${prelude}\n${readFileSync(file, 'utf8')}`;
+    const send = `globalThis.autoconsentSendMessage = (m) => {
+  try { ${BINDING}(JSON.stringify(m)); } catch (e) {}
+  return Promise.resolve();
+};`;
+    source = `${send}\n${readFileSync(file, 'utf8')}`;
   }
   return source;
 }
@@ -118,7 +110,7 @@ export class ConsentPart implements FramePart {
       await this.reply(s, contextId, consentInitReply(m.url, mainFrame, policy.on && !policy.shieldsDown(site)));
     } else if (m.type === 'eval') {
       const result = await this.evalInFrame(s, from.frameId, m.snippetId);
-      await this.reply(s, contextId, JSON.stringify({ type: 'evalResp', id: m.id, result }));
+      await this.reply(s, contextId, { type: 'evalResp', id: m.id, result });
     } else if (m.type === 'answered') {
       this.core.emitConsent({ cmp: m.cmp, url: m.url });
     }
@@ -146,9 +138,8 @@ export class ConsentPart implements FramePart {
     }
   }
 
-  /** `json`, one message, reaches the script as a string: V8 reads a long JSON text faster than the same literal. */
-  private async reply(s: CdpSession, contextId: number, json: string): Promise<void> {
-    const expression = `globalThis.autoconsentReceiveMessage && globalThis.autoconsentReceiveMessage(JSON.parse(${JSON.stringify(json)}))`;
+  private async reply(s: CdpSession, contextId: number, message: unknown): Promise<void> {
+    const expression = `globalThis.autoconsentReceiveMessage && globalThis.autoconsentReceiveMessage(${JSON.stringify(message)})`;
     try {
       await s.send('Runtime.evaluate', { expression, contextId, silent: true });
     } catch (e) {

@@ -80,6 +80,14 @@ export class TabCore {
     }
   }
 
+  emitBlocked(count: number): void {
+    try {
+      this.delegate.onBlockedCount?.(count);
+    } catch (e) {
+      swallowed('core.emitBlocked', e);
+    }
+  }
+
   async emitFinished(url: string): Promise<void> {
     try {
       await this.delegate.onPageFinished?.(url);

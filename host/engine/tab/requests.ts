@@ -16,6 +16,8 @@ export interface LoggedRequest {
 }
 
 const MAX_LOGGED = 500;
+/** The page's blocked count goes to the app at most this often while requests keep being blocked. */
+const COUNT_EVERY_MS = 250;
 
 // The engine's resource types in the lists' words.
 const TYPES: Record<string, string> = {
@@ -42,6 +44,7 @@ export class RequestLog implements FramePart {
   private entries: LoggedRequest[] = [];
   private readonly pending = new Map<string, { url: string; type: string; source: string }>();
   private blockedCount = 0;
+  private countTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly core: TabCore,
@@ -54,6 +57,9 @@ export class RequestLog implements FramePart {
     s.on('Network.webSocketCreated', (e) =>
       this.pending.set(e.requestId, { url: e.url, type: 'websocket', source: this.core.url }),
     );
+    // A socket that went out sent its handshake; one the rules stopped closes before any.
+    s.on('Network.webSocketWillSendHandshakeRequest', (e) => this.settle(e.requestId, false));
+    s.on('Network.webSocketClosed', (e) => this.settle(e.requestId, 'if-judged'));
     s.on('Network.loadingFailed', (e) => this.failed(e));
     s.on('Network.responseReceived', (e) => this.settle(e.requestId, false));
   }
@@ -67,8 +73,13 @@ export class RequestLog implements FramePart {
     if (e.type === 'Document' && e.frameId === this.core.mainFrameId && !e.redirectResponse) {
       // A new page: the log is the page's own.
       this.entries = [];
-      this.blockedCount = 0;
       this.pending.clear();
+      if (this.blockedCount) {
+        this.blockedCount = 0;
+        clearTimeout(this.countTimer);
+        this.countTimer = undefined;
+        this.core.emitBlocked(0);
+      }
       return;
     }
     if (!/^(https?|wss?):/.test(e.request.url)) return;
@@ -83,11 +94,13 @@ export class RequestLog implements FramePart {
     this.settle(e.requestId, e.errorText === 'net::ERR_BLOCKED_BY_CLIENT');
   }
 
-  private settle(id: string, blocked: boolean): void {
+  /** 'if-judged': the engine does not say why it failed (a socket); blocked when the matcher would block it. */
+  private settle(id: string, outcome: boolean | 'if-judged'): void {
     const p = this.pending.get(id);
     if (!p) return;
     this.pending.delete(id);
     const verdict = this.judge()?.(p.url, p.source || this.core.url, p.type);
+    const blocked = outcome === 'if-judged' ? verdict?.blocked === true : outcome;
     const entry: LoggedRequest = { url: p.url, type: p.type, blocked };
     if (verdict?.rule && verdict.blocked === blocked) {
       entry.rule = verdict.rule;
@@ -96,7 +109,19 @@ export class RequestLog implements FramePart {
     if (blocked) {
       this.blockedCount++;
       this.onBlocked();
+      this.tellCount();
     }
     if (this.entries.length < MAX_LOGGED) this.entries.push(entry);
+  }
+
+  /** The first block of a page is told at once; the ones after it together, a moment later. */
+  private tellCount(): void {
+    if (this.countTimer) return;
+    this.core.emitBlocked(this.blockedCount);
+    this.countTimer = setTimeout(() => {
+      this.countTimer = undefined;
+      if (!this.core.disposed) this.core.emitBlocked(this.blockedCount);
+    }, COUNT_EVERY_MS);
+    this.countTimer.unref?.();
   }
 }

@@ -48,7 +48,8 @@ export type TabEventMessage =
   | { type: 'error'; error: import('../ports').WebResourceError }
   | { type: 'console'; message: import('../ports').ConsoleMessage }
   | { type: 'renderProcessGone' }
-  | { type: 'consent'; answer: import('../ports').ConsentAnswer };
+  | { type: 'consent'; answer: import('../ports').ConsentAnswer }
+  | { type: 'blocked'; count: number };
 
 export interface FrameHeader {
   t: 'webview.frame';
