@@ -6,6 +6,7 @@ import { _safeJs } from './js';
 import { darkFilterJs, nightModeJs, readerJs, textZoomJs } from './pageScripts';
 import type { _Tab } from './tab';
 import { toolsChannel } from './toolsChannel';
+import { shieldsUp } from './shields';
 import { swallowed } from '../platform/debug';
 
 /** Asks the host to darken (or stop darkening) web content, in the background; failures stay silent. */
@@ -31,7 +32,7 @@ export async function _toggleReader(s: HomeState): Promise<void> {
 
 /** Everything the browser adds to a finished page, in this order; settings are read as each step runs. */
 export function injectPageScripts(s: HomeState, tab: _Tab, c: WebViewController, url: string): void {
-  if (Store.adblock) _safeJs(c, adblockJs());
+  if (shieldsUp(url)) _safeJs(c, adblockJs());
   // A second time: the one handed over at page start may have reached the old document.
   if (Store.usaMode) _safeJs(c, geoShimJs(Store.usaCity));
   if (Store.darkMode) _safeJs(c, darkFilterJs);

@@ -17,26 +17,33 @@ import type { _BrowserHomeState, _Tab } from './BrowserHomeState';
 import { colors } from '../widgets/palette';
 import { newTabTitle } from './constants';
 import { _isPageOpen } from './urls';
+import { shieldsUp } from './shields';
 
 /** One icon button of the address bar; disabled unless enabled and given an action. */
 export function _topIcon(
   icon: string,
   tooltip: string,
   action: (() => void) | null | undefined,
-  { color, enabled = true }: { color?: string; enabled?: boolean } = {},
+  { color, enabled = true, badge = 0 }: { color?: string; enabled?: boolean; badge?: number } = {},
 ) {
   const on = enabled && !!action;
+  const shown = on && badge > 0;
   return (
     <Tooltip title={tooltip} key={tooltip} leaveTouchDelay={0}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={tooltip}
+        accessibilityLabel={shown ? `${tooltip}, ${badge} blocked` : tooltip}
         accessibilityState={{ disabled: !on }}
         disabled={!on}
         onPress={on ? () => action!() : undefined}
         style={styles.topIcon}
       >
         <Icon source={icon} size={20} color={on ? (color ?? colors.white70) : colors.white24} testID={`icon-${icon}`} />
+        {shown && (
+          <View style={styles.badge} testID="blocked-badge" pointerEvents="none">
+            <Text style={styles.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
+          </View>
+        )}
       </Pressable>
     </Tooltip>
   );
@@ -188,7 +195,10 @@ export function _urlBar(s: _BrowserHomeState, tab: _Tab) {
         color: bookmarked ? colors.amber : undefined,
       })}
       {_topIcon('download', 'Downloads', () => s._openList('downloads'))}
-      {_topIcon('information-outline', 'Page info', () => s._showPageInfo(), { enabled: pageOpen })}
+      {_topIcon('information-outline', 'Page info', () => s._showPageInfo(), {
+        enabled: pageOpen,
+        badge: shieldsUp(tab.url) ? tab.blocked : 0,
+      })}
       {_topIcon('refresh', 'Reload', () => s._reloadPage(tab), { enabled: pageOpen })}
       {_topIcon('dots-vertical', 'Menu', () => void s._showMenu())}
     </View>
@@ -271,6 +281,19 @@ export function _bottomBar(s: _BrowserHomeState, tab: _Tab) {
 
 const styles = StyleSheet.create({
   topIcon: { width: 34, height: 40, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 3,
+    right: 0,
+    minWidth: 16,
+    height: 16,
+    paddingHorizontal: 3,
+    borderRadius: 8,
+    backgroundColor: colors.amber,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.onAmber, fontSize: 10, fontWeight: 'bold', lineHeight: 12 },
   strip: { height: 44, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.bar },
   chips: { flex: 1 },
   chipsContent: { alignItems: 'center' },

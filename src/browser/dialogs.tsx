@@ -1,28 +1,59 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import type { HomeState } from './homeState';
 import { colors } from '../widgets/palette';
 import { consentAnsweredText } from '../adblock/consentText';
+import { AmberSwitch } from '../widgets/AmberSwitch';
+import { Store } from '../store/Store';
+import { siteHost, siteSettings } from '../store/siteSettings';
+import { _setShields } from './shields';
 
 export function _showPageInfo(s: HomeState): void {
   const tab = s._current;
   if (!tab) return;
-  const { title, url, consent } = tab;
-  void s.ui.showDialog<void>((close) => (
-    <PageInfoDialog title={title} url={url} consent={consent} onClose={() => close()} />
-  ));
+  const { title, url, consent, blocked, incognito } = tab;
+  const site = siteHost(url);
+  const shields: ShieldsLine | null =
+    Store.adblock && site ? { site, up: siteSettings.get(site).shields !== false, blocked, incognito } : null;
+  void s.ui
+    .showDialog<boolean>((close) => (
+      <PageInfoDialog
+        title={title}
+        url={url}
+        consent={consent}
+        shields={shields}
+        onShields={(up) => close(up)}
+        onClose={() => close()}
+      />
+    ))
+    .then((up) => {
+      if (up !== undefined) return _setShields(s, tab, up);
+    });
+}
+
+/** The page's site, whether its shields are up, and what they stopped on this page. */
+export interface ShieldsLine {
+  site: string;
+  up: boolean;
+  blocked: number;
+  incognito: boolean;
 }
 
 export function PageInfoDialog({
   title,
   url,
   consent = [],
+  shields = null,
+  onShields = () => {},
   onClose,
 }: {
   title: string;
   url: string;
   consent?: readonly string[];
+  shields?: ShieldsLine | null;
+  /** The user flipped the shields switch: up or down for the site. */
+  onShields?: (up: boolean) => void;
   onClose: () => void;
 }) {
   return (
@@ -39,6 +70,7 @@ export function PageInfoDialog({
             {`🍪 ${consentAnsweredText(cmp)}`}
           </Text>
         ))}
+        {shields && <ShieldsRow shields={shields} onShields={onShields} />}
       </Dialog.Content>
       <Dialog.Actions>
         <Button textColor={colors.amber} onPress={onClose}>
@@ -46,6 +78,31 @@ export function PageInfoDialog({
         </Button>
       </Dialog.Actions>
     </>
+  );
+}
+
+function ShieldsRow({ shields, onShields }: { shields: ShieldsLine; onShields: (up: boolean) => void }) {
+  const { site, up, blocked, incognito } = shields;
+  const sub = incognito
+    ? 'Incognito me shields nahi badal sakte: ye setting site ke liye yaad rakhi jati hai, aur incognito kuch yaad nahi rakhta. Normal tab me kholein.'
+    : up
+      ? `Is page par ${blocked} ads/trackers block hue. Band karne se page reload hoga.`
+      : 'Band hain: is site par kuch block nahi hota.';
+  return (
+    <View style={styles.shields} testID="page-info-shields">
+      <View style={styles.shieldsTexts}>
+        <Text style={styles.shieldsLabel}>{`🛡️ Shields — ${site}`}</Text>
+        <Text style={styles.shieldsSub}>{sub}</Text>
+      </View>
+      <AmberSwitch
+        testID="shields-switch"
+        accessibilityLabel={`Shields for ${site}`}
+        value={up}
+        disabled={incognito}
+        style={incognito ? styles.off : undefined}
+        onValueChange={onShields}
+      />
+    </View>
   );
 }
 
@@ -94,4 +151,9 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 16 },
   url: { color: colors.white54, fontSize: 12, marginTop: 4 },
   line: { color: colors.white, fontSize: 14, marginTop: 12 },
+  shields: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  shieldsTexts: { flex: 1, marginRight: 12 },
+  shieldsLabel: { color: colors.white, fontSize: 14 },
+  shieldsSub: { color: colors.white54, fontSize: 12, marginTop: 3 },
+  off: { opacity: 0.38 },
 });

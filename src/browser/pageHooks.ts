@@ -118,6 +118,9 @@ function delegateFor(s: HomeState, tab: _Tab, c: WebViewController): NavigationD
     onConsentAnswered: ({ cmp }) => {
       if (isLive(s, tab, c) && !tab.consent.includes(cmp)) s.redraw(() => (tab.consent = [...tab.consent, cmp]));
     },
+    onBlockedCount: (count) => {
+      if (isLive(s, tab, c) && tab.blocked !== count) s.redraw(() => (tab.blocked = count));
+    },
   };
 }
 

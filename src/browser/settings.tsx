@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog, Icon, RadioButton } from 'react-native-paper';
 import { usaCities } from '../adblock';
 import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../widgets/scaffold';
-import type { UiHost } from '../platform';
+import { platform, type UiHost } from '../platform';
+import { swallowed } from '../platform/debug';
 import type { FlagKey } from '../store/schema';
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
@@ -11,6 +12,7 @@ import { _clearData, type ClearOptions } from './clearData';
 import { AmberSwitch } from '../widgets/AmberSwitch';
 import { colors } from '../widgets/palette';
 import { SiteSettingsPage } from './siteSettingsPage';
+import { FilterListsPage } from './filterListsPage';
 import { openUserDataPage } from '../userdata/dataPages';
 import { toolSetting } from './toolTable';
 
@@ -63,11 +65,24 @@ const settingRows: readonly SettingRow[] = [
 
 /** The settings screen's state: no values of its own; every switch reads the store at each redraw. */
 export class _SettingsPageState extends DevPageState {
+  /** Requests blocked since install, once the blocker has said. */
+  blockedTotal: number | null = null;
+
   constructor(
     readonly ui: UiHost,
     private readonly onClearData: (options?: ClearOptions) => Promise<void>,
   ) {
     super();
+  }
+
+  async _loadTotal(): Promise<void> {
+    const total = await platform.blocking.blockedTotal().catch((e) => (swallowed('settings.total', e), null));
+    this.redraw(() => (this.blockedTotal = total));
+  }
+
+  async _openFilterLists(): Promise<void> {
+    await pushDevPage(this, <FilterListsPage />);
+    await this._loadTotal();
   }
 
   async _set(setting: FlagKey, value: boolean): Promise<void> {
@@ -199,7 +214,11 @@ export function SettingsPage({
   onDataChanged?: () => void;
 }) {
   const { ui } = useDevPage();
-  const state = useDevPageState(() => new _SettingsPageState(ui, onClearData));
+  const state = useDevPageState(() => {
+    const s = new _SettingsPageState(ui, onClearData);
+    void s._loadTotal();
+    return s;
+  });
   const city = Store.usaCity;
   const sw = (row: SettingRow) =>
     state._switch(row.label, row.sub(city), Store.get(row.setting), (v) => void state._set(row.setting, v), row.id);
@@ -208,6 +227,16 @@ export function SettingsPage({
     <_DevScaffold title="Settings">
       <ScrollView testID="settings-page" contentContainerStyle={styles.list}>
         {sw(adblock)}
+        <ActionRow
+          id="setting-filter-lists"
+          chevron
+          emoji="📋"
+          title="Filter lists"
+          subtitle={`EasyList, EasyPrivacy aur apne rules • ${
+            state.blockedTotal === null ? '…' : state.blockedTotal
+          } ads/trackers ab tak block hue`}
+          onPress={() => void state._openFilterLists()}
+        />
         {sw(usa)}
         <ActionRow
           id="setting-city"

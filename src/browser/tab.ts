@@ -28,6 +28,8 @@ export class _Tab {
   network: NetEntry[] = [];
   /** The consent platforms whose pop-ups this page's frames answered "no", in order. */
   consent: string[] = [];
+  /** How many of this page's requests the blocker stopped. */
+  blocked = 0;
   error: WebResourceError | null = null;
   /** Its page's renderer went away: the tab shows the crash view until it loads a page again. */
   crashed = false;

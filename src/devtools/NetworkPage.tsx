@@ -29,7 +29,7 @@ export function pageHost(url: string): string {
 
 /**
  * The hosts of the last finished page, the site's own marked; below them, where the platform logs them, the
- * page's requests the blocker stopped, each with its rule and list.
+ * page's requests as the blocker decided them, blocked and allowed, each with the rule and list that decided.
  */
 export function NetworkPage({
   url,
@@ -44,7 +44,6 @@ export function NetworkPage({
 }) {
   const own = pageHost(url);
   const hosts = countHosts(entries);
-  const blocked = requests.filter((r) => r.blocked);
   return (
     <_DevScaffold title="Network Monitor">
       <FlatList
@@ -61,7 +60,7 @@ export function NetworkPage({
             ))}
           </>
         }
-        ListFooterComponent={blocked.length ? <BlockedList requests={blocked} /> : null}
+        ListFooterComponent={requests.length ? <RequestLog requests={requests} /> : null}
         ListEmptyComponent={<Text style={styles.empty}>Koi data nahi — page reload karke dobara dekhein</Text>}
         renderItem={({ item }) => <HostCard item={item} own={item.host === own} />}
         initialNumToRender={8}
@@ -86,25 +85,48 @@ function HostCard({ item, own }: { item: HostCount; own: boolean }) {
   );
 }
 
-function BlockedList({ requests }: { requests: readonly PageRequest[] }) {
+/** What the blocker decided of each request: the blocked first, then the allowed, each with its rule if one decided. */
+function RequestLog({ requests }: { requests: readonly PageRequest[] }) {
+  const blocked = requests.filter((r) => r.blocked);
+  const allowed = requests.filter((r) => !r.blocked);
   return (
-    <View testID="blocked-list">
-      <Text style={styles.heading}>{`🛡️ ${requests.length} blocked`}</Text>
-      {requests.map((r, i) => (
-        <View key={i} style={devCardStyles.card} testID="blocked-request">
-          <Text style={styles.host}>
-            {r.url}
-            {'\n'}
-            <Text style={styles.sub}>{`${r.type} • ${r.rule ?? '?'}${r.list ? ` • ${r.list}` : ''}`}</Text>
-          </Text>
+    <>
+      {blocked.length > 0 && (
+        <View testID="blocked-list">
+          <Text style={styles.heading}>{`🛡️ ${blocked.length} blocked`}</Text>
+          {blocked.map((r, i) => (
+            <RequestCard key={i} r={r} id="blocked-request" />
+          ))}
         </View>
-      ))}
+      )}
+      {allowed.length > 0 && (
+        <View testID="allowed-list">
+          <Text style={styles.allowedHeading}>{`✅ ${allowed.length} allowed`}</Text>
+          {allowed.map((r, i) => (
+            <RequestCard key={i} r={r} id="allowed-request" />
+          ))}
+        </View>
+      )}
+    </>
+  );
+}
+
+function RequestCard({ r, id }: { r: PageRequest; id: string }) {
+  const why = r.rule ? ` • ${r.rule}${r.list ? ` • ${r.list}` : ''}` : r.blocked ? ' • ?' : '';
+  return (
+    <View style={devCardStyles.card} testID={id}>
+      <Text style={styles.host}>
+        {r.url}
+        {'\n'}
+        <Text style={styles.sub}>{`${r.type}${why}`}</Text>
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   heading: { color: colors.amber, fontSize: 14, fontWeight: 'bold', marginTop: 16, marginBottom: 8 },
+  allowedHeading: { color: colors.text, fontSize: 14, fontWeight: 'bold', marginTop: 16, marginBottom: 8 },
   intro: { color: colors.grey, fontSize: 13, marginBottom: 12 },
   empty: { color: colors.grey, fontSize: 14, textAlign: 'center', marginTop: 48 },
   host: { flex: 1, color: colors.white, fontSize: 14, lineHeight: 20 },

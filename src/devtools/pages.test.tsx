@@ -122,17 +122,23 @@ describe('network page', () => {
     ]);
   });
 
-  test("the page's blocked requests follow the hosts, each with its rule and list; allowed ones are not listed", async () => {
+  test("the page's requests follow the hosts, blocked then allowed, each with the rule and list that decided", async () => {
     const requests = [
       { url: 'https://ads.test/a.js', type: 'script', blocked: true, rule: '||ads.test^', list: 'EasyList' },
       { url: 'https://site.test/app.js', type: 'script', blocked: false },
       { url: 'https://px.test/p.gif', type: 'image', blocked: true, rule: 'px.test', list: 'Orvel' },
+      { url: 'wss://site.test/chat', type: 'websocket', blocked: false, rule: '@@||site.test^', list: 'Custom rules' },
     ];
     show((o) => openNetworkPage(o, 'https://site.test/', at('site.test', 1), requests));
     expect(screen.getByText('🛡️ 2 blocked')).toBeTruthy();
     expect(screen.getAllByTestId('blocked-request').map(textOf)).toEqual([
       'https://ads.test/a.js\nscript • ||ads.test^ • EasyList',
       'https://px.test/p.gif\nimage • px.test • Orvel',
+    ]);
+    expect(screen.getByText('✅ 2 allowed')).toBeTruthy();
+    expect(screen.getAllByTestId('allowed-request').map(textOf)).toEqual([
+      'https://site.test/app.js\nscript',
+      'wss://site.test/chat\nwebsocket • @@||site.test^ • Custom rules',
     ]);
   });
 

@@ -10,6 +10,7 @@ import {
   nativeUrlLauncher,
 } from '../platform/native/adapters';
 import { nativeTools } from '../platform/native/tools';
+import { nativeBlocking } from '../platform/native/blocking';
 import { nativeWebView } from '../platform/native/NativeTabWebView';
 
 /** Android's adapter set. */
@@ -25,6 +26,7 @@ export const nativePlatform = {
   clipboard: nativeClipboard,
   tools: nativeTools,
   app: nativeApp,
+  blocking: nativeBlocking,
 } satisfies Platform;
 
 export async function installAdapters(): Promise<void> {

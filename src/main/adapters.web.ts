@@ -1,6 +1,7 @@
 import { installPlatform, type Platform } from '../platform';
 import {
   desktopApp,
+  desktopBlocking,
   desktopClipboard,
   desktopDocuments,
   desktopFiles,
@@ -29,6 +30,7 @@ export const desktopPlatform = {
   clipboard: desktopClipboard,
   tools: desktopTools,
   app: desktopApp,
+  blocking: desktopBlocking,
 } satisfies Platform;
 
 export async function installAdapters(): Promise<void> {

@@ -1,5 +1,5 @@
-import { decodeRules, filterCompactRules } from '@duckduckgo/autoconsent';
-import type { AutoConsentCMPRule, Config, ContentScriptMessage } from '@duckduckgo/autoconsent';
+import { filterCompactRules } from '@duckduckgo/autoconsent';
+import type { CompactCMPRuleset, Config, ContentScriptMessage, InitResponseMessage } from '@duckduckgo/autoconsent';
 import compactRules from '@duckduckgo/autoconsent/rules/compact-rules.json';
 import { swallowed } from '../platform/debug';
 
@@ -37,70 +37,27 @@ export const CONSENT_CONFIG: Partial<Config> = {
 };
 
 const ALL_RULES = compactRules as unknown as Parameters<typeof filterCompactRules>[0];
-const RULE_INDEX = new Map(ALL_RULES.r.map((r, i) => [r, i]));
-const NO_RULES = '[]';
-
-// The library decodes a compact rule's steps again at each look; decoded once here, a frame reads them as plain
-// data, and the rules of the contexts seen most (generic, main frame or not) go out as the same prepared text.
-const decoded = new Map<number, AutoConsentCMPRule>();
-const bundles = new Map<string, string>();
-const MAX_BUNDLES = 64;
-
-function decodedRule(i: number): AutoConsentCMPRule | null {
-  let rule = decoded.get(i);
-  if (!rule) {
-    const [c] = decodeRules({ v: ALL_RULES.v, s: ALL_RULES.s, r: [ALL_RULES.r[i]] });
-    if (!c) return null;
-    rule = {
-      name: c.name,
-      cosmetic: c.cosmetic,
-      runContext: c.runContext,
-      prehideSelectors: c.prehideSelectors,
-      detectCmp: c.detectCmp,
-      detectPopup: c.detectPopup,
-      optOut: c.optOut,
-      optIn: [],
-      test: c.test,
-      intermediate: c.intermediate,
-      minimumRuleStepVersion: c.minimumRuleStepVersion,
-    };
-    decoded.set(i, rule);
-  }
-  return rule;
-}
-
-/** The library's rules that can run in a frame at `url`, as JSON text. */
-export function consentRulesJson(url: string, mainFrame: boolean): string {
-  let indices: number[];
-  try {
-    indices = filterCompactRules(ALL_RULES, { url, mainFrame }).r.map((r) => RULE_INDEX.get(r) ?? -1);
-  } catch (e) {
-    swallowed('consent.consentRulesJson', e);
-    return NO_RULES;
-  }
-  const key = `${mainFrame ? 'm' : 'f'}${indices.join(',')}`;
-  let text = bundles.get(key);
-  if (text === undefined) {
-    const rules: AutoConsentCMPRule[] = [];
-    for (const i of indices) {
-      const rule = i < 0 ? null : decodedRule(i);
-      if (rule) rules.push(rule);
-    }
-    text = JSON.stringify(rules);
-    if (bundles.size >= MAX_BUNDLES) bundles.clear();
-    bundles.set(key, text);
-  }
-  return text;
-}
 
 /**
- * The library's init answer for a frame at `url`, as JSON text; with `enabled` false the script stays idle. A
- * script in the page's own world (where the platform has no other) runs the library's snippets itself.
+ * The settings and rules for a frame at `url`; with `enabled` false the script stays idle. A script in the page's
+ * own world (where the platform has no other) runs the library's snippets itself.
  */
-export function consentInitReply(url: string, mainFrame: boolean, enabled: boolean, isMainWorld = false): string {
-  const config = JSON.stringify({ ...CONSENT_CONFIG, enabled, isMainWorld });
-  const rules = enabled ? consentRulesJson(url, mainFrame) : NO_RULES;
-  return `{"type":"initResp","config":${config},"rules":{"autoconsent":${rules}}}`;
+export function consentInitReply(
+  url: string,
+  mainFrame: boolean,
+  enabled: boolean,
+  isMainWorld = false,
+): InitResponseMessage {
+  const config = { ...CONSENT_CONFIG, enabled, isMainWorld } as Config;
+  if (!enabled) return { type: 'initResp', config, rules: { autoconsent: [] } };
+  let compact: CompactCMPRuleset;
+  try {
+    compact = filterCompactRules(ALL_RULES, { url, mainFrame });
+  } catch (e) {
+    swallowed('consent.consentInitReply', e);
+    compact = { v: ALL_RULES.v, s: ALL_RULES.s, r: [] };
+  }
+  return { type: 'initResp', config, rules: { autoconsent: [], compact } };
 }
 
 export type ConsentMessage =

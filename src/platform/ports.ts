@@ -83,6 +83,8 @@ export interface NavigationDelegate {
   onDownloadRequest?(url: string): void;
   /** A frame's cookie-consent pop-up was answered "no". */
   onConsentAnswered?(answer: ConsentAnswer): void;
+  /** How many of the shown page's requests the blocker stopped so far; 0 as a new page begins. */
+  onBlockedCount?(count: number): void;
 }
 
 export interface ConsentAnswer {
@@ -362,6 +364,33 @@ export interface UiHost {
 }
 
 // ---------------------------------------------------------------------------
+// Ad and tracker blocking by filter lists: what the blocker holds and what it did.
+
+/** A filter list as the blocker holds it: whether it is on, its last good fetch, and why an update failed. */
+export interface FilterListStatus {
+  url: string;
+  name: string;
+  on: boolean;
+  fetchedAt?: number;
+  error?: string;
+  errorAt?: number;
+  rules?: number;
+  rejected?: number;
+}
+
+/** Where a platform has no list blocker yet, it knows of no list and has blocked nothing: empty answers. */
+export interface Blocking {
+  /** The lists the blocker holds, in the order it holds them. */
+  lists(): Promise<FilterListStatus[]>;
+  /** Fetches every list now (the user asked), then answers their state. */
+  refresh(): Promise<FilterListStatus[]>;
+  /** Requests blocked since the app was installed. */
+  blockedTotal(): Promise<number>;
+  /** Resolves once the blocking settings stored so far (lists, custom rules, shields) are in force. */
+  applied(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 
 /** Fixed values an installation provides (Android: the build; desktop: the shell's environment at start). */
 export interface BuildSettings {
@@ -383,4 +412,5 @@ export interface Platform {
   clipboard: Clipboard;
   tools: ToolsChannel;
   app: AppControl;
+  blocking: Blocking;
 }

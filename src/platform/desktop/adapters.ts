@@ -1,5 +1,6 @@
 import type {
   AppControl,
+  Blocking,
   BuildSettings,
   Clipboard,
   Documents,
@@ -261,4 +262,15 @@ export const desktopWebView: WebViewPlatform = {
   async setWebContentsDebuggingEnabled(on: boolean) {
     await hostRpc().call('webview.setDebugging', { on });
   },
+};
+
+/** The host's blocker: its lists' state, a fetch the user asked for, and what it stopped since install. */
+export const desktopBlocking: Blocking = {
+  lists: () => hostRpc().call('adblock.status'),
+  refresh: () => hostRpc().call('adblock.refresh'),
+  blockedTotal: () => hostRpc().call('adblock.total'),
+  applied: () =>
+    hostRpc()
+      .call('adblock.applied')
+      .then(() => {}),
 };

@@ -131,6 +131,7 @@ export class DesktopWebViewController implements WebViewController {
       else if (m.type === 'console') this.consoleCallback?.(m.message);
       else if (m.type === 'renderProcessGone') d.onRenderProcessGone?.();
       else if (m.type === 'consent') d.onConsentAnswered?.(m.answer);
+      else if (m.type === 'blocked') d.onBlockedCount?.(m.count);
     } catch (e) {
       // The app's callbacks guard themselves; nothing of theirs may break the socket's dispatch.
       swallowed('webview.receive', e);

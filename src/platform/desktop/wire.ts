@@ -12,6 +12,7 @@
 import type {
   BuildSettings,
   FileEntry,
+  FilterListStatus,
   GeolocationPermissionsResponse,
   HttpRequest,
   HttpResponseHead,
@@ -49,17 +50,7 @@ export type ToolMethods = {
   setDarkWebsite: Method<{ on: boolean }, null>;
 };
 
-/** A filter list as the blocker holds it: whether it is on, its last good fetch, and why an update failed. */
-export interface FilterListStatus {
-  url: string;
-  name: string;
-  on: boolean;
-  fetchedAt?: number;
-  error?: string;
-  errorAt?: number;
-  rules?: number;
-  rejected?: number;
-}
+export type { FilterListStatus };
 
 /** What the UI asks the host. */
 export type HostCalls = {
@@ -69,6 +60,8 @@ export type HostCalls = {
   'adblock.refresh': Bare<FilterListStatus[]>;
   /** Requests blocked since the app was installed. */
   'adblock.total': Bare<number>;
+  /** Answers once the blocker's settings written so far are in force. */
+  'adblock.applied': Bare<null>;
   'prefs.load': Bare<Record<string, PrefValue>>;
   'prefs.set': Method<{ key: string; value: PrefValue }, boolean>;
   'prefs.remove': Method<{ key: string }, boolean>;

@@ -92,7 +92,7 @@ test('the consent script is in place before the first page loads; frames are ans
     true,
     false,
   ]);
-  expect(reply.rules.autoconsent.length).toBeGreaterThan(0);
+  expect(reply.rules.compact.r.length).toBeGreaterThan(0);
   expect(answered).toEqual([{ cmp: 'cookieyes', url: 'https://shop.test/' }]);
 
   // Without the nonce, or for a page whose shields are down, nothing is said for the app.

@@ -21,24 +21,9 @@ export function consentPrefixJs(nonce: string): string {
     if (m && wanted[m.type] === true) { try { post(head + json(m) + '}'); } catch (e) {} }
     return Promise.resolve();
   };
-  // A style element is never rendered, so its innerText is its text; read as the library does, it would first lay
-  // out the whole page. The library's prehide element is made here with innerText as its text, on that element only.
-  var text = typeof Node === 'function' ? Object.getOwnPropertyDescriptor(Node.prototype, 'textContent') : null;
-  function quietPrehide() {
-    var parent = document.head || document.documentElement;
-    if (!parent || !text || document.getElementById('autoconsent-prehide')) return;
-    var el = document.createElement('style');
-    el.id = 'autoconsent-prehide';
-    Object.defineProperty(el, 'innerText', { get: text.get, set: text.set, configurable: true });
-    parent.appendChild(el);
-  }
   port.addEventListener('message', function (e) {
     var receive = window.autoconsentReceiveMessage;
-    try {
-      var m = parse(e.data);
-      if (m && m.type === 'initResp' && m.config && m.config.enabled && m.config.enablePrehide) quietPrehide();
-      if (typeof receive === 'function') receive(m);
-    } catch (x) {}
+    try { if (typeof receive === 'function') receive(parse(e.data)); } catch (x) {}
   });
 })();`;
 }
@@ -73,7 +58,7 @@ export async function onConsentMessage(peer: ConsentPeer, e: ConsentMessageEvent
     } catch (err) {
       swallowed('consent.answer', err);
     }
-    const data = consentInitReply(m.url, e.main === true, on, true);
+    const data = JSON.stringify(consentInitReply(m.url, e.main === true, on, true));
     try {
       await reply(e.frame, data);
     } catch (err) {

@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import type {
   AppControl,
+  Blocking,
   Clipboard,
   Close,
   Documents,
   DroppedFile,
   FileEntry,
   Files,
+  FilterListStatus,
   HttpClient,
   HttpRequest,
   HttpResponse,
@@ -266,7 +268,33 @@ export class TestingUiHost implements UiHost {
   }
 }
 
+/** A blocker that answers what a test put in it and counts the user's refreshes. */
+export class FakeBlocking implements Blocking {
+  status: FilterListStatus[] = [];
+  total = 0;
+  refreshes = 0;
+  /** What a refresh makes of the lists. */
+  onRefresh: (lists: FilterListStatus[]) => FilterListStatus[] = (l) => l;
+
+  async lists(): Promise<FilterListStatus[]> {
+    return this.status.map((l) => ({ ...l }));
+  }
+
+  async refresh(): Promise<FilterListStatus[]> {
+    this.refreshes++;
+    this.status = this.onRefresh(this.status);
+    return this.lists();
+  }
+
+  async blockedTotal(): Promise<number> {
+    return this.total;
+  }
+
+  async applied(): Promise<void> {}
+}
+
 export interface TestingPlatform extends Platform {
+  fakeBlocking: FakeBlocking;
   prefs: MemoryPreferences;
   memFiles: MemoryFiles;
   fakeDocuments: FakeDocuments;
@@ -294,6 +322,7 @@ export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; w
   const fakeDocuments = new FakeDocuments();
   const fakeTools = new FakeToolsChannel();
   const fakeApp = new FakeAppControl();
+  const fakeBlocking = new FakeBlocking();
   const launched: string[] = [];
   const clipboardText = { value: '' };
   const urlLauncher: UrlLauncher = {
@@ -321,6 +350,8 @@ export function makeTestingPlatform(opts: { prefs?: Record<string, PrefValue>; w
     clipboard,
     tools: fakeTools,
     app: fakeApp,
+    blocking: fakeBlocking,
+    fakeBlocking,
     prefs,
     memFiles,
     fakeDocuments,

@@ -1,0 +1,148 @@
+import { installPlatform } from '../platform';
+import { makeTestingPlatform, TestingUiHost, type TestingPlatform } from '../platform/testing';
+import { Store } from '../store/Store';
+import { customRuleCount, filterListRows, listLines, listUrlProblem, type FilterListRow } from './filterListRows';
+import { _FilterListsPageState } from './filterListsPage';
+
+let p: TestingPlatform;
+
+async function fresh(prefs = {}) {
+  p = makeTestingPlatform({ prefs });
+  installPlatform(p);
+  Store._reset();
+  await Store.init();
+}
+
+const at = (iso: string) => new Date(iso).getTime();
+
+describe('filter list rows', () => {
+  test("the standard lists first, then the user's; the blocker's state matched by name (a mirror) or address", async () => {
+    await fresh({
+      easyprivacy: false,
+      filterLists: JSON.stringify([
+        { url: 'https://lists.test/a.txt', name: 'lists.test/a.txt', on: false },
+        { url: 'https://easylist.to/easylist/easylist.txt', name: 'again' },
+        { name: 'no address' },
+      ]),
+    });
+    const rows = filterListRows([
+      { url: 'https://mirror.test/easylist.txt', name: 'EasyList', on: true, rules: 10 },
+      { url: 'https://lists.test/a.txt', name: 'x', on: false, error: 'boom' },
+    ]);
+    expect(rows.map((r) => [r.name, r.on, r.setting, r.status?.rules ?? r.status?.error])).toEqual([
+      ['EasyList', true, 'easylist', 10],
+      ['EasyPrivacy', false, 'easyprivacy', undefined],
+      ['lists.test/a.txt', false, undefined, 'boom'],
+    ]);
+  });
+
+  const row = (status?: FilterListRow['status']): FilterListRow => ({ url: 'u', name: 'n', on: true, status });
+  test.each([
+    ['never fetched', undefined, { info: 'Abhi download nahi hui' }],
+    [
+      'fetched, rules and rejected counted',
+      { url: 'u', name: 'n', on: true, fetchedAt: at('2026-12-21T09:05:00'), rules: 120, rejected: 3 },
+      { info: 'Update: 2026-12-21 09:05 • 120 rules • 3 rules samajh nahi aaye (chhor diye)' },
+    ],
+    [
+      'an update failed: the old list stays and the user is told why',
+      {
+        url: 'u',
+        name: 'n',
+        on: true,
+        fetchedAt: at('2026-12-20T08:00:00'),
+        rules: 5,
+        rejected: 0,
+        error: 'the download was cut off',
+        errorAt: at('2026-12-21T10:30:00'),
+      },
+      {
+        info: 'Update: 2026-12-20 08:00 • 5 rules',
+        error: '⚠️ Update nahi hui (2026-12-21 10:30): the download was cut off — purani list hi chal rahi hai',
+      },
+    ],
+    [
+      'the first download failed: no old list to speak of',
+      { url: 'u', name: 'n', on: true, error: 'the server answered 404' },
+      { info: 'Abhi download nahi hui', error: '⚠️ Update nahi hui: the server answered 404' },
+    ],
+  ])('%s', (_what, status, lines) => {
+    expect(listLines(row(status))).toEqual(lines);
+  });
+
+  test.each([
+    ['https://lists.test/mine.txt', null],
+    ['http://lists.test/mine.txt', 'Sirf https:// wala list ka address chalega'],
+    ['lists.test/mine.txt', 'Sirf https:// wala list ka address chalega'],
+    ['https://', 'Sirf https:// wala list ka address chalega'],
+    ['https://lists.test/a b.txt', 'Sirf https:// wala list ka address chalega'],
+    ['https://easylist.to/easylist/easylist.txt', 'Ye list pehle se hai'],
+  ])('adding %j: %j', async (url, problem) => {
+    await fresh();
+    expect(listUrlProblem(url, filterListRows([]))).toBe(problem);
+  });
+
+  test('custom rules are counted without blank lines, comments and headers', () => {
+    expect(customRuleCount('[Adblock Plus 2.0]\n! mine\n\n||ads.test^\n  ##.banner  \n')).toBe(2);
+  });
+});
+
+describe('the Filter lists page state', () => {
+  async function page(prefs = {}) {
+    await fresh(prefs);
+    const ui = new TestingUiHost();
+    const s = new _FilterListsPageState(ui);
+    s.mount(() => {});
+    return { s, ui };
+  }
+
+  test('a switch writes its own setting: a standard list its flag, an added list its record', async () => {
+    const { s } = await page({
+      filterLists: JSON.stringify([{ url: 'https://lists.test/a.txt', name: 'a', on: true }]),
+    });
+    const [easylist, , added] = filterListRows([]);
+    await s._setOn(easylist, false);
+    await s._setOn(added, false);
+    expect(Store.get('easylist')).toBe(false);
+    expect(Store.listRecords('filterLists')).toEqual([{ url: 'https://lists.test/a.txt', name: 'a', on: false }]);
+  });
+
+  test('an added list is kept and fetched at once; a refused address keeps nothing and says why', async () => {
+    const { s } = await page();
+    p.fakeBlocking.onRefresh = () => [
+      { url: 'https://lists.test/a.txt', name: 'lists.test/a.txt', on: true, fetchedAt: 1, rules: 7 },
+    ];
+    s._typeUrl('http://lists.test/a.txt');
+    await s._addList();
+    expect(s.urlProblem).toBe('Sirf https:// wala list ka address chalega');
+    expect(p.fakeBlocking.refreshes).toBe(0);
+
+    s._typeUrl(' https://lists.test/a.txt ');
+    await s._addList();
+    expect(Store.listRecords('filterLists')).toEqual([
+      { url: 'https://lists.test/a.txt', name: 'lists.test/a.txt', on: true },
+    ]);
+    expect(p.fakeBlocking.refreshes).toBe(1);
+    expect(s.newUrl).toBe('');
+    expect(filterListRows(s.status)[2].status?.rules).toBe(7);
+
+    await s._removeList('https://lists.test/a.txt');
+    expect(Store.listRecords('filterLists')).toEqual([]);
+  });
+
+  test('custom rules are saved only when asked, and the user hears how many took', async () => {
+    const { s, ui } = await page();
+    s._typeRules('||ads.test^\n! note');
+    expect(Store.get('customFilters')).toBe('');
+    await s._saveRules();
+    expect(Store.get('customFilters')).toBe('||ads.test^\n! note');
+    expect(ui.snacks.map((x) => x.message)).toEqual(['1 custom rules lag gaye']);
+  });
+
+  test('a refused write is told', async () => {
+    const { s, ui } = await page();
+    p.prefs.failWrites = true;
+    await s._setOn(filterListRows([])[0], false);
+    expect(ui.snacks.map((x) => x.message)).toEqual(['Setting badal nahi saki']);
+  });
+});
