@@ -113,6 +113,20 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
       assert.equal(adsOf('r2').length, 0);
       await shot('blocked-badge');
 
+      // The Network Monitor names the rule and its list for each blocked request, and lists the allowed.
+      await choose('extensions');
+      await page.getByTestId('tools-panel').getByText('Developer Tools', { exact: true }).first().click();
+      await page.getByLabel('Open Network Monitor').click();
+      const monitor = devPage();
+      await monitor.getByText('🛡️ 2 blocked').waitFor();
+      assert.deepEqual((await monitor.getByTestId('blocked-request').allInnerTexts()).sort(), [
+        'https://ads.test/a.gif?r2\nimage • ||ads.test^ • Custom rules',
+        'https://ads.test/b.gif?r2\nimage • ||ads.test^ • Custom rules',
+      ]);
+      await monitor.getByTestId('allowed-request').getByText('https://news.test/logo.gif?r2').waitFor();
+      await shot('network-monitor-requests');
+      await backToBrowser();
+
       // The total since install counts them too.
       await openFilterLists();
       await page.getByTestId('blocked-total').getByText('2', { exact: true }).waitFor();
