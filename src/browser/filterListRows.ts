@@ -29,15 +29,14 @@ export function addedLists(): AddedList[] {
  * blocker may fetch a standard list from a mirror, so those are matched by name, the user's by address.
  */
 export function filterListRows(status: readonly FilterListStatus[]): FilterListRow[] {
-  const rows: FilterListRow[] = standardLists.map((l) => ({
-    url: l.url,
-    name: l.name,
-    on: Store.get(l.setting),
-    setting: l.setting,
-    status: status.find((s) => s.name === l.name),
-  }));
+  const rows: FilterListRow[] = standardLists.map((l) => {
+    const st = status.find((s) => s.name === l.name);
+    // Where the blocker really fetches it from.
+    return { url: st?.url ?? l.url, name: l.name, on: Store.get(l.setting), setting: l.setting, status: st };
+  });
   for (const l of addedLists())
-    if (!rows.some((r) => r.url === l.url)) rows.push({ ...l, status: status.find((s) => s.url === l.url) });
+    if (!rows.some((r) => r.url === l.url) && !standardLists.some((s) => s.url === l.url))
+      rows.push({ ...l, status: status.find((s) => s.url === l.url) });
   return rows;
 }
 
@@ -67,7 +66,7 @@ export function listLines(row: FilterListRow): { info: string; error?: string } 
 /** Why an address cannot be added as a list, or null when it can. */
 export function listUrlProblem(url: string, rows: readonly FilterListRow[]): string | null {
   if (!/^https:\/\/[^\s]+$/i.test(url) || !uriHost(url)) return 'Sirf https:// wala list ka address chalega';
-  if (rows.some((r) => r.url === url)) return 'Ye list pehle se hai';
+  if (rows.some((r) => r.url === url) || standardLists.some((l) => l.url === url)) return 'Ye list pehle se hai';
   return null;
 }
 

@@ -29,10 +29,10 @@ describe('filter list rows', () => {
       { url: 'https://mirror.test/easylist.txt', name: 'EasyList', on: true, rules: 10 },
       { url: 'https://lists.test/a.txt', name: 'x', on: false, error: 'boom' },
     ]);
-    expect(rows.map((r) => [r.name, r.on, r.setting, r.status?.rules ?? r.status?.error])).toEqual([
-      ['EasyList', true, 'easylist', 10],
-      ['EasyPrivacy', false, 'easyprivacy', undefined],
-      ['lists.test/a.txt', false, undefined, 'boom'],
+    expect(rows.map((r) => [r.name, r.url, r.on, r.setting, r.status?.rules ?? r.status?.error])).toEqual([
+      ['EasyList', 'https://mirror.test/easylist.txt', true, 'easylist', 10],
+      ['EasyPrivacy', 'https://easylist.to/easylist/easyprivacy.txt', false, 'easyprivacy', undefined],
+      ['lists.test/a.txt', 'https://lists.test/a.txt', false, undefined, 'boom'],
     ]);
   });
 

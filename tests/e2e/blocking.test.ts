@@ -17,6 +17,7 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
   let shell: Shell;
   let browser: Browser;
   let page: Page;
+  let privacyServed = false;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvel-blocking-e2e-'));
@@ -42,7 +43,24 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
         res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' });
         res.end(PIXEL);
       });
-    shell = await startShell({ dataDir: join(dir, 'data'), engineArgs: sites.engineArgs() });
+    // The standard lists from a mirror here: EasyList with a line the library cannot take, EasyPrivacy missing.
+    sites.page('127.0.0.1', '/lists/easylist.txt', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(
+        '[Adblock Plus 2.0]\n! Title: EasyList\n||tracker.example^\n##.promo-box\n||bad.example^$nonsense-option\n',
+      );
+    });
+    sites.page('127.0.0.1', '/lists/easyprivacy.txt', (_req, res) => {
+      if (!privacyServed) return void res.writeHead(404).end('not found');
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('! Title: EasyPrivacy\n||pixel.example^\n');
+    });
+    shell = await startShell({
+      dataDir: join(dir, 'data'),
+      engineArgs: sites.engineArgs(),
+      // The mirror's certificate is made for this run; only the shell started here skips its check.
+      env: { ORVEL_FILTER_LISTS_MIRROR: `https://127.0.0.1:${sites.port}/lists/`, NODE_TLS_REJECT_UNAUTHORIZED: '0' },
+    });
     ({ browser, page } = await openUi(shell.uiUrl));
     await page.getByTestId('address-field').waitFor();
   });
@@ -98,8 +116,17 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
 
       await openFilterLists();
       const lists = page.getByTestId('filter-lists-page');
-      await lists.getByTestId('filter-list-EasyList').waitFor();
-      await lists.getByTestId('filter-list-EasyPrivacy').waitFor();
+      await lists
+        .getByTestId('filter-list-EasyList')
+        .getByText(/ • 2 rules • 1 rules samajh nahi aaye/)
+        .waitFor();
+      const privacy = lists.getByTestId('filter-list-EasyPrivacy');
+      await privacy.getByText(/^⚠️ Update nahi hui \(.*\): the server answered 404$/).waitFor();
+      await shot('filter-lists-failed');
+      privacyServed = true;
+      await lists.getByTestId('filter-lists-refresh').click();
+      await privacy.getByText(/ • 1 rules$/).waitFor();
+      assert.equal(await privacy.getByText(/Update nahi hui/).count(), 0);
       assert.equal(await lists.getByTestId('filter-list-switch-EasyList').locator('input').isChecked(), true);
       await lists.getByTestId('custom-rules').fill('! my own\n||ads.test^');
       await lists.getByTestId('custom-rules-save').click();
