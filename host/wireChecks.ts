@@ -137,7 +137,12 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
   'app.exit': nothing,
   'app.settings': nothing,
   'webview.status': optional(object({ deviceScaleFactor: optional(num) })),
-  'webview.create': object({ id: str, hooks: optional(hooks), deviceScaleFactor: optional(num) }),
+  'webview.create': object({
+    id: str,
+    hooks: optional(hooks),
+    deviceScaleFactor: optional(num),
+    incognito: optional(bool),
+  }),
   'webview.hooks': object({ id: str, hooks }),
   'webview.op': variant(
     'op',
@@ -165,6 +170,7 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
   'webview.selection': id,
   'webview.requests': id,
   'webview.clearCookies': nothing,
+  'webview.clearIncognitoCookies': nothing,
   'webview.setDebugging': object({ on: bool }),
 };
 

@@ -11,7 +11,10 @@ import type { RequestJudge } from './tab/requests';
 import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
 import { DevToolsRelay, devToolsPort } from './relay';
 import { ShownOrigins } from './origins';
+import { clearShownStorage, IncognitoContext, setPermissions } from './incognito';
+import { CookieControls, type CookieRules } from './cookieControls';
 import { userAgentOverride, type EngineVersion } from './userAgent';
+import { cleanViewport, scaleOf } from './viewport';
 import { NO_SIGNALS, regionOf, sameSignals, type Signals } from './signals';
 import { SignalsExtension } from './signalsExtension';
 import { startWorker } from './tab/worker';
@@ -36,10 +39,10 @@ export const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915, deviceScale
 
 const SCRIPT_TIMEOUT_MS = 10_000;
 
-const STORAGE_TYPES =
-  'local_storage,indexeddb,websql,file_systems,cache_storage,service_workers,shared_storage,storage_buckets';
-
-/** The desktop shell's web engine: one headless Chromium, one page target per tab, one cookie store for all. */
+/**
+ * The desktop shell's web engine: one headless Chromium, one page target per tab, one cookie store for the normal
+ * tabs and one in memory for the incognito tabs.
+ */
 export class Engine {
   readonly tabs = new Set<EngineTab>();
   private viewport: Viewport = DEFAULT_VIEWPORT;
@@ -56,6 +59,8 @@ export class Engine {
   private readonly origins: ShownOrigins;
   private readonly tor: TorProxy;
   private readonly blocker: BlockerExtension;
+  private readonly incognito: IncognitoContext;
+  private readonly cookieControls: CookieControls;
   private relay: DevToolsRelay | null = null;
   private closing = false;
   private readonly exitHooks = new Set<() => void>();
@@ -69,6 +74,8 @@ export class Engine {
     this.tor = new TorProxy(this.connection.root, opts.dataDir, opts.env ?? process.env, opts.tor === true);
     this.blocker = new BlockerExtension(this.connection.root, opts.dataDir);
     this.signalsExtension = new SignalsExtension(this.connection.root, opts.dataDir);
+    this.incognito = new IncognitoContext(this.connection.root);
+    this.cookieControls = new CookieControls(this.connection.root, opts.dataDir);
     this.exited = new Promise((resolve) => launched.process.once('exit', () => resolve()));
     void this.exited.then(() => {
       for (const t of this.tabs) t.disposed = true;
@@ -186,16 +193,31 @@ export class Engine {
     this.unclaimed.set(targetId, e.sessionId);
   }
 
-  /** A new tab at about:blank, configured and running. */
+  /** A new tab at about:blank, configured and running; an incognito one in the incognito context. */
   async createTab(options: WebViewControllerOptions = {}): Promise<EngineTab> {
+    if (!options.incognito) return this.openTab(options, null);
+    const making = {};
+    const browserContextId = await this.incognito.join(making);
+    try {
+      return await this.openTab(options, browserContextId);
+    } finally {
+      this.incognito.leave(making);
+    }
+  }
+
+  private async openTab(options: WebViewControllerOptions, browserContextId: string | null): Promise<EngineTab> {
     const root = this.connection.root;
     let targetId: string;
     let sessionId: string;
-    if (this.spare) {
+    if (this.spare && !browserContextId) {
       ({ targetId, sessionId } = this.spare);
       this.spare = null;
     } else {
-      const created = await root.send('Target.createTarget', { url: 'about:blank', background: true });
+      const created = await root.send('Target.createTarget', {
+        url: 'about:blank',
+        background: true,
+        ...(browserContextId ? { browserContextId } : {}),
+      });
       targetId = created.targetId;
       // The attach event can come before or after createTarget answers.
       const early = this.unclaimed.get(targetId);
@@ -206,9 +228,10 @@ export class Engine {
         sessionId = await this.attachOf(targetId);
       }
     }
-    const tab = new EngineTab(targetId, this.connection.session(sessionId), this.tabHost(), options);
+    const tab = new EngineTab(targetId, this.connection.session(sessionId), this.tabHost(browserContextId), options);
     this.tabs.add(tab);
-    tab.session.onDetach(() => this.tabs.delete(tab));
+    if (browserContextId) this.incognito.join(tab).catch((e) => swallowed('engine.openTab', e));
+    tab.session.onDetach(() => this.dropTab(tab));
     await tab.whenReady();
     return tab;
   }
@@ -228,7 +251,13 @@ export class Engine {
     });
   }
 
-  private tabHost(): TabHost {
+  private dropTab(tab: EngineTab): void {
+    this.tabs.delete(tab);
+    if (tab.options.incognito) this.incognito.leave(tab);
+  }
+
+  private tabHost(browserContextId: string | null): TabHost {
+    const incognito = browserContextId ? this.incognito : null;
     return {
       viewport: () => this.viewport,
       scriptTimeoutMs: () => this.opts.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS,
@@ -239,21 +268,13 @@ export class Engine {
       darkWebsite: () => this.dark,
       signals: () => this.signals,
       consent: () => this.consent,
-      setPermission: async (origin, names, granted) => {
-        await Promise.all(
-          names.map((name) =>
-            this.connection.root.send('Browser.setPermission', {
-              permission: { name },
-              setting: granted ? 'granted' : 'denied',
-              origin,
-            }),
-          ),
-        );
-      },
-      clearLocalStorage: () => this.clearLocalStorage(),
-      noteOrigin: (origin) => this.origins.note(origin),
+      setPermission: (origin, names, granted) =>
+        setPermissions(this.connection.root, { origin, names, granted, browserContextId }),
+      clearLocalStorage: () => this.clearLocalStorage(incognito),
+      // Nothing of an incognito page reaches the data directory.
+      noteOrigin: (origin) => (incognito ? incognito.origins : this.origins).note(origin),
       closeTab: (targetId) => {
-        for (const t of this.tabs) if (t.targetId === targetId) this.tabs.delete(t);
+        for (const t of this.tabs) if (t.targetId === targetId) this.dropTab(t);
         this.connection.root.fire('Target.closeTarget', { targetId });
       },
       requestJudge: () => this.judge,
@@ -272,11 +293,7 @@ export class Engine {
 
   /** The area the visible page is drawn in, in CSS pixels, and the screen's pixel ratio; every tab follows it. */
   async setViewport(vp: Viewport): Promise<void> {
-    const clean: Viewport = {
-      width: clamp(Math.round(vp.width), 100, 4000),
-      height: clamp(Math.round(vp.height), 100, 4000),
-      deviceScaleFactor: clamp(vp.deviceScaleFactor || 1, 0.5, 4),
-    };
+    const clean = cleanViewport(vp);
     if (
       clean.width === this.viewport.width &&
       clean.height === this.viewport.height &&
@@ -381,32 +398,26 @@ export class Engine {
     return this.blocker.setDynamicRules(rules);
   }
 
+  /** Every cookie, the incognito tabs' too. */
   async clearCookies(): Promise<boolean> {
-    await this.connection.root.send('Storage.clearCookies', {});
+    await Promise.all([this.connection.root.send('Storage.clearCookies', {}), this.incognito.clearCookies()]);
     return true;
   }
 
-  /** Local storage, IndexedDB and the like of every origin the engine has shown. */
-  async clearLocalStorage(): Promise<void> {
-    const origins = this.origins.list();
-    if (origins.length === 0) return;
-    // Only a page's session may clear storage; any tab will do, a blank one when none is open.
-    const existing = [...this.tabs].find((t) => !t.disposed);
-    const tab = existing ?? (await this.createTab());
-    try {
-      await Promise.all(
-        origins.map((origin) =>
-          tab.session
-            .send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES })
-            .catch((e) => swallowed('engine.clearLocalStorage', e)),
-        ),
-      );
-    } finally {
-      if (!existing) tab.dispose();
-    }
-    this.origins.forget(
-      origins,
-      [...this.tabs].map((t) => t.url),
+  /** The incognito tabs' cookies only. */
+  clearIncognitoCookies(): Promise<boolean> {
+    return this.incognito.clearCookies().then(() => true);
+  }
+
+  /** Third-party cookies in every tab, refused unless these rules allow them. */
+  setCookieRules(rules: CookieRules): Promise<void> {
+    return this.cookieControls.set(rules);
+  }
+
+  /** Local storage, IndexedDB and the like of every origin shown, in the normal tabs' context or the incognito one. */
+  clearLocalStorage(incognito: IncognitoContext | null = null): Promise<void> {
+    return clearShownStorage(incognito ? incognito.origins : this.origins, [...this.tabs], incognito !== null, () =>
+      this.createTab(),
     );
   }
 
@@ -446,11 +457,3 @@ export class Engine {
 }
 
 export type { CdpSession };
-
-function scaleOf(dpr: number | undefined): number {
-  return Math.round(clamp(dpr && Number.isFinite(dpr) ? dpr : 1, 1, 3) * 100) / 100;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}

@@ -1,13 +1,16 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { swallowed } from '../../src/platform/debug';
 
-/** Every web origin the engine has shown since its storage was last cleared, kept in a file across runs. */
+/**
+ * Every web origin the engine has shown since its storage was last cleared, kept in a file across runs; without a
+ * file (incognito) in memory only.
+ */
 export class ShownOrigins {
   private readonly origins: Set<string>;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly file: string) {
-    this.origins = new Set(readOrigins(file));
+  constructor(private readonly file: string | null) {
+    this.origins = new Set(file ? readOrigins(file) : []);
   }
 
   list(): string[] {
@@ -40,12 +43,14 @@ export class ShownOrigins {
   }
 
   private save(): void {
+    const file = this.file;
+    if (!file) return;
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       try {
-        const tmp = `${this.file}.tmp`;
+        const tmp = `${file}.tmp`;
         writeFileSync(tmp, JSON.stringify([...this.origins]), { mode: 0o600 });
-        renameSync(tmp, this.file);
+        renameSync(tmp, file);
       } catch (e) {
         swallowed('origins.save', e);
       }

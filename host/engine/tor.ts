@@ -126,7 +126,9 @@ export class TorProxy {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
     writeFileSync(join(dir, 'worker.js'), WORKER);
-    const { id } = await this.root.send('Extensions.loadUnpacked', { path: dir });
+    // The incognito tabs' context follows the switch too, from its first request (a proxy given to the context
+    // itself would outlast the switch).
+    const { id } = await this.root.send('Extensions.loadUnpacked', { path: dir, enableInIncognito: true });
     const deadline = Date.now() + 5000;
     const pause = () => new Promise((r) => setTimeout(r, 20));
     let worker: CdpSession | null = null;

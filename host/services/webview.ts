@@ -14,6 +14,7 @@ import { CONSENT_KEYS, consentFromPrefs } from './consentPolicy';
 import type { HostRoute } from './socks';
 import { httpsFetcher } from '../adblock/subscriptions';
 import { SIGNAL_KEYS, signalsFromPrefs } from './signalsPolicy';
+import { COOKIE_KEYS, cookieRulesFromPrefs } from './cookiePolicy';
 
 /** Past this much unsent data on the UI's socket a frame is stale before it arrives: drop it. */
 const MAX_BUFFERED = 1_500_000;
@@ -87,6 +88,11 @@ export function registerWebViewService(
     if (launching && SIGNAL_KEYS.has(key))
       void launching.then(applySignals).catch((e) => console.error(`engine: the privacy signals were refused: ${e}`));
   });
+  const applyCookies = (e: Engine) => e.setCookieRules(cookieRulesFromPrefs(opts.prefs));
+  opts.prefs?.onChange((key) => {
+    if (launching && COOKIE_KEYS.has(key))
+      void launching.then(applyCookies).catch((e) => swallowed('webview.applyCookies', e));
+  });
 
   function engine(deviceScaleFactor?: number): Promise<Engine> {
     if (closed) return Promise.reject(new Error('web views are shut down'));
@@ -107,6 +113,7 @@ export function registerWebViewService(
         await applyConsent(e);
         // Before the first page: its first request already carries them.
         await applySignals(e).catch((err) => console.error(`engine: the privacy signals were refused: ${err}`));
+        await applyCookies(e).catch((err) => console.error(`engine: the cookie rules were refused: ${err}`));
         if (wanted.debugging) await e.setRemoteDebugging(true).catch((err) => swallowed('webview.engine', err));
         await blocker.attach(e).catch((err) => console.error(`engine: the blocking rules were refused: ${err}`));
         // First use: the lists due are fetched now, then once a day while the shell runs.
@@ -184,9 +191,9 @@ export function registerWebViewService(
     };
   }
 
-  async function makeTab(e: Entry, deviceScaleFactor: number | undefined): Promise<EngineTab> {
+  async function makeTab(e: Entry, deviceScaleFactor: number | undefined, incognito: boolean): Promise<EngineTab> {
     const eng = await engine(deviceScaleFactor);
-    const tab = await eng.createTab(optionsFor(e));
+    const tab = await eng.createTab({ ...optionsFor(e), incognito });
     if (!entries.has(e.id)) {
       tab.dispose();
       throw new Error('web view closed');
@@ -228,7 +235,7 @@ export function registerWebViewService(
     }
   });
 
-  rpc.handle('webview.create', async ({ id, hooks, deviceScaleFactor }, peer) => {
+  rpc.handle('webview.create', async ({ id, hooks, deviceScaleFactor, incognito }, peer) => {
     if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(id) || entries.has(id))
       throw new Error('bad web view id');
     const e: Entry = {
@@ -239,7 +246,7 @@ export function registerWebViewService(
       seq: 0,
     };
     entries.set(id, e);
-    e.tab = makeTab(e, deviceScaleFactor);
+    e.tab = makeTab(e, deviceScaleFactor, incognito === true);
     e.tab.catch(() => entries.delete(id));
     await e.tab;
     return true;
@@ -303,6 +310,7 @@ export function registerWebViewService(
   rpc.handle('webview.requests', async ({ id }) => (await entry(id).tab).requests());
 
   rpc.handle('webview.clearCookies', async () => (await engine()).clearCookies());
+  rpc.handle('webview.clearIncognitoCookies', async () => (await engine()).clearIncognitoCookies());
 
   rpc.handle('webview.setDebugging', async ({ on }) => {
     wanted.debugging = on;

@@ -16,7 +16,7 @@ import { _checkRow, _mi, _pinShortcut, _sharePage, _showMenu, _toggleBookmark, t
 import { _makeController } from './pageHooks';
 import { _openSettings } from './settings';
 import type { HomeState } from './homeState';
-import { _Tab, type NetEntry, type RecentTab } from './tab';
+import { _Tab, type IncognitoDownload, type NetEntry, type RecentTab } from './tab';
 import { _closeTab, _goHome, _newTab, _selectTab } from './tabs';
 import { TextController } from './TextController';
 import { _applyUsbDebug, _setTorMode } from './toggles';
@@ -46,6 +46,7 @@ export class _BrowserHomeState implements HomeState {
   readonly _findCtrl = new TextController();
   _findOpen = false;
   readonly _recent: RecentTab[] = [];
+  readonly _incognitoDownloads: IncognitoDownload[] = [];
   _lastGooglePrompt = '';
 
   mounted = false;

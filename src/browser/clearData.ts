@@ -57,6 +57,7 @@ export async function _clearData(s: HomeState, options: ClearOptions = {}): Prom
     if (await platform.files.exists(folder)) await platform.files.deleteTree(folder);
   });
   if (!folderGone) failed.add('downloads folder');
+  else s._incognitoDownloads.length = 0;
   if (options.siteSettings && !(await step(() => siteSettings.resetAll()))) failed.add('site settings');
   if (!s.mounted) return;
   s.ui.showSnack(failed.size === 0 ? clearedText : _notClearedText([...failed]));

@@ -1,5 +1,6 @@
 import { Store } from '../store/Store';
 import { _downloadName } from './files';
+import { _ListPageState } from './lists';
 import { flush, started } from './testSupport';
 
 describe('_downloadName', () => {
@@ -98,5 +99,33 @@ describe('saved page and page text', () => {
     await h.s._savePage();
     await h.s._downloadFile('not a url');
     expect(h.ui.snacks).toEqual([]);
+  });
+});
+
+describe('files saved from incognito tabs', () => {
+  test('are saved and listed while their tab is open, never stored, and gone from the list when it closes', async () => {
+    const h = await started();
+    h.p.fakeHttp.handler = (req) => ({ status: 200, headers: {}, url: req.url, body: new Uint8Array([1]) });
+    await h.s._downloadFile('https://a.test/normal.pdf');
+    await h.s._newTab({ incognito: true });
+    const incognito = h.s._current!;
+    await h.fake(incognito).simulateLoad('https://secret.test/', 'Secret');
+    h.fake(incognito).scriptResult = () => '<html></html>';
+    await h.s._downloadFile('https://secret.test/private.pdf');
+    await h.s._savePage();
+    const rows = () =>
+      new _ListPageState(
+        { kind: 'downloads', items: h.s._incognitoDownloads, onOpen() {}, onChanged() {} },
+        () => {},
+        h.ui,
+      )
+        ._rows()
+        .map((r) => r.name);
+    expect(rows()).toEqual([expect.stringMatching(/^page_/), 'private.pdf', 'normal.pdf']);
+    expect(h.p.memFiles.files.has('/docs/downloads/private.pdf')).toBe(true);
+    expect(JSON.stringify(h.p.prefs.keys().map((k) => h.p.prefs.get(k)))).not.toContain('secret.test');
+    await h.s._closeTab(h.s._tabs.indexOf(incognito));
+    expect(rows()).toEqual(['normal.pdf']);
+    expect(h.p.memFiles.files.has('/docs/downloads/private.pdf')).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { colors } from '../widgets/palette';
 import { platform, type HttpClient } from '../platform';
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
+import type { _Tab } from './tab';
 import { toolsChannel } from './toolsChannel';
 import { swallowed } from '../platform/debug';
 
@@ -68,8 +69,14 @@ async function downloadsFolder(): Promise<string> {
   return folder;
 }
 
+/** A saved file enters the downloads list; one from an incognito tab only the screen's, until its tab closes. */
+async function record(s: HomeState, tab: _Tab | undefined, url: string, name: string, path: string): Promise<void> {
+  if (tab?.incognito) s._incognitoDownloads.unshift({ u: url, name, path, ts: Date.now(), tab: tab.key });
+  else await Store.addDownload(url, name, path);
+}
+
 /** Writes a text file into the downloads folder and records it; resolves with its name. */
-async function saveText(wanted: string, text: string, sourceUrl: string): Promise<string> {
+async function saveText(s: HomeState, tab: _Tab, wanted: string, text: string): Promise<string> {
   const folder = await downloadsFolder();
   const spot = reserve(folder, wanted);
   try {
@@ -77,11 +84,11 @@ async function saveText(wanted: string, text: string, sourceUrl: string): Promis
   } finally {
     spot.release();
   }
-  await Store.addDownload(sourceUrl, spot.name, spot.path);
+  await record(s, tab, tab.url, spot.name, spot.path);
   return spot.name;
 }
 
-export async function _downloadFile(s: HomeState, url: string): Promise<void> {
+export async function _downloadFile(s: HomeState, url: string, tab = s._current): Promise<void> {
   let client: HttpClient | null = null;
   try {
     const folder = await downloadsFolder();
@@ -93,7 +100,7 @@ export async function _downloadFile(s: HomeState, url: string): Promise<void> {
       client?.close();
       spot.release();
     }
-    await Store.addDownload(url, spot.name, spot.path);
+    await record(s, tab, url, spot.name, spot.path);
     if (s.mounted) s.ui.showSnack(`Download ho gaya: ${spot.name}`);
   } catch (e) {
     swallowed('files._downloadFile', e);
@@ -108,7 +115,7 @@ export async function _savePage(s: HomeState): Promise<void> {
       ? await s._onController(tab, (c) => c.runJavaScriptReturningResult('document.documentElement.outerHTML'))
       : null;
     if (!tab || html === null || html === undefined) throw new Error('controller unavailable');
-    const name = await saveText(`page_${Date.now()}.html`, String(html), tab.url);
+    const name = await saveText(s, tab, `page_${Date.now()}.html`, String(html));
     if (s.mounted) s.ui.showSnack(`Page save ho gaya: ${name}`);
   } catch (e) {
     swallowed('files._savePage', e);
@@ -125,7 +132,7 @@ export async function _extractPageText(s: HomeState): Promise<void> {
       if (s.mounted) s.ui.showSnack('Koi text nahi mila');
       return;
     }
-    const name = await saveText(`pagetext_${Date.now()}.txt`, trimmed, tab.url);
+    const name = await saveText(s, tab, `pagetext_${Date.now()}.txt`, trimmed);
     if (!s.mounted) return;
     s.ui.showSnack(`Text save ho gaya: ${name}`, {
       persistent: true,

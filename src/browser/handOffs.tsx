@@ -78,11 +78,11 @@ export function _isGoogleOAuthUrl(url: string): boolean {
 /** Video, download and Google sign-in links, in that order, leave the tab; true when one of them took the link. */
 export function _handOff(s: HomeState, tab: _Tab, url: string): boolean {
   if (_isVideoUrl(url)) {
-    void _promptVideoPlay(s, url);
+    void _promptVideoPlay(s, url, tab);
     return true;
   }
   if (_isDownloadUrl(url)) {
-    void _downloadFile(s, url);
+    void _downloadFile(s, url, tab);
     return true;
   }
   if (_isGoogleOAuthUrl(url)) {
@@ -99,13 +99,13 @@ export function _videoLabel(url: string): string {
   return label === '' ? url : label;
 }
 
-export async function _promptVideoPlay(s: HomeState, url: string): Promise<void> {
+export async function _promptVideoPlay(s: HomeState, url: string, tab = s._current): Promise<void> {
   if (!s.mounted) return;
   const choice = await s.ui.showBottomSheet<'play' | 'download'>((close) =>
     createElement(VideoSheet, { label: _videoLabel(url), choose: close }),
   );
   if (choice === 'play') await _playVideo(s, url);
-  else if (choice === 'download') await _downloadFile(s, url);
+  else if (choice === 'download') await _downloadFile(s, url, tab);
 }
 
 export async function _playVideo(s: HomeState, url: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { UiHost, WebViewController } from '../platform';
-import type { NetEntry, RecentTab, _Tab } from './tab';
+import type { IncognitoDownload, NetEntry, RecentTab, _Tab } from './tab';
 import type { TextController } from './TextController';
 
 /**
@@ -21,6 +21,8 @@ export interface HomeState {
   readonly _findCtrl: TextController;
   _findOpen: boolean;
   readonly _recent: RecentTab[];
+  /** Files saved from incognito tabs: listed while their tab is open, never stored. */
+  readonly _incognitoDownloads: IncognitoDownload[];
   _lastGooglePrompt: string;
 
   readonly mounted: boolean;

@@ -64,7 +64,7 @@ export class _ListPageState extends DevPageState {
           return row;
         });
       default:
-        return Store.downloadRecords();
+        return [...(this.props.items as StoreRecord[]), ...Store.downloadRecords()];
     }
   }
 
@@ -198,7 +198,7 @@ export function _openList(s: HomeState, kind: string): void {
     s,
     <ListPage
       kind={kind}
-      items={recent ? s._recent : []}
+      items={recent ? s._recent : kind === 'downloads' ? s._incognitoDownloads : []}
       onOpen={(url) => (recent ? void _newTab(s, { url }) : _loadUrl(s, url))}
       onChanged={() => s.redraw()}
     />,

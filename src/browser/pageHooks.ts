@@ -10,6 +10,7 @@ import { geoShimJs, isAdUrl } from '../adblock';
 import { Store } from '../store/Store';
 import { injectPageScripts } from './appearance';
 import { answersConsent } from './consent';
+import { allowsThirdPartyCookies } from './thirdPartyCookies';
 import type { HomeState } from './homeState';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
 import { navigationShortcuts } from './handOffs';
@@ -41,6 +42,8 @@ export function _makeController(s: HomeState, tab: _Tab): WebViewController | nu
     c = platform.webView.createWebViewController({
       onPermissionRequest: (r) => _answerPermission(s, tab, r),
       answerConsent: answersConsent,
+      incognito: tab.incognito,
+      thirdPartyCookies: allowsThirdPartyCookies,
     });
     const made = c;
     const setup: Promise<void>[] = [];
@@ -113,7 +116,7 @@ function delegateFor(s: HomeState, tab: _Tab, c: WebViewController): NavigationD
     },
     onRenderProcessGone: () => pageGone(s, tab, c),
     onDownloadRequest: (url) => {
-      if (isLive(s, tab, c)) void _downloadFile(s, url);
+      if (isLive(s, tab, c)) void _downloadFile(s, url, tab);
     },
     onConsentAnswered: ({ cmp }) => {
       if (isLive(s, tab, c) && !tab.consent.includes(cmp)) s.redraw(() => (tab.consent = [...tab.consent, cmp]));

@@ -61,6 +61,12 @@ const settingRows: readonly SettingRow[] = [
     setting: toolSetting('desktop'),
   },
   { id: 'dark', label: '🌙 Dark mode', sub: () => 'Pages dark filter me dikhengi', setting: 'darkMode' },
+  {
+    id: 'thirdPartyCookies',
+    label: '🍪 Third-party cookies',
+    sub: () => 'Doosri sites (trackers) ki cookies har tab me allow karein. OFF = block (recommended).',
+    setting: 'thirdPartyCookies',
+  },
 ];
 
 /** The settings screen's state: no values of its own; every switch reads the store at each redraw. */

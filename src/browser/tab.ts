@@ -10,6 +10,9 @@ export interface ConsoleMsg {
 
 export type { NetEntry };
 
+/** A file saved from an incognito tab, as the downloads list shows it, and the tab's key. */
+export type IncognitoDownload = { u: string; name: string; path: string; ts: number; tab: number };
+
 /** A closed tab: its URL and title at the moment it was closed. */
 export type RecentTab = { u: string; t: string };
 

@@ -103,16 +103,32 @@ describe('tabs: select and close', () => {
     expect(h.s._recent[19]).toEqual({ u: 'http://p2.test/', t: 'P2' });
   });
 
-  test('closing an incognito tab clears every cookie and is recorded; a failing cookie store changes nothing else', async () => {
+  test('closing incognito tabs: their partition loses its cookies, then goes with the last; normal cookies stay', async () => {
+    const h = await started();
+    await h.s._newTab({ incognito: true });
+    await h.s._newTab({ incognito: true });
+    for (const t of h.s._tabs.slice(1)) Object.assign(t, { isHome: false, url: 'https://private.test/', title: 'P' });
+    await h.s._closeTab(2);
+    expect([h.webView.incognitoCookiesCleared, h.webView.incognitoDiscarded]).toEqual([1, 0]);
+    await h.s._closeTab(1);
+    expect([h.webView.incognitoCookiesCleared, h.webView.incognitoDiscarded]).toEqual([1, 1]);
+    expect(h.webView.cookiesCleared).toBe(0);
+    // Nothing of them is among the closed tabs.
+    expect(h.s._recent).toEqual([]);
+  });
+
+  test('without a partition of its own, closing an incognito tab clears every cookie; a failing store changes nothing else', async () => {
     for (const fail of [false, true]) {
       const h = await started();
+      h.webView.separateIncognito = false;
       await h.s._newTab({ incognito: true });
       Object.assign(h.s._current!, { isHome: false, url: 'https://private.test/', title: 'Private' });
       h.webView.failClearCookies = fail;
       await h.s._closeTab(1);
       expect(h.webView.cookiesCleared).toBe(fail ? 0 : 1);
+      expect(h.webView.incognitoDiscarded).toBe(0);
       expect(h.s._tabs).toHaveLength(1);
-      expect(h.s._recent).toEqual([{ u: 'https://private.test/', t: 'Private' }]);
+      expect(h.s._recent).toEqual([]);
     }
   });
 

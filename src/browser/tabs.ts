@@ -49,7 +49,8 @@ export async function _closeTab(s: HomeState, index: number): Promise<void> {
   if (!tab) return;
   // Removal, record and index fix come before any wait, so every redraw sees a valid active tab.
   s._tabs.splice(index, 1);
-  if (tab.url.startsWith('http')) {
+  // Nothing of an incognito tab outlives it, not even its place among the closed tabs.
+  if (tab.url.startsWith('http') && !tab.incognito) {
     s._recent.unshift({ u: tab.url, t: tab.title });
     if (s._recent.length > recentCap) s._recent.pop();
   }
@@ -60,19 +61,31 @@ export async function _closeTab(s: HomeState, index: number): Promise<void> {
     // The page is gone from the screen either way.
     swallowed('tabs._closeTab', e);
   }
-  if (tab.incognito) {
-    // One cookie store for all tabs: this also logs normal tabs out.
-    try {
-      await platform.webView.cookies.clearCookies();
-    } catch (e) {
-      // Closing goes on.
-      swallowed('tabs._closeTab', e);
-    }
-  }
+  if (tab.incognito) await closeIncognito(s, tab);
   s.redraw(() => {
     const now = s._current;
     s._urlCtrl.text = now && !now.isHome ? now.url : '';
   });
+}
+
+/** The closed incognito tab's cookies go, and with the last incognito tab everything the partition held. */
+async function closeIncognito(s: HomeState, tab: _Tab): Promise<void> {
+  const kept = s._incognitoDownloads.filter((d) => d.tab !== tab.key);
+  s._incognitoDownloads.splice(0, s._incognitoDownloads.length, ...kept);
+  const partition = platform.webView.incognito;
+  try {
+    if (!partition.separate()) {
+      // Without a partition of its own the cookie store is shared: this logs normal tabs out too.
+      await platform.webView.cookies.clearCookies();
+    } else if (s._tabs.some((t) => t.incognito)) {
+      await partition.clearCookies();
+    } else {
+      await partition.discard();
+    }
+  } catch (e) {
+    // Closing goes on.
+    swallowed('tabs._closeTab', e);
+  }
 }
 
 export function _goHome(s: HomeState, tab: _Tab): void {

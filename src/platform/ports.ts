@@ -140,6 +140,16 @@ export interface WebViewControllerOptions {
    * none are. The desktop host reads the app's stored settings itself and does not ask.
    */
   answerConsent?(pageUrl: string): boolean;
+  /**
+   * An incognito tab's web view: in the platform's incognito partition when it has one (`incognito.separate`),
+   * else in the shared one. Fixed at creation.
+   */
+  incognito?: boolean;
+  /**
+   * Whether the page at this address may use third-party cookies, asked as each page starts; without it never.
+   * The desktop host reads the app's stored settings itself and does not ask.
+   */
+  thirdPartyCookies?(pageUrl: string): boolean;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -201,12 +211,23 @@ export interface WebViewPlatform {
   /** Renders one tab's page. Every tab's view stays mounted; only the visible one is shown. */
   WebView: ComponentType<WebViewViewProps>;
   cookies: CookieManager;
+  incognito: IncognitoPartition;
   setWebContentsDebuggingEnabled(on: boolean): Promise<void>;
 }
 
 export interface CookieManager {
-  /** Resolves true when cookies were removed. */
+  /** Every cookie of the app's web views, the incognito partition's too. Resolves true when cookies were removed. */
   clearCookies(): Promise<boolean>;
+}
+
+/** Where incognito tabs keep cookies, storage and cache: in memory, apart from the normal tabs, where supported. */
+export interface IncognitoPartition {
+  /** False where the platform cannot keep them apart: incognito tabs then share the normal tabs' store. */
+  separate(): boolean;
+  /** The partition's cookies; false when there was nothing to clear or no partition. */
+  clearCookies(): Promise<boolean>;
+  /** No incognito web view is left: the partition and everything in it go. */
+  discard(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

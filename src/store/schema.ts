@@ -44,6 +44,8 @@ export const settings = {
   textScale: num(1.0),
   usaCity: text(defaultUsaCity, (v) => usaCities.has(v)),
   consentPopups: flag(true),
+  /** Cookies of other sites' frames and requests; off: refused in every tab. */
+  thirdPartyCookies: flag(false),
   /** The two standard filter lists, on unless the user turns them off. */
   easylist: flag(true),
   easyprivacy: flag(true),

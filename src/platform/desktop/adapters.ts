@@ -259,6 +259,15 @@ export const desktopWebView: WebViewPlatform = {
         .call('webview.clearCookies')
         .then((r) => r === true),
   },
+  incognito: {
+    separate: () => true,
+    clearCookies: () =>
+      hostRpc()
+        .call('webview.clearIncognitoCookies')
+        .then((r) => r === true),
+    // The host drops the engine's incognito context with its last tab.
+    discard: async () => {},
+  },
   async setWebContentsDebuggingEnabled(on: boolean) {
     await hostRpc().call('webview.setDebugging', { on });
   },

@@ -87,6 +87,7 @@ export class DesktopWebViewController implements WebViewController {
       id: this.id,
       hooks: this.hooks(),
       deviceScaleFactor: typeof devicePixelRatio === 'number' ? devicePixelRatio : 1,
+      ...(options.incognito ? { incognito: true } : {}),
     });
     this.created.catch((e) => swallowed('webview.engine', e));
   }

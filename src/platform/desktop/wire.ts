@@ -88,8 +88,11 @@ export type HostCalls = {
   'app.settings': Bare<BuildSettings>;
   /** Starts the engine at this pixel ratio when it is not running. */
   'webview.status': Method<{ deviceScaleFactor?: number } | undefined, { available: boolean; reason?: string }>;
-  /** Makes the tab (at about:blank). */
-  'webview.create': Method<{ id: string; hooks?: Partial<Hooks>; deviceScaleFactor?: number }, boolean>;
+  /** Makes the tab (at about:blank); an incognito one in the engine's incognito context. */
+  'webview.create': Method<
+    { id: string; hooks?: Partial<Hooks>; deviceScaleFactor?: number; incognito?: boolean },
+    boolean
+  >;
   /** Which questions the UI answers for this tab. */
   'webview.hooks': Method<{ id: string; hooks: Partial<Hooks> }, boolean>;
   'webview.op': Method<WebViewOpParams, unknown>;
@@ -102,7 +105,9 @@ export type HostCalls = {
   'webview.selection': Method<{ id: string }, string>;
   /** The shown page's requests, allowed and blocked, with the rules that decided. */
   'webview.requests': Method<{ id: string }, PageRequests>;
+  /** Every cookie, the incognito context's too. */
   'webview.clearCookies': Bare<boolean>;
+  'webview.clearIncognitoCookies': Bare<boolean>;
   /** Answers the 127.0.0.1 port, or null when switched off. */
   'webview.setDebugging': Method<{ on: boolean }, number | null>;
 };

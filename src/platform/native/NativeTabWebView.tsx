@@ -66,6 +66,7 @@ export const nativeWebView: WebViewPlatform = {
       return (await t.clearCookies()) === true;
     },
   },
+  incognito: { separate: () => false, clearCookies: async () => false, discard: async () => {} },
   async setWebContentsDebuggingEnabled(on: boolean) {
     // Process-wide on Android; every mounted view re-renders with it.
     debugging = on;

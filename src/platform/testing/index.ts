@@ -311,6 +311,7 @@ const noWebView: WebViewPlatform = {
   },
   WebView: () => null,
   cookies: { clearCookies: async () => true },
+  incognito: { separate: () => false, clearCookies: async () => false, discard: async () => {} },
   setWebContentsDebuggingEnabled: async () => {},
 };
 

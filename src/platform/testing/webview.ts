@@ -218,6 +218,11 @@ export interface TestingWebView extends WebViewPlatform {
   cookiesCleared: number;
   /** While true, clearCookies rejects. */
   failClearCookies: boolean;
+  /** Whether incognito web views get a partition of their own (the platform's answer to separate()). */
+  separateIncognito: boolean;
+  /** Times the incognito partition's cookies were cleared, and times it was discarded. */
+  incognitoCookiesCleared: number;
+  incognitoDiscarded: number;
   /** Calls of setWebContentsDebuggingEnabled, in order. */
   readonly debuggingCalls: boolean[];
   /** Mount events of the WebView component: [controller id, visible]. */
@@ -248,6 +253,9 @@ export function createTestingWebView(): TestingWebView {
     failCreation: false,
     failClearCookies: false,
     cookiesCleared: 0,
+    separateIncognito: true,
+    incognitoCookiesCleared: 0,
+    incognitoDiscarded: 0,
     last() {
       const c = controllers[controllers.length - 1];
       if (!c) throw new Error('no web view controller was made');
@@ -267,6 +275,17 @@ export function createTestingWebView(): TestingWebView {
         return true;
       },
     },
+    incognito: {
+      separate: () => platform.separateIncognito,
+      async clearCookies() {
+        if (platform.failClearCookies) throw new Error('cookie store unavailable');
+        platform.incognitoCookiesCleared++;
+        return true;
+      },
+      async discard() {
+        platform.incognitoDiscarded++;
+      },
+    },
     async setWebContentsDebuggingEnabled(on: boolean) {
       debuggingCalls.push(on);
     },
@@ -278,6 +297,9 @@ export function createTestingWebView(): TestingWebView {
       platform.failCreation = false;
       platform.failClearCookies = false;
       platform.cookiesCleared = 0;
+      platform.separateIncognito = true;
+      platform.incognitoCookiesCleared = 0;
+      platform.incognitoDiscarded = 0;
     },
   };
   return platform;
