@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     engine: {
       setDarkWebsite: (on) => engine?.setDarkWebsite(on) ?? Promise.resolve(),
       setTorProxy: (on) => engine?.setTorProxy(on) ?? Promise.resolve('unsupported'),
+      torCheck: () => engine?.torCheck() ?? Promise.reject(new Error('no engine')),
       close: () => engine?.close() ?? Promise.resolve(),
     },
     route: () => engine?.route() ?? null,

@@ -10,6 +10,7 @@ import { PrefsFile } from './prefs';
 import { registerFiles } from './services/files';
 import { registerHttp } from './services/http';
 import type { HostRoute } from './services/socks';
+import type { TorCheckItem } from '../src/platform/ports';
 import { DesktopServices, registerDesktop } from './services/desktop';
 import { setDebugging, swallowed } from '../src/platform/debug';
 
@@ -25,6 +26,7 @@ export interface HostOptions {
   engine?: {
     setDarkWebsite(on: boolean): Promise<void>;
     setTorProxy(on: boolean): Promise<string>;
+    torCheck?(): Promise<TorCheckItem[]>;
     close(): Promise<void>;
   };
   /** Registers extra RPC services (the engine's) before the server listens. */
@@ -148,6 +150,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     env,
     setDarkWebsite: (on) => opts.engine?.setDarkWebsite(on) ?? Promise.resolve(),
     setTorProxy: (on) => opts.engine?.setTorProxy(on) ?? Promise.resolve('unsupported'),
+    torCheck: () => opts.engine?.torCheck?.() ?? Promise.reject(new Error('no engine')),
     launchCommand: opts.launchCommand ?? ['npm', '--prefix', process.cwd(), 'start', '--'],
   });
 

@@ -185,6 +185,7 @@ export const TOOL_ARGS: { [M in keyof ToolMethods]: Check<ToolMethods[M]['params
   openApp: object({ package: str }),
   setTorProxy: object({ on: bool }),
   setDarkWebsite: object({ on: bool }),
+  torCheck: object({}),
 };
 
 /** "<method>: <argument> <what is wrong>"; a webview operation names itself too. */

@@ -368,6 +368,34 @@ export class Engine {
     return this.tor.proxyServer;
   }
 
+  /**
+   * The ICE candidates a page's WebRTC gathers now, from a blank tab no one sees; without ICE servers nothing
+   * leaves the machine, and with Tor's policy in force there are none.
+   */
+  async webRtcCandidates(waitMs = 1500): Promise<string[]> {
+    const tab = await this.createTab();
+    try {
+      const { result, exceptionDetails } = await tab.session.send('Runtime.evaluate', {
+        expression: `(async () => {
+          const pc = new RTCPeerConnection();
+          const found = [];
+          pc.onicecandidate = (e) => e.candidate && e.candidate.candidate && found.push(e.candidate.candidate);
+          pc.createDataChannel('orv');
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise((r) => { const t = setTimeout(r, ${waitMs}); pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && (clearTimeout(t), r()); });
+          pc.close();
+          return found;
+        })()`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return Array.isArray(result.value) ? result.value.map(String) : [];
+    } finally {
+      tab.dispose();
+    }
+  }
+
   private async endConnections(): Promise<void> {
     const open = [...this.tabs].filter((t) => !t.disposed);
     await Promise.all(

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { findOnPath, isExecutable, type Env } from '../which';
 import type { RpcServer } from '../rpc';
 import type { ToolMethods } from '../../src/platform/desktop/wire';
+import type { TorCheckItem } from '../../src/platform/ports';
 import { checkToolArgs } from '../wireChecks';
 
 export interface DesktopHooks {
   setDarkWebsite(on: boolean): Promise<void>;
   setTorProxy(on: boolean): Promise<string>;
+  torCheck?(): Promise<TorCheckItem[]>;
   /** The command a pinned shortcut runs, before the URL argument. */
   launchCommand: string[];
   env: Env;
@@ -196,6 +198,7 @@ export class DesktopServices {
       return bin ? detached(bin, [], this.env) : false;
     },
     setTorProxy: ({ on }) => this.hooks.setTorProxy(on),
+    torCheck: () => this.hooks.torCheck?.() ?? Promise.reject(new Error('not supported here')),
     setDarkWebsite: async ({ on }) => {
       await this.hooks.setDarkWebsite(on);
       return null;

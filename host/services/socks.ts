@@ -19,8 +19,12 @@ const REPLIES: Record<number, string> = {
 };
 
 /** What the user reads when the proxy cannot carry a request: it was not sent around it either. */
-export function torRefusal(detail: string): Error {
-  return new Error(`Tor proxy ne request nahi pohanchai (${detail}); Tor ke baghair kuch nahi bheja gaya`);
+export function torRefusal(detail: string, reply?: number): Error & { reply?: number } {
+  const e: Error & { reply?: number } = new Error(
+    `Tor proxy ne request nahi pohanchai (${detail}); Tor ke baghair kuch nahi bheja gaya`,
+  );
+  if (reply !== undefined) e.reply = reply;
+  return e;
 }
 
 function addressOf(host: string): Buffer {
@@ -58,12 +62,12 @@ export function socksTunnel(proxy: SocksAddress, host: string, port: number, tim
     let buf = Buffer.alloc(0);
     let greeted = false;
     let settled = false;
-    const fail = (detail: string) => {
+    const fail = (detail: string, reply?: number) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       sock.destroy();
-      reject(torRefusal(detail));
+      reject(torRefusal(detail, reply));
     };
     const timer = setTimeout(() => fail(`no answer within ${timeoutMs} ms`), timeoutMs);
     sock.on('error', (e) => fail(`${proxy.host}:${proxy.port}: ${e.message}`));
@@ -79,7 +83,7 @@ export function socksTunnel(proxy: SocksAddress, host: string, port: number, tim
         sock.write(request);
       }
       if (buf.length < 5) return;
-      if (buf[1] !== 0) return fail(`${host}:${port}: ${REPLIES[buf[1]] ?? `error ${buf[1]}`}`);
+      if (buf[1] !== 0) return fail(`${host}:${port}: ${REPLIES[buf[1]] ?? `error ${buf[1]}`}`, buf[1]);
       const len = buf[3] === 1 ? 4 : buf[3] === 4 ? 16 : buf[3] === 3 ? 1 + buf[4] : -1;
       if (len < 0) return fail('an answer we cannot read');
       if (buf.length < 6 + len) return;

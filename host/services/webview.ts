@@ -12,6 +12,8 @@ import { shortcutDecision } from '../../src/platform/navigationShortcuts';
 import type { PrefsFile } from '../prefs';
 import { CONSENT_KEYS, consentFromPrefs } from './consentPolicy';
 import type { HostRoute } from './socks';
+import { runTorCheck } from './torCheck';
+import type { TorCheckItem } from '../../src/platform/ports';
 import { httpsFetcher } from '../adblock/subscriptions';
 import { SIGNAL_KEYS, signalsFromPrefs } from './signalsPolicy';
 import { COOKIE_KEYS, cookieRulesFromPrefs } from './cookiePolicy';
@@ -45,6 +47,8 @@ export interface WebViewService {
   close(): Promise<void>;
   setDarkWebsite(on: boolean): Promise<void>;
   setTorProxy(on: boolean): Promise<string>;
+  /** The Tor check, run in this host and its engine. */
+  torCheck(): Promise<TorCheckItem[]>;
   /** The Tor proxy while Tor is on now (or will be when the engine starts): the host's own requests follow it. */
   route: HostRoute;
 }
@@ -333,6 +337,8 @@ export function registerWebViewService(
   return {
     engine: () => engine(),
     route,
+    torCheck: () =>
+      runTorCheck({ env: opts.env, route, webRtcCandidates: async () => (await engine()).webRtcCandidates() }),
     async close() {
       closed = true;
       blocker.stopRefreshing();

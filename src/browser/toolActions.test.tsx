@@ -25,7 +25,7 @@ describe('action tools', () => {
   test.each([
     ['the home view', null],
     ['about:blank', 'about:blank'],
-  ])('on %s only JS Console, Text Size and My Scripts open', async (_name, url) => {
+  ])('on %s only Tor check, JS Console, Text Size and My Scripts open', async (_name, url) => {
     const opened: Record<string, string[]> = {};
     for (const id of actions) {
       const h = await started();
@@ -38,7 +38,7 @@ describe('action tools', () => {
       if (JSON.stringify(after) !== JSON.stringify(before)) opened[id] = after.shown;
       for (const x of h.ui.shown) x.close();
     }
-    expect(opened).toEqual({ textsize: ['sheet'], jsconsole: ['page'], myscripts: ['page'] });
+    expect(opened).toEqual({ torcheck: ['dialog'], textsize: ['sheet'], jsconsole: ['page'], myscripts: ['page'] });
   });
 
   test('Quick Translator loads the page in Urdu with its address percent-encoded', async () => {

@@ -12,6 +12,7 @@ import { _safeJs } from './js';
 import { _loadUrl } from './loading';
 import { nightModeJs, textZoomJs } from './pageScripts';
 import { _applyUsbDebug, _setTorMode, usbDebugMessages } from './toggles';
+import { _runTorCheck } from './torCheck';
 import { _translateUrl } from './urls';
 
 /** What a switch found when it was flipped: the tab current then, and whether it showed a web page. */
@@ -86,6 +87,7 @@ export const toolTable = {
     _applyUsbDebug(s, on);
     if (s.mounted) s.ui.showSnack(on ? usbDebugMessages.on : usbDebugMessages.off);
   }),
+  torcheck: action(false, (s) => _runTorCheck(s)),
   reader: action(true, (s) => _toggleReader(s)),
   translate: action(true, (s, tab) => _loadUrl(s, _translateUrl(tab.url))),
   // Saving runs on; the panel is closed and the user goes on browsing.

@@ -29,7 +29,7 @@ const cards = () => screen.queryAllByTestId(/^tool-/).map((n) => n.props.testID.
 describe('tools panel', () => {
   test.each([
     // query, chip -> VPN card, "Koi tool nahi mila", cards
-    ['', 'All', false, false, 19],
+    ['', 'All', false, false, 20],
     ['vpn', 'All', true, false, []],
     ['  VPN ', 'All', true, false, []],
     ['vpn raat', 'All', true, false, []],
@@ -52,7 +52,7 @@ describe('tools panel', () => {
     await show();
     expect(screen.queryByLabelText('Clear search')).toBeNull();
     fireEvent.changeText(screen.getByTestId('tools-search'), '   ');
-    expect(cards()).toHaveLength(19);
+    expect(cards()).toHaveLength(20);
     fireEvent.press(screen.getByLabelText('Clear search'));
     expect(screen.getByTestId('tools-search').props.value).toBe('');
     expect(screen.queryByLabelText('Clear search')).toBeNull();
@@ -89,7 +89,7 @@ describe('tools panel', () => {
   test('title, search field and chips stay put: only the list under them scrolls', async () => {
     await show();
     const list = screen.getByTestId('tools-list');
-    expect(within(list).queryAllByTestId(/^tool-/)).toHaveLength(19);
+    expect(within(list).queryAllByTestId(/^tool-/)).toHaveLength(20);
     expect(within(list).getByText('Settings')).toBeTruthy();
     /** The vertical scroll views a node sits in. */
     const scrollers = (n: ReactTestInstance) => {

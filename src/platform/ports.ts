@@ -336,6 +336,13 @@ export interface Clipboard {
 
 export type ToolsMethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 
+/** One line of the host's "torCheck" answer: what was looked at, how it came out, and what was seen. */
+export interface TorCheckItem {
+  id: 'proxy' | 'webrtc' | 'app' | 'exit';
+  result: 'pass' | 'fail' | 'unknown';
+  detail: string;
+}
+
 /** The "orvelbrowser/tools" method channel. */
 export interface ToolsChannel {
   invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;

@@ -4,10 +4,10 @@ const names = (q: string) => searchTools(q).map((t) => t.name);
 const all = toolCatalog.map((t) => t.name);
 
 describe('tool catalog', () => {
-  test('19 tools, toggles first, unique lower-case ids, variation selectors where the emoji needs them', () => {
-    expect(toolCatalog).toHaveLength(19);
-    expect(toolCatalog.map((t) => t.isToggle)).toEqual([...Array(8).fill(true), ...Array(11).fill(false)]);
-    expect(new Set(toolCatalog.map((t) => t.id)).size).toBe(19);
+  test('20 tools, toggles first, unique lower-case ids, variation selectors where the emoji needs them', () => {
+    expect(toolCatalog).toHaveLength(20);
+    expect(toolCatalog.map((t) => t.isToggle)).toEqual([...Array(8).fill(true), ...Array(12).fill(false)]);
+    expect(new Set(toolCatalog.map((t) => t.id)).size).toBe(20);
     for (const t of toolCatalog) expect(t.id).toMatch(/^[a-z]+$/);
     const withSelector = toolCatalog.filter((t) => t.icon.endsWith('\uFE0F')).map((t) => t.id);
     expect(withSelector).toEqual(['adblock', 'desktop', 'dnt', 'siteinfo']);
@@ -21,8 +21,8 @@ describe('tool catalog', () => {
     ['RAAT', ['Night Mode', 'Dark Website']],
     ['dark raat', ['Night Mode', 'Dark Website']],
     ['dark website', ['Dark Website']],
-    ['tor', ['Tor Mode', 'Quick Translator', 'Network Monitor']],
-    ['privacy', ['AdBlock', 'Do-Not-Track', 'Cookie pop-ups', 'Tor Mode']],
+    ['tor', ['Tor Mode', 'Tor check', 'Quick Translator', 'Network Monitor']],
+    ['privacy', ['AdBlock', 'Do-Not-Track', 'Cookie pop-ups', 'Tor Mode', 'Tor check']],
     ['consent', ['Cookie pop-ups']],
     ['tarjuma', ['Quick Translator']],
     ['neetwork', ['Network Monitor']],

@@ -26,6 +26,7 @@ const rows = [
   ['cookiepopups', '🍪', 'Cookie pop-ups', 'Cookie pop-ups ko khud "No" keh dein — sirf zaroori cookies', 'Privacy', 'cookie cookies consent popup pop-up gdpr banner reject inkar', 4.5, true],
   ['tormode', '🧅', 'Tor Mode', 'Traffic Orbot ke zariye Tor se guzarega (Orbot app zaroori, free)', 'Privacy', 'tor orbot onion deep web privacy razdari', 4.0, true],
   ['usbdebug', '🔌', 'USB Debugging', 'PC se chrome://inspect par page inspect karein. ON ho to har tab, uski cookies aur logins khul jate hain; app band hone par OFF', 'Developer Tools', 'usb debug debugging inspect chrome devtools', 4.0, true],
+  ['torcheck', '🧪', 'Tor check', 'Kya Tor sach me chal raha hai? Proxy, WebRTC, app ki requests aur exit ki jaanch', 'Privacy', 'tor check test jaanch leak webrtc proxy orbot onion razdari', 4.5, false],
   ['reader', '📖', 'Reader Mode', 'Sirf parhne wala text dikhaye', 'Productivity', 'reader parhna parho text article', 4.5, false],
   ['translate', '🌐', 'Quick Translator', 'Ye page Google Translate (Urdu) me kholein', 'Productivity', 'translate translator tarjuma urdu', 4.0, false],
   ['savepage', '💾', 'Save Page (HTML)', 'Poora page HTML file me save karein', 'Productivity', 'save html mehfooz download page', 4.0, false],

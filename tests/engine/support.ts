@@ -25,6 +25,7 @@ export interface RigOptions {
   env?: NodeJS.ProcessEnv;
   deviceScaleFactor?: number;
   scriptTimeoutMs?: number;
+  tor?: boolean;
 }
 
 export async function startRig(hosts: string[], options: RigOptions = {}): Promise<Rig> {
@@ -35,6 +36,7 @@ export async function startRig(hosts: string[], options: RigOptions = {}): Promi
     env: options.env ?? process.env,
     deviceScaleFactor: options.deviceScaleFactor,
     scriptTimeoutMs: options.scriptTimeoutMs,
+    tor: options.tor,
     args: [hostResolverRules(hosts), ...(options.args?.(fx) ?? [])],
   });
   return {

@@ -89,11 +89,12 @@ describe('Tor mode never goes around the proxy (the shell, its host and its engi
     sites.page('page.test', '/first', RTC);
     sites.page('page.test', '/rtc', (_req, res) => res.end('ok'));
     // The app's own servers: the update check and the filter-list mirror, over https the host verifies.
-    const cert = selfSignedCert('/CN=orvel-app-fixture', ['updates.test', 'lists.test']);
+    const cert = selfSignedCert('/CN=orvel-app-fixture', ['updates.test', 'lists.test', 'check.torproject.org']);
     writeFileSync(join(dir, 'app-cert.pem'), cert.cert);
     app = createHttpsServer(cert, (req, res) => {
       appSeen.push(`${req.headers.host}${req.url}`);
       if (req.url?.startsWith('/api/app-version')) res.end(JSON.stringify({ version: '1.0.4' }));
+      else if (req.url === '/api/ip') res.end(JSON.stringify({ IsTor: true, IP: '198.51.100.7' }));
       else res.end('[Adblock Plus 2.0]\n||ads.test^\n');
     });
     await new Promise<void>((r) => app.listen(0, '127.0.0.1', r));
@@ -110,8 +111,9 @@ describe('Tor mode never goes around the proxy (the shell, its host and its engi
     sinkUdp = dgram.createSocket('udp4');
     sinkUdp.on('message', () => sinkSeen.push('udp'));
     await new Promise<void>((r) => sinkUdp.bind(sinkPort, '127.0.0.1', r));
+    const appHosts = new Set(['updates.test', 'lists.test', 'check.torproject.org']);
     socks = await startSocks((host) =>
-      host === 'live.test' ? proxied.port : host.endsWith('s.test') && host !== 'page.test' ? appPort : sites.port,
+      host === 'live.test' ? proxied.port : appHosts.has(host) ? appPort : sites.port,
     );
 
     mkdirSync(join(dir, 'data'));
@@ -204,5 +206,23 @@ describe('Tor mode never goes around the proxy (the shell, its host and its engi
       assert.ok(socks.asked.includes('live.test'));
       assert.deepEqual(sinkSeen.slice(sinkBefore), []);
       assert.deepEqual(testNames(), []);
+    }));
+
+  test('the Tor check in the Extensions panel passes every item through the stand-in', (t) =>
+    journey(t, async () => {
+      await choose('extensions');
+      await page.getByTestId('tools-search').fill('tor check');
+      await page
+        .getByTestId('tool-torcheck')
+        .getByLabel(/^Open /)
+        .click();
+      for (const id of ['proxy', 'webrtc', 'app', 'exit'])
+        await page
+          .getByTestId(`torcheck-${id}`)
+          .getByText(/^✅ pass/)
+          .waitFor();
+      await page.getByTestId('torcheck-exit').getByText('198.51.100.7').waitFor();
+      await page.screenshot({ path: join(__dirname, '..', 'output', 'tor-check.png') });
+      await page.getByText('OK', { exact: true }).click();
     }));
 });

@@ -11,6 +11,7 @@
 
 import type {
   BuildSettings,
+  TorCheckItem,
   FileEntry,
   FilterListStatus,
   GeolocationPermissionsResponse,
@@ -48,6 +49,7 @@ export type ToolMethods = {
   openApp: Method<{ package: string }, boolean>;
   setTorProxy: Method<{ on: boolean }, string>;
   setDarkWebsite: Method<{ on: boolean }, null>;
+  torCheck: Method<Record<string, never>, TorCheckItem[]>;
 };
 
 export type { FilterListStatus };
