@@ -28,7 +28,15 @@ export function baseChromiumArgs(): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AutofillServerCommunication',
+    // Reports, pings, crash uploads and field-trial seeds: none of them the user's business to send.
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--safebrowsing-disable-auto-update',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--disable-breakpad',
+    `--variations-server-url=${NOWHERE}`,
     // Chromium lists the Google accounts of its cookie jar, and fetches components, even with the flags above;
     // a port it refuses to use ends those requests before any lookup or connection (through Tor too).
     `--gaia-url=${NOWHERE}`,
@@ -36,6 +44,19 @@ export function baseChromiumArgs(): string[] {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
+}
+
+/** The phone-sized app window on the UI, as `npm start` opens it. */
+export function windowChromiumArgs(profileDir: string, url: string): string[] {
+  return [
+    ...baseChromiumArgs(),
+    // As root the window runs without its sandbox; spare the user Chromium's bar about that flag.
+    ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+    `--user-data-dir=${profileDir}`,
+    `--app=${url}`,
+    '--window-size=412,915',
+    '--class=OrvelBrowserPro',
+  ];
 }
 
 /**

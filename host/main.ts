@@ -4,7 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startHost } from './server';
 import { registerWebViewService, type WebViewService } from './services/webview';
-import { baseChromiumArgs, findChromium, MISSING_CHROMIUM } from './chromium';
+import { findChromium, MISSING_CHROMIUM, windowChromiumArgs } from './chromium';
 import { handOff, listenForHandOff, lockDataDir } from './lock';
 import { setDebugging, swallowed } from '../src/platform/debug';
 
@@ -90,19 +90,7 @@ async function main(): Promise<void> {
     return;
   }
   windowProfile = mkdtempSync(join(tmpdir(), 'orvel-window-'));
-  window = spawn(
-    chromium!,
-    [
-      ...baseChromiumArgs(),
-      // As root the window runs without its sandbox; spare the user Chromium's bar about that flag.
-      ...(process.getuid?.() === 0 ? ['--test-type'] : []),
-      `--user-data-dir=${windowProfile}`,
-      `--app=${host.windowUrl()}`,
-      '--window-size=412,915',
-      '--class=OrvelBrowserPro',
-    ],
-    { stdio: 'ignore' },
-  );
+  window = spawn(chromium!, windowChromiumArgs(windowProfile, host.windowUrl()), { stdio: 'ignore' });
   window.on('exit', () => void stop(0));
   console.log(`Orvel Browser Pro UI: ${host.uiUrl}`);
 }
