@@ -1,8 +1,13 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { Portal, PaperProvider } from 'react-native-paper';
+import { appTheme } from '../main/theme';
 import { installPlatform } from '../platform';
 import { makeTestingPlatform, TestingUiHost, type TestingPlatform } from '../platform/testing';
 import { Store } from '../store/Store';
 import { customRuleCount, filterListRows, listLines, listUrlProblem, type FilterListRow } from './filterListRows';
-import { _FilterListsPageState } from './filterListsPage';
+import { _FilterListsPageState, noListsHereText } from './filterListsPage';
+import { flush, started } from './testSupport';
 
 let p: TestingPlatform;
 
@@ -144,5 +149,32 @@ describe('the Filter lists page state', () => {
     p.prefs.failWrites = true;
     await s._setOn(filterListRows([])[0], false);
     expect(ui.snacks.map((x) => x.message)).toEqual(['Setting badal nahi saki']);
+  });
+});
+
+describe('the Filter lists page where the platform fetches no list', () => {
+  const wrap = (node: unknown) => (
+    <PaperProvider theme={appTheme}>
+      <Portal.Host>{node as ReactElement}</Portal.Host>
+    </PaperProvider>
+  );
+
+  test('it says so, offers no refresh, no adding and no total; the custom rules stay', async () => {
+    const h = await started();
+    h.p.fakeBlocking.fetchesLists = false;
+    h.p.fakeBlocking.total = null;
+    h.s._openSettings();
+    const settings = render(wrap(h.ui.top('page')!.node));
+    await act(flush);
+    settings.getByText('EasyList, EasyPrivacy aur apne rules');
+    fireEvent.press(settings.getByText('Filter lists'));
+    settings.unmount();
+    render(wrap(h.ui.top('page')!.node));
+    await act(flush);
+    screen.getByText(noListsHereText);
+    expect(screen.getAllByText('Abhi download nahi hui')).toHaveLength(2);
+    for (const id of ['filter-lists-refresh', 'filter-list-url', 'blocked-total'])
+      expect(screen.queryByTestId(id)).toBeNull();
+    screen.getByTestId('custom-rules');
   });
 });

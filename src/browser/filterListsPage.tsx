@@ -20,9 +20,13 @@ import {
  * The Filter lists page: the lists' switches and what the blocker knows of each, added lists, the user's own
  * rules and the total blocked. The store holds what the user set; the blocker is asked for the rest.
  */
+export const noListsHereText =
+  'Is phone par lists abhi download nahi hotin: built-in list aur aap ke custom rules hi chalte hain.';
+
 export class _FilterListsPageState extends DevPageState {
   status: FilterListStatus[] = [];
-  total: number | null = null;
+  /** undefined until the blocker says; null where nothing counts them. */
+  total: number | null | undefined = undefined;
   refreshing = false;
   newUrl = '';
   urlProblem: string | null = null;
@@ -36,7 +40,7 @@ export class _FilterListsPageState extends DevPageState {
   async _load(): Promise<void> {
     const [status, total] = await Promise.all([
       platform.blocking.lists().catch((e): FilterListStatus[] => (swallowed('filterLists.load', e), [])),
-      platform.blocking.blockedTotal().catch((e) => (swallowed('filterLists.total', e), null)),
+      platform.blocking.blockedTotal().catch((e) => (swallowed('filterLists.total', e), undefined)),
     ]);
     this.redraw(() => {
       this.status = status;
@@ -169,6 +173,30 @@ function ListCard({ state, row }: { state: _FilterListsPageState; row: FilterLis
   );
 }
 
+function AddList({ state }: { state: _FilterListsPageState }) {
+  return (
+    <>
+      <Text style={styles.heading}>List add karein</Text>
+      <View style={styles.addRow}>
+        <TextInput
+          testID="filter-list-url"
+          value={state.newUrl}
+          onChangeText={(t) => state._typeUrl(t)}
+          onSubmitEditing={() => void state._addList()}
+          placeholder="https://…/list.txt"
+          placeholderTextColor={colors.white38}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          style={[styles.field, styles.urlField]}
+        />
+        <SmallButton id="filter-list-add" label="Add" onPress={() => void state._addList()} />
+      </View>
+      {state.urlProblem && <Text style={styles.error}>{state.urlProblem}</Text>}
+    </>
+  );
+}
+
 export function FilterListsPage() {
   const { ui } = useDevPage();
   const state = useDevPageState(() => {
@@ -178,41 +206,34 @@ export function FilterListsPage() {
   });
   const rows = filterListRows(state.status);
   const saved = Store.get('customFilters');
+  const fetches = platform.blocking.fetchesLists;
   return (
     <_DevScaffold title="Filter lists">
       <ScrollView testID="filter-lists-page" contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <View style={styles.total} testID="blocked-total">
-          <Text style={styles.totalNumber}>{state.total === null ? '…' : String(state.total)}</Text>
-          <Text style={styles.totalText}>ads aur trackers ab tak block hue (install se)</Text>
-        </View>
-        <View style={styles.refreshRow}>
-          <Text style={styles.hint}>Lists har 24 ghante me khud update hoti hain.</Text>
-          {state.refreshing ? (
-            <ActivityIndicator color={colors.amber} size={18} testID="filter-lists-refreshing" />
-          ) : (
-            <SmallButton id="filter-lists-refresh" label="Abhi update karein" onPress={() => void state._refresh()} />
-          )}
-        </View>
+        {state.total !== null && (
+          <View style={styles.total} testID="blocked-total">
+            <Text style={styles.totalNumber}>{state.total === undefined ? '…' : String(state.total)}</Text>
+            <Text style={styles.totalText}>ads aur trackers ab tak block hue (install se)</Text>
+          </View>
+        )}
+        {fetches ? (
+          <View style={styles.refreshRow}>
+            <Text style={styles.hint}>Lists har 24 ghante me khud update hoti hain.</Text>
+            {state.refreshing ? (
+              <ActivityIndicator color={colors.amber} size={18} testID="filter-lists-refreshing" />
+            ) : (
+              <SmallButton id="filter-lists-refresh" label="Abhi update karein" onPress={() => void state._refresh()} />
+            )}
+          </View>
+        ) : (
+          <Text style={[styles.error, styles.note]} testID="filter-lists-unavailable">
+            {noListsHereText}
+          </Text>
+        )}
         {rows.map((row) => (
           <ListCard key={row.url} state={state} row={row} />
         ))}
-        <Text style={styles.heading}>List add karein</Text>
-        <View style={styles.addRow}>
-          <TextInput
-            testID="filter-list-url"
-            value={state.newUrl}
-            onChangeText={(t) => state._typeUrl(t)}
-            onSubmitEditing={() => void state._addList()}
-            placeholder="https://…/list.txt"
-            placeholderTextColor={colors.white38}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
-            style={[styles.field, styles.urlField]}
-          />
-          <SmallButton id="filter-list-add" label="Add" onPress={() => void state._addList()} />
-        </View>
-        {state.urlProblem && <Text style={styles.error}>{state.urlProblem}</Text>}
+        {fetches && <AddList state={state} />}
         <Text style={styles.heading}>Custom rules</Text>
         <Text style={styles.hint}>
           {
@@ -274,4 +295,5 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.pressed },
   disabled: { opacity: 0.4 },
   smallText: { color: colors.amber, fontSize: 13 },
+  note: { marginBottom: 10 },
 });

@@ -20,6 +20,8 @@ async function openSettings(prefs: Parameters<typeof started>[0] = {}) {
   const h = await started(prefs);
   h.s._openSettings();
   render(wrap(h.ui.top('page')!.node));
+  // The blocked total arrives from the blocker after the first drawing.
+  await act(flush);
   return h;
 }
 
@@ -94,6 +96,7 @@ describe('settings screen', () => {
 
     h.s._openSettings();
     const page = render(wrap(h.ui.top('page')!.node));
+    await act(flush);
     fireEvent.press(page.getByTestId('setting-city'));
     await act(async () => h.ui.top('dialog')!.close(undefined));
     expect(h.p.prefs.writes).toBe(writes);

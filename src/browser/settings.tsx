@@ -71,8 +71,8 @@ const settingRows: readonly SettingRow[] = [
 
 /** The settings screen's state: no values of its own; every switch reads the store at each redraw. */
 export class _SettingsPageState extends DevPageState {
-  /** Requests blocked since install, once the blocker has said. */
-  blockedTotal: number | null = null;
+  /** Requests blocked since install: undefined until the blocker says, null where nothing counts them. */
+  blockedTotal: number | null | undefined = undefined;
 
   constructor(
     readonly ui: UiHost,
@@ -82,7 +82,7 @@ export class _SettingsPageState extends DevPageState {
   }
 
   async _loadTotal(): Promise<void> {
-    const total = await platform.blocking.blockedTotal().catch((e) => (swallowed('settings.total', e), null));
+    const total = await platform.blocking.blockedTotal().catch((e) => (swallowed('settings.total', e), undefined));
     this.redraw(() => (this.blockedTotal = total));
   }
 
@@ -238,9 +238,7 @@ export function SettingsPage({
           chevron
           emoji="📋"
           title="Filter lists"
-          subtitle={`EasyList, EasyPrivacy aur apne rules • ${
-            state.blockedTotal === null ? '…' : state.blockedTotal
-          } ads/trackers ab tak block hue`}
+          subtitle={`EasyList, EasyPrivacy aur apne rules${totalText(state.blockedTotal)}`}
           onPress={() => void state._openFilterLists()}
         />
         {sw(usa)}
@@ -296,6 +294,11 @@ export function SettingsPage({
       </ScrollView>
     </_DevScaffold>
   );
+}
+
+function totalText(total: number | null | undefined): string {
+  if (total === null) return '';
+  return ` • ${total === undefined ? '…' : total} ads/trackers ab tak block hue`;
 }
 
 /** Pushes the settings screen over the browser screen; its clearing works on the browser's tabs. */

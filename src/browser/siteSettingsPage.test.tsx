@@ -4,7 +4,7 @@ import { Portal, PaperProvider } from 'react-native-paper';
 import { appTheme } from '../main/theme';
 import { siteSettings } from '../store/siteSettings';
 import { noSitesText } from './siteSettingsPage';
-import { started } from './testSupport';
+import { flush, started } from './testSupport';
 
 const wrap = (node: unknown) => (
   <PaperProvider theme={appTheme}>
@@ -18,6 +18,7 @@ async function openSites(sites: Record<string, Parameters<typeof siteSettings.se
   for (const [host, patch] of Object.entries(sites)) await siteSettings.set(host, patch);
   h.s._openSettings();
   const settings = render(wrap(h.ui.top('page')!.node));
+  await act(flush);
   fireEvent.press(settings.getByText('Site settings'));
   settings.unmount();
   const page = render(wrap(h.ui.top('page')!.node));

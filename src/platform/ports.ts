@@ -406,14 +406,16 @@ export interface FilterListStatus {
   rejected?: number;
 }
 
-/** Where a platform has no list blocker yet, it knows of no list and has blocked nothing: empty answers. */
+/** Where a platform has no list blocker yet, it says so and answers empty: no list held, nothing counted. */
 export interface Blocking {
+  /** Whether this platform fetches and applies subscribed lists at all. */
+  readonly fetchesLists: boolean;
   /** The lists the blocker holds, in the order it holds them. */
   lists(): Promise<FilterListStatus[]>;
   /** Fetches every list now (the user asked), then answers their state. */
   refresh(): Promise<FilterListStatus[]>;
-  /** Requests blocked since the app was installed. */
-  blockedTotal(): Promise<number>;
+  /** Requests blocked since the app was installed; null where nothing counts them. */
+  blockedTotal(): Promise<number | null>;
   /** Resolves once the blocking settings stored so far (lists, custom rules, shields) are in force. */
   applied(): Promise<void>;
 }

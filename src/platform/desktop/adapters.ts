@@ -275,6 +275,7 @@ export const desktopWebView: WebViewPlatform = {
 
 /** The host's blocker: its lists' state, a fetch the user asked for, and what it stopped since install. */
 export const desktopBlocking: Blocking = {
+  fetchesLists: true,
   lists: () => hostRpc().call('adblock.status'),
   refresh: () => hostRpc().call('adblock.refresh'),
   blockedTotal: () => hostRpc().call('adblock.total'),

@@ -1,12 +1,13 @@
 import type { Blocking } from '../ports';
 
 /**
- * The web views here have no list blocker yet: no list is held or fetched and nothing is counted, so every
- * answer is empty rather than made up.
+ * The module blocks by the built-in hosts and the custom rules, but fetches no list and counts nothing yet: it
+ * says so, and every answer is empty rather than made up.
  */
 export const nativeBlocking: Blocking = {
+  fetchesLists: false,
   lists: async () => [],
   refresh: async () => [],
-  blockedTotal: async () => 0,
+  blockedTotal: async () => null,
   applied: async () => {},
 };

@@ -270,8 +270,9 @@ export class TestingUiHost implements UiHost {
 
 /** A blocker that answers what a test put in it and counts the user's refreshes. */
 export class FakeBlocking implements Blocking {
+  fetchesLists = true;
   status: FilterListStatus[] = [];
-  total = 0;
+  total: number | null = 0;
   refreshes = 0;
   /** What a refresh makes of the lists. */
   onRefresh: (lists: FilterListStatus[]) => FilterListStatus[] = (l) => l;
@@ -286,7 +287,7 @@ export class FakeBlocking implements Blocking {
     return this.lists();
   }
 
-  async blockedTotal(): Promise<number> {
+  async blockedTotal(): Promise<number | null> {
     return this.total;
   }
 
