@@ -2,13 +2,10 @@ import { geoShimJs } from '../../src/adblock/geoShim';
 import { privacySignalsJs } from '../../src/adblock/signals';
 import { usaCityTimeZone, usLanguages } from '../../src/adblock/usaCities';
 
+import type { PageSignals } from '../../src/platform/ports';
+
 /** What the engine tells sites about the user beyond the page itself: the stored privacy choices. */
-export interface Signals {
-  /** Do-Not-Track and Global Privacy Control. */
-  dnt: boolean;
-  /** The US city the user appears in, or null when the USA region is off. */
-  usaCity: string | null;
-}
+export type Signals = PageSignals;
 
 export const NO_SIGNALS: Signals = { dnt: false, usaCity: null };
 

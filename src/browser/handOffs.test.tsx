@@ -185,7 +185,7 @@ describe('Google sign-in sheet', () => {
     expect(h.ui.snacks.map((s) => s.message)).toEqual([handOffTexts.browserFailed]);
   });
 
-  test('"Yahin try karein" loads the URL in the asking tab, with DNT when it is on', async () => {
+  test('"Yahin try karein" loads the URL in the asking tab, with DNT and GPC when it is on', async () => {
     const h = await started({ dnt: true });
     const asking = h.s._current!;
     await h.s._newTab();
@@ -193,7 +193,7 @@ describe('Google sign-in sheet', () => {
     renderTop(h);
     fireEvent.press(screen.getByText(handOffTexts.here));
     await flush();
-    expect(h.fake(asking).loads).toEqual([{ url, headers: { DNT: '1' } }]);
+    expect(h.fake(asking).loads).toEqual([{ url, headers: { DNT: '1', 'Sec-GPC': '1' } }]);
     expect(h.fake(h.s._current!).loads).toEqual([]);
   });
 });

@@ -22,7 +22,7 @@ describe('_loadInput and _loadUrl', () => {
     expect(h.fake().loads[0].url).toBe('https://www.google.com/search?q=chai&gl=pk&hl=en&pws=0');
   });
 
-  test('DNT on app loads only when on; focus taken away; the tab leaves the home view and reader mode', async () => {
+  test('DNT and GPC on app loads when on; focus taken away; the tab leaves the home view and reader mode', async () => {
     for (const dnt of [true, false]) {
       const h = await started({ dnt });
       const tab = h.s._current!;
@@ -30,7 +30,7 @@ describe('_loadInput and _loadUrl', () => {
       h.s._loadUrl('https://a.test/');
       expect([tab.isHome, tab.readerOn, h.ui.unfocused]).toEqual([false, false, 1]);
       await flush();
-      expect(h.fake().loads).toEqual([{ url: 'https://a.test/', headers: dnt ? { DNT: '1' } : {} }]);
+      expect(h.fake().loads).toEqual([{ url: 'https://a.test/', headers: dnt ? { DNT: '1', 'Sec-GPC': '1' } : {} }]);
     }
   });
 

@@ -10,9 +10,12 @@ export function _loadInput(s: HomeState, text: string): void {
   _loadUrl(s, _isSearchInput(t) ? _searchUrl(t, Store.usaMode) : _addressUrl(t));
 }
 
-/** The headers of a load the app starts itself. */
+/**
+ * The headers of a load the app starts itself. The engine sends them on every request; an Android web view lets
+ * us add them to these loads only.
+ */
 export function _loadHeaders(): Record<string, string> {
-  return Store.dnt ? { DNT: '1' } : {};
+  return Store.dnt ? { DNT: '1', 'Sec-GPC': '1' } : {};
 }
 
 export function _loadUrl(s: HomeState, url: string): void {

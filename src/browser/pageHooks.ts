@@ -11,6 +11,7 @@ import { Store } from '../store/Store';
 import { injectPageScripts } from './appearance';
 import { answersConsent } from './consent';
 import { allowsThirdPartyCookies } from './thirdPartyCookies';
+import { pageSignals } from './signals';
 import type { HomeState } from './homeState';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
 import { navigationShortcuts } from './handOffs';
@@ -44,6 +45,7 @@ export function _makeController(s: HomeState, tab: _Tab): WebViewController | nu
       answerConsent: answersConsent,
       incognito: tab.incognito,
       thirdPartyCookies: allowsThirdPartyCookies,
+      signals: pageSignals,
     });
     const made = c;
     const setup: Promise<void>[] = [];

@@ -150,6 +150,19 @@ export interface WebViewControllerOptions {
    * The desktop host reads the app's stored settings itself and does not ask.
    */
   thirdPartyCookies?(pageUrl: string): boolean;
+  /**
+   * What pages are told beyond themselves, asked before each load the app starts and as each page starts (the
+   * documents after it follow the answer). The desktop host reads the app's stored settings itself and does not ask.
+   */
+  signals?(): PageSignals;
+}
+
+/** The privacy signals and the region every frame shows from its start. */
+export interface PageSignals {
+  /** Do-Not-Track, with Global Privacy Control. */
+  dnt: boolean;
+  /** The US city the user appears in; null while the USA region is off. */
+  usaCity: string | null;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';

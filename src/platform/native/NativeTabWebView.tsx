@@ -31,7 +31,7 @@ export function NativeTabWebView({ controller }: WebViewViewProps) {
     javaScriptEnabled: s.javaScriptEnabled,
     style: { flex: 1, backgroundColor: s.backgroundColor },
     originWhitelist: ['*'],
-    injectedJavaScriptBeforeContentLoaded: s.pageBridge ? c.bridge : undefined,
+    injectedJavaScriptBeforeContentLoaded: s.pageBridge ? c.startScript() : undefined,
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
     onShouldStartLoadWithRequest: c.onShouldStartLoadWithRequest,
     onLoadStart: c.onLoadStart,

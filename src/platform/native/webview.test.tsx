@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the stand-in native view takes events as loose as the real one's */
 import { act, render } from '@testing-library/react-native';
-import type { ConsoleMessage, NavigationRequest, WebResourceError } from '../ports';
+import type { ConsoleMessage, NavigationRequest, PageSignals, WebResourceError } from '../ports';
 import type { WebPermissionEvent } from '../../../modules/orvel-tools';
 
 /** Stand-in for the native view: the last props it got, and the commands sent to it. */
@@ -380,6 +380,38 @@ describe('what the page posts back', () => {
     await act(async () => mockDocStart.release.shift()!());
     expect(mockNative.props.injectedJavaScriptBeforeContentLoaded).toBe(c.bridge);
     mockDocStart.answer = true;
+  });
+
+  test('the signals the app gives run first at document start; a load after they change goes with the new ones', async () => {
+    mockDocStart.on = true;
+    let signals: PageSignals = { dnt: true, usaCity: 'Chicago' };
+    const c = nativeWebView.createWebViewController({ signals: () => signals }) as NativeWebViewController;
+    await c.loadRequest('https://first.test/');
+    mount(c);
+    const [[, first]] = mockDocStart.calls;
+    expect(first.endsWith(c.bridge)).toBe(true);
+    for (const part of ['globalPrivacyControl', 'doNotTrack', 'latitude:41.8781', 'America/Chicago'])
+      expect(first.slice(0, -c.bridge.length)).toContain(part);
+    await act(async () => mockDocStart.release.shift()!());
+
+    signals = { dnt: false, usaCity: null };
+    const second = c.loadRequest('https://second.test/');
+    await act(async () => {});
+    // The page must not start before its script is in.
+    expect(mockDocStart.calls[1]).toEqual([c.viewId, c.bridge]);
+    expect(mockNative.props.source).toEqual({ uri: 'https://first.test/' });
+    await act(async () => mockDocStart.release.shift()!());
+    await second;
+    expect(mockNative.props.source).toEqual({ uri: 'https://second.test/' });
+    await c.reload();
+    expect(mockDocStart.calls).toHaveLength(2);
+
+    // Without the module the library's injection carries them.
+    mockDocStart.on = false;
+    const old = nativeWebView.createWebViewController({ signals: () => ({ dnt: true, usaCity: null }) });
+    mount(old as NativeWebViewController);
+    expect(mockNative.props.injectedJavaScriptBeforeContentLoaded).toContain('globalPrivacyControl');
+    expect(mockNative.props.injectedJavaScriptBeforeContentLoaded).toContain((old as NativeWebViewController).nonce);
   });
 
   test('the bridge goes in before content, in every frame, and carries the nonce', () => {

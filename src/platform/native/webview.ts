@@ -147,6 +147,7 @@ export class NativeWebViewController implements WebViewController {
   async loadRequest(url: string, options?: { headers?: Record<string, string> }): Promise<void> {
     if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new Error(`not a URL: ${url}`);
     const headers = options?.headers && Object.keys(options.headers).length ? { ...options.headers } : undefined;
+    await this.core.refreshStart();
     // The native view ignores a source whose address it already shows. A reload would not carry the headers, so
     // our module loads it afresh; reload is for a build without it.
     if (this.core.ref && this.core.nav.url === url) {
@@ -195,6 +196,7 @@ export class NativeWebViewController implements WebViewController {
   }
 
   async reload(): Promise<void> {
+    await this.core.refreshStart();
     this.core.withView((r) => r.reload());
   }
 
@@ -240,6 +242,11 @@ export class NativeWebViewController implements WebViewController {
     } catch (e) {
       swallowed('webview.dispose', e);
     }
+  }
+
+  /** The script the view's documents start with (the library's injection, where our module is missing). */
+  startScript(): string {
+    return this.core.startScript();
   }
 
   // --- what the page says through the bridge ---

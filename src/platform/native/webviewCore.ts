@@ -5,6 +5,7 @@ import { consentPeers, consentPrefixJs } from './consent';
 import { nativeTools } from './webviewGate';
 import { ScriptResults } from './webviewResults';
 import { randomNonce, sameHeaders } from './webviewParts';
+import { pageSignalsJs } from '../../adblock/signals';
 
 export type Ref = InstanceType<typeof NativeWebView>;
 
@@ -65,8 +66,39 @@ export class ViewCore {
   /** The renderer went away while the tab was hidden: it comes back when shown. */
   gone = false;
   bridge = '';
+  /** The document-start script the native view runs now. */
+  private installed = '';
 
   constructor(readonly options: WebViewControllerOptions) {}
+
+  /** What every document of every frame runs first: the signals the app gives now, then the bridge. */
+  startScript(): string {
+    let signals = '';
+    try {
+      signals = pageSignalsJs(this.options.signals?.());
+    } catch (e) {
+      swallowed('webview.signals', e);
+    }
+    return signals + this.bridge;
+  }
+
+  /** The signals changed since the script went in: the next documents run the new one. */
+  async refreshStart(): Promise<void> {
+    const add = nativeTools()?.addDocumentStartScript;
+    if (!this.ref || !this.state.ready || !this.installed || !add) {
+      // The library's injection reads it at each render.
+      if (this.state.pageBridge) this.notify();
+      return;
+    }
+    const script = this.startScript();
+    if (script === this.installed) return;
+    this.installed = script;
+    try {
+      await add(this.viewId, script);
+    } catch (e) {
+      swallowed('webview.refreshStart', e);
+    }
+  }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -97,7 +129,9 @@ export class ViewCore {
   private async bridgeAtDocumentStart(ref: Ref): Promise<void> {
     let added = false;
     try {
-      added = (await nativeTools()?.addDocumentStartScript?.(this.viewId, this.bridge)) === true;
+      const script = this.startScript();
+      added = (await nativeTools()?.addDocumentStartScript?.(this.viewId, script)) === true;
+      if (added) this.installed = script;
     } catch (e) {
       swallowed('webview.documentStart', e);
     }
@@ -138,6 +172,7 @@ export class ViewCore {
     const url = this.nav.url;
     const source = /^https?:/i.test(url) ? { uri: url } : this.state.source;
     const again = nativeTools()?.addDocumentStartScript ? { ready: false, pageBridge: false } : {};
+    this.installed = '';
     this.update({ generation: this.state.generation + 1, source, ...again });
   }
 

@@ -57,6 +57,8 @@ export class NavigationEvents {
     }
     this.lastProgress = -1;
     this.core.takeNavigation(e.nativeEvent);
+    // Too late for this document; the ones it leads to get what the app says now.
+    void this.core.refreshStart();
     this.onNewPage();
     this.core.delegate.onPageStarted?.(e.nativeEvent.url);
   };
