@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { swallowed } from '../../src/platform/debug';
 import type { CdpSession } from './cdp';
-import { startExtension } from './extensions';
+import { startExtension } from './extension';
 import type { DnrRule } from '../../src/adblock/dnr';
 import type { HidingPackage } from '../../src/adblock/cosmetic';
 

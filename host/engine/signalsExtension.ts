@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpSession } from './cdp';
-import { startExtension } from './extensions';
+import { startExtension } from './extension';
 import { PRIORITY, type DnrRule } from '../../src/adblock/dnr';
 import { US_ACCEPT_LANGUAGE, type Signals } from './signals';
 

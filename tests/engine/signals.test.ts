@@ -4,7 +4,7 @@ import type { SeenRequest } from '../support/fixture-server';
 import { eventually, html, recordedTab, Rig, startRig } from './support';
 
 // Each phase uses sites of its own: a service worker outlives the page that registered it.
-const SITES = ['on.test', 'off.test', 'late.test', 'frame.test'];
+const SITES = ['on.test', 'off.test', 'late.test', 'private.test', 'frame.test'];
 
 let rig: Rig;
 before(async () => {
@@ -19,7 +19,7 @@ before(async () => {
   rig.fx.route('/w.js', js(`report('worker').then(() => fetch('/from-worker'));`));
   rig.fx.route('/sw.js', js(`report('service worker').then(() => fetch('/from-service-worker'));`));
   rig.fx.route('/frame', html(`<script>${REPORT}\nreport('iframe');</script>`));
-  for (const host of ['on.test', 'off.test', 'late.test'])
+  for (const host of ['on.test', 'off.test', 'late.test', 'private.test'])
     rig.fx.route(
       `${host}/`,
       html(
@@ -71,9 +71,12 @@ interface Report {
 const CONTEXTS = ['page', 'iframe', 'worker', 'service worker'];
 
 /** Loads the site and waits for every context's report and its own request. */
-async function visit(host: string): Promise<{ reports: Map<string, Report>; requests: SeenRequest[] }> {
+async function visit(
+  host: string,
+  incognito = false,
+): Promise<{ reports: Map<string, Report>; requests: SeenRequest[] }> {
   const from = rig.fx.seen.length;
-  const t = await recordedTab(rig.engine);
+  const t = await recordedTab(rig.engine, { incognito });
   await t.tab.loadRequest(rig.fx.url(host, '/'));
   const mine = () =>
     rig.fx.seen.slice(from).filter((s) => s.host === host || (s.host === 'frame.test' && s.path.includes(host)));
@@ -130,34 +133,38 @@ describe('privacy signals and the US region', () => {
     }
   });
 
-  test('on: every request carries GPC, DNT and a US language; every context agrees, from its first statement', async () => {
-    await rig.engine.setSignals({ dnt: true, usaCity: 'Los Angeles' });
-    const { reports, requests } = await visit('on.test');
-    assertNoTells(reports, requests);
-    const paths = requests.map((s) => s.path);
-    for (const p of ['/', '/w.js', '/sw.js', '/from-page', '/from-worker', '/from-service-worker'])
-      assert.ok(paths.includes(p), `${p} in ${paths}`);
-    for (const s of requests) {
-      assert.deepEqual(
-        [s.headers['sec-gpc'], s.headers.dnt, s.headers['accept-language']],
-        ['1', '1', 'en-US,en;q=0.9'],
-        `${s.host}${s.path}`,
-      );
-    }
-    for (const r of reports.values()) {
-      assert.deepEqual(
-        [r.gpc, r.dnt, r.timeZone, r.offset, r.languages, r.locale],
-        [true, '1', 'America/Los_Angeles', 420, ['en-US', 'en'], 'en-US'],
-        r.where,
-      );
-    }
-    // Asked while the document loads, in the page and in a frame of another site alike: the city, stamped now.
-    for (const where of ['page', 'iframe']) {
-      const [lat, lng, ts] = reports.get(where)!.position as [number, number, number];
-      assert.deepEqual([lat, lng], [34.0522, -118.2437], where);
-      assert.ok(Math.abs(Date.now() - ts) < 30_000, `${where} stamped ${ts}`);
-    }
-  });
+  for (const [host, incognito] of [
+    ['on.test', false],
+    ['private.test', true],
+  ] as const)
+    test(`on: every request carries GPC, DNT and a US language; every context agrees, from its first statement${incognito ? ' (incognito)' : ''}`, async () => {
+      await rig.engine.setSignals({ dnt: true, usaCity: 'Los Angeles' });
+      const { reports, requests } = await visit(host, incognito);
+      assertNoTells(reports, requests);
+      const paths = requests.map((s) => s.path);
+      for (const p of ['/', '/w.js', '/sw.js', '/from-page', '/from-worker', '/from-service-worker'])
+        assert.ok(paths.includes(p), `${p} in ${paths}`);
+      for (const s of requests) {
+        assert.deepEqual(
+          [s.headers['sec-gpc'], s.headers.dnt, s.headers['accept-language']],
+          ['1', '1', 'en-US,en;q=0.9'],
+          `${s.host}${s.path}`,
+        );
+      }
+      for (const r of reports.values()) {
+        assert.deepEqual(
+          [r.gpc, r.dnt, r.timeZone, r.offset, r.languages, r.locale],
+          [true, '1', 'America/Los_Angeles', 420, ['en-US', 'en'], 'en-US'],
+          r.where,
+        );
+      }
+      // Asked while the document loads, in the page and in a frame of another site alike: the city, stamped now.
+      for (const where of ['page', 'iframe']) {
+        const [lat, lng, ts] = reports.get(where)!.position as [number, number, number];
+        assert.deepEqual([lat, lng], [34.0522, -118.2437], where);
+        assert.ok(Math.abs(Date.now() - ts) < 30_000, `${where} stamped ${ts}`);
+      }
+    });
 
   test('switched off again, the next documents say nothing', async () => {
     await rig.engine.setSignals({ dnt: true, usaCity: 'Chicago' });
