@@ -27,6 +27,12 @@ export interface OrvelToolsNative {
   invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
   clearLocalStorage(): Promise<boolean>;
   clearCookies(): Promise<boolean>;
+  /** True when incognito tabs' views get a WebView profile of their own (MULTI_PROFILE and the build's hook). */
+  hasIncognitoProfiles?(): boolean;
+  /** The cookies of that incognito session's profile; false when it has none yet. */
+  clearIncognitoCookies?(session: string): Promise<boolean>;
+  /** That session's profile is deleted once no view holds it. */
+  discardIncognito?(session: string): Promise<boolean>;
   /** True when the web views' permission requests come to onWebPermission (the build added the hook). */
   hasWebPermissionGate(): boolean;
   answerWebPermission(id: number, allow: boolean): Promise<void>;

@@ -1,7 +1,8 @@
-import type { ReactElement } from 'react';
+import { createElement, Fragment, type ReactElement } from 'react';
+import { render, screen } from '@testing-library/react-native';
 import { Store } from '../store/Store';
 import { desktopUserAgent } from './constants';
-import { shortcutMessages, type MenuRow } from './menu';
+import { sharedIncognitoNote, shortcutMessages, type MenuRow } from './menu';
 import { flush, harness, started, type Harness } from './testSupport';
 
 /** Opens the menu and hands back its rows and a way to choose one (or dismiss it with none). */
@@ -64,6 +65,17 @@ describe('main menu', () => {
       '🏠 Add to Home screen',
     ]);
     await m.choose();
+  });
+
+  test("the incognito row says so where incognito tabs share the normal tabs' cookies", async () => {
+    for (const separate of [true, false]) {
+      const h = await started();
+      h.webView.separateIncognito = separate;
+      const m = open(h);
+      render(createElement(Fragment, null, m.rows.find((r) => r.id === 'incognito')!.content));
+      expect(screen.queryByText(sharedIncognitoNote) !== null).toBe(!separate);
+      await m.choose();
+    }
   });
 
   test.each([

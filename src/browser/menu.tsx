@@ -1,7 +1,7 @@
 import React, { createElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { Close } from '../platform';
+import { platform, type Close } from '../platform';
 import type { FlagKey } from '../store/schema';
 import { Store } from '../store/Store';
 import type { ToggleToolId } from '../tools_catalog';
@@ -36,25 +36,36 @@ export interface MenuRow {
   checked?: boolean;
 }
 
-/** An action row: emoji, a gap, the label; a disabled one is dimmed and cannot be chosen. */
+/** An action row: emoji, a gap, the label (a small note under it); a disabled one is dimmed and cannot be chosen. */
 export function _mi(
   _s: HomeState,
   id: string,
   emoji: string,
   label: string,
-  { enabled = true }: { enabled?: boolean } = {},
+  { enabled = true, note }: { enabled?: boolean; note?: string } = {},
 ): MenuRow {
+  const text = <Text style={[styles.label, !enabled && styles.dimLabel]}>{label}</Text>;
   return {
     id,
     enabled,
     content: (
       <>
         <Text style={[styles.emoji, !enabled && styles.dimEmoji]}>{emoji}</Text>
-        <Text style={[styles.label, !enabled && styles.dimLabel]}>{label}</Text>
+        {note ? (
+          <View>
+            {text}
+            <Text style={styles.note}>{note}</Text>
+          </View>
+        ) : (
+          text
+        )}
       </>
     ),
   };
 }
+
+/** Under the incognito row where incognito tabs cannot have cookies and storage of their own. */
+export const sharedIncognitoNote = 'Is phone par alag storage nahi — band karne par sab tabs ki cookies clear';
 
 /** What a switch row shows: an amber box, ticked when on, and the label. */
 export function _checkRow(_s: HomeState, label: string, on: boolean): ReactNode {
@@ -81,7 +92,9 @@ const switchSetting = (sw: (typeof menuSwitches)[number]): FlagKey =>
 function menuRows(s: HomeState, pageOpen: boolean): MenuRow[] {
   return [
     _mi(s, 'newtab', '🆕', 'New tab'),
-    _mi(s, 'incognito', '🕵️', 'New Incognito tab'),
+    _mi(s, 'incognito', '🕵️', 'New Incognito tab', {
+      note: platform.webView.incognito.separate() ? undefined : sharedIncognitoNote,
+    }),
     _mi(s, 'history', '🕘', 'History'),
     _mi(s, 'downloads', '⬇️', 'Downloads'),
     _mi(s, 'bookmarks', '⭐', 'Bookmarks'),
@@ -229,5 +242,6 @@ const styles = StyleSheet.create({
   dimEmoji: { opacity: 0.3 },
   label: { color: colors.white, fontSize: 15 },
   dimLabel: { color: colors.white24 },
+  note: { color: colors.white54, fontSize: 11 },
   checkLabel: { marginLeft: 10 },
 });

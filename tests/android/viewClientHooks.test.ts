@@ -62,6 +62,15 @@ test('the build lets the module decide navigations first and marks same-document
         'val orvelDownloads = RNCWebViewClient.orvelDownloadGate if (orvelDownloads != null) { ' +
         'orvelDownloads.accept(webView, url) return@DownloadListener }',
     );
+    // An incognito tab's view reaches the module before its first load, while a profile can still be set on it.
+    assert.match(
+      flat(manager.slice(manager.indexOf('companion object {'))),
+      /^companion object \{ \/\*\*[^*]*\*\/ @JvmField @Volatile var orvelProfileGate: java\.util\.function\.Consumer<WebView>\? = null const val NAME/,
+    );
+    assert.match(
+      flat(opening(manager, 'fun onAfterUpdateTransaction(viewWrapper: RNCWebViewWrapper) {')),
+      /^orvelProfileGate\?\.accept\(viewWrapper\.webView\) mPendingSource\?\.let \{ source -> loadSource\(viewWrapper, source\)/,
+    );
     await prebuild(p.dir);
     assert.equal(readFileSync(p.file(VIEW_CLIENT), 'utf8'), patched);
     assert.equal(readFileSync(p.file(VIEW_MANAGER), 'utf8'), manager);

@@ -93,13 +93,35 @@ function patchViewManager(source) {
   );
 }
 
+// - Incognito: a web view's profile can only be set before its first load, which the library starts right after
+//   its first props; the module gets each view there first (IncognitoProfiles.kt).
+const PROFILES = 'orvelProfileGate';
+const profileField = `        /** Orvel Browser: the app's tools module puts an incognito tab's view in a profile of its own here. */
+        @JvmField @Volatile var ${PROFILES}: java.util.function.Consumer<WebView>? = null
+`;
+
+function patchViewManagerProfiles(source) {
+  return insertAfter(
+    source,
+    PROFILES,
+    [
+      [/companion object \{\n/, profileField],
+      [
+        /fun onAfterUpdateTransaction\(viewWrapper: RNCWebViewWrapper\) \{\n/,
+        `        ${PROFILES}?.accept(viewWrapper.webView)\n`,
+      ],
+    ],
+    'RNCWebViewManagerImpl.kt',
+  );
+}
+
 function withWebViewClientHooks(config) {
   const { withDangerousMod } = require('expo/config-plugins');
   return withDangerousMod(config, [
     'android',
     async (cfg) => {
       patchLibraryFile(cfg.modRequest.projectRoot, CLIENT, patchViewClient);
-      patchLibraryFile(cfg.modRequest.projectRoot, MANAGER, patchViewManager);
+      patchLibraryFile(cfg.modRequest.projectRoot, MANAGER, (src) => patchViewManagerProfiles(patchViewManager(src)));
       return cfg;
     },
   ]);

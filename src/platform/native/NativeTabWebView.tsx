@@ -4,6 +4,7 @@ import { WebView as NativeWebView } from 'react-native-webview';
 import type { WebViewControllerOptions, WebViewPlatform, WebViewViewProps } from '../ports';
 import { NativeWebViewController } from './webview';
 import { nativeTools } from './webviewGate';
+import { incognitoProfiles } from './incognito';
 
 type Ref = InstanceType<typeof NativeWebView>;
 
@@ -49,6 +50,8 @@ export function NativeTabWebView({ controller }: WebViewViewProps) {
     mediaCapturePermissionGrantType: s.mediaCapturePermissionGrantType,
     webviewDebuggingEnabled: debugging,
     domStorageEnabled: true,
+    // The library's default is on; plain Android keeps them off.
+    thirdPartyCookiesEnabled: s.thirdPartyCookies,
     allowsFullscreenVideo: true,
   };
   return <NativeWebView key={s.generation} ref={bind} {...props} />;
@@ -63,10 +66,12 @@ export const nativeWebView: WebViewPlatform = {
     async clearCookies() {
       const t = nativeTools();
       if (!t) throw new Error('cookie manager missing');
-      return (await t.clearCookies()) === true;
+      const normal = (await t.clearCookies()) === true;
+      const incognito = incognitoProfiles.separate() && (await incognitoProfiles.clearCookies());
+      return normal || incognito;
     },
   },
-  incognito: { separate: () => false, clearCookies: async () => false, discard: async () => {} },
+  incognito: incognitoProfiles,
   async setWebContentsDebuggingEnabled(on: boolean) {
     // Process-wide on Android; every mounted view re-renders with it.
     debugging = on;

@@ -6,6 +6,7 @@ import { nativeTools } from './webviewGate';
 import { ScriptResults } from './webviewResults';
 import { randomNonce, sameHeaders } from './webviewParts';
 import { pageSignalsJs } from '../../adblock/signals';
+import { incognitoProfiles } from './incognito';
 
 export type Ref = InstanceType<typeof NativeWebView>;
 
@@ -26,6 +27,8 @@ export interface ViewState {
   ready: boolean;
   /** The bridge goes in through the library's injection (after the page's scripts started, main frame only). */
   pageBridge: boolean;
+  /** The library's prop is on unless set; off until the app allows them for the page about to load. */
+  thirdPartyCookies: boolean;
 }
 
 export interface NavState {
@@ -43,8 +46,11 @@ export class ViewCore {
   readonly nonce = randomNonce();
   /** The page may see this name; it only lets a page answer its own requests, which the native side still gates. */
   readonly answerKey = '__orvAnswer' + randomNonce();
-  /** The view's nativeID, by which our module finds it and names it in permission requests. */
-  readonly viewId = 'orv-webview-' + randomNonce();
+  /**
+   * The view's nativeID, by which our module finds it and names it in permission requests; an incognito view's
+   * names its session, whose profile the module gives it.
+   */
+  readonly viewId: string;
   state: ViewState = {
     source: { html: '<!doctype html><html><body></body></html>' },
     javaScriptEnabled: true,
@@ -54,6 +60,7 @@ export class ViewCore {
     generation: 0,
     ready: true,
     pageBridge: true,
+    thirdPartyCookies: false,
   };
   ref: Ref | null = null;
   private readonly queue: Array<{ run(ref: Ref): void; drop?(): void }> = [];
@@ -69,7 +76,21 @@ export class ViewCore {
   /** The document-start script the native view runs now. */
   private installed = '';
 
-  constructor(readonly options: WebViewControllerOptions) {}
+  constructor(readonly options: WebViewControllerOptions) {
+    const session = options.incognito ? incognitoProfiles.session() : null;
+    this.viewId = session ? `orv-incognito-${session}-${randomNonce()}` : 'orv-webview-' + randomNonce();
+  }
+
+  /** The page at this address is about to load: its third-party cookies as the app allows them. */
+  willLoad(url: string): void {
+    let allow = false;
+    try {
+      allow = this.options.thirdPartyCookies?.(url) === true;
+    } catch (e) {
+      swallowed('webview.thirdPartyCookies', e);
+    }
+    if (allow !== this.state.thirdPartyCookies) this.update({ thirdPartyCookies: allow });
+  }
 
   /** What every document of every frame runs first: the signals the app gives now, then the bridge. */
   startScript(): string {
@@ -156,6 +177,7 @@ export class ViewCore {
     const prev = this.state.source;
     const next: UriSource = headers ? { uri: url, headers } : { uri: url };
     if ('uri' in prev && prev.uri === url && sameHeaders(prev.headers, headers) && !prev.method) next.method = 'GET';
+    this.willLoad(url);
     this.update({ source: next });
   }
 

@@ -27,6 +27,7 @@ export class NavigationEvents {
    */
   onShouldStartLoadWithRequest = (req: ShouldStartLoadRequest): boolean => {
     const isMainFrame = req.isTopFrame !== false;
+    if (isMainFrame) this.core.willLoad(req.url);
     const delegate = this.core.delegate;
     const ask = delegate.onNavigationRequest;
     if (!ask) return true;

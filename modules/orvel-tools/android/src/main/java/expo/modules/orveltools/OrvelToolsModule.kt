@@ -58,6 +58,7 @@ class OrvelToolsModule : Module() {
   }
   private var navigationInstalled = false
   private val consent = ConsentFrames { sendEvent("onConsentMessage", it) }
+  private val profiles = IncognitoProfiles { run, delay -> Handler(Looper.getMainLooper()).postDelayed(run, delay) }
   private val requests = RequestGate()
   private var requestsInstalled = false
 
@@ -70,12 +71,14 @@ class OrvelToolsModule : Module() {
       navigationInstalled = navigation.install()
       downloads.install(download)
       requestsInstalled = requests.install()
+      profiles.install()
     }
     OnDestroy {
       gate.uninstall()
       navigation.uninstall()
       downloads.uninstall(download)
       requests.uninstall()
+      profiles.uninstall()
     }
 
     // Whether camera, microphone and location requests of the web views come to the app (onWebPermission).
@@ -167,7 +170,24 @@ class OrvelToolsModule : Module() {
       runOnUi(promise) { leaveFullscreen() }
     }
 
-    // One cookie store for every web view of the app.
+    // Whether incognito tabs' web views get a profile of their own (the device's WebView has profiles, and the
+    // build has the hook that sets one before a view's first load).
+    Function("hasIncognitoProfiles") { profiles.installed }
+
+    // The cookies of one incognito session's profile; false when it has none.
+    AsyncFunction("clearIncognitoCookies") { session: String, promise: Promise ->
+      Handler(Looper.getMainLooper()).post { profiles.clearCookies(session) { promise.resolve(it) } }
+    }
+
+    // The session's last incognito tab closed: its profile goes, once its views are destroyed.
+    AsyncFunction("discardIncognito") { session: String, promise: Promise ->
+      runOnUi(promise) {
+        profiles.discard(session)
+        true
+      }
+    }
+
+    // One cookie store for every normal web view of the app.
     AsyncFunction("clearCookies") { promise: Promise ->
       Handler(Looper.getMainLooper()).post {
         val cookies = CookieManager.getInstance()
