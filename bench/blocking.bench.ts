@@ -6,7 +6,7 @@
  *   engine could block (Network.setBlockedURLs, and Fetch interception asking our matcher about every request);
  * - a plain page without ads, with the rules and element hiding of an 80,000-rule list in force, against bare;
  * - the 80,000-rule list (EasyList's shape, generated): compile from text, start from the cache, the host
- *   matcher's per-request decision (p99) and its memory.
+ *   matcher's per-request decision (p99, beside the filter library's own) and its memory.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -18,6 +18,8 @@ import { launchChromium } from '../host/engine/launch';
 import { BlockerExtension } from '../host/engine/blockerExtension';
 import type { CdpSession } from '../host/engine/cdp';
 import { compileLists } from '../src/adblock/filterLists';
+import { buildRequestTable } from '../src/adblock/requestTable';
+import { RequestMatcher } from '../src/adblock/requestMatcher';
 import { hidingPackage } from '../src/adblock/cosmetic';
 import { hostResolverRules } from '../tests/support/fixture-server';
 import { generatedList } from './support/generatedList';
@@ -194,34 +196,53 @@ async function main(): Promise<void> {
   listFigures(list);
 }
 
+/**
+ * The host names the rule behind each request of a page for its log. It used to ask the filter library (a URL
+ * parse of both addresses per request, then its match); it now matches the engine's own rules as one table, the
+ * one Android's module matches too. Both are timed here on the same requests, as the figure and the ratio.
+ */
 function listFigures(list: string): void {
   globalThis.gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
   const t0 = performance.now();
   const compiled = compileLists([{ id: 'gen', name: 'Generated', text: list }]);
+  const table = buildRequestTable(compiled.rules, (id) => compiled.origins.get(id));
   const compileMs = performance.now() - t0;
-  const cache = compiled.engine.serialize();
+  const library = FiltersEngine.deserialize(compiled.engine.serialize());
+
+  // As a start reads it: the cached file's bytes, then the table (the text it keeps counts in its memory).
+  const cached = Buffer.from(table.text);
   globalThis.gc?.();
-  const heapWith = process.memoryUsage().heapUsed;
+  const heapBefore = process.memoryUsage().heapUsed;
   const t1 = performance.now();
-  const loaded = FiltersEngine.deserialize(cache);
+  const matcher = new RequestMatcher(cached.toString('utf8'));
   const startMs = performance.now() - t1;
 
   const urls = requestCorpus(20_000);
-  const times: number[] = [];
-  for (let pass = 0; pass < 2; pass++) {
+  const times = { library: [] as number[], table: [] as number[] };
+  // In turns, each over all requests, so that neither pays for the other's garbage; the first turn warms up.
+  for (let pass = 0; pass < 3; pass++) {
     for (const [url, source] of urls) {
       const t = process.hrtime.bigint();
-      loaded.match(Request.fromRawDetails({ url, sourceUrl: source, type: 'script' }));
-      if (pass) times.push(Number(process.hrtime.bigint() - t) / 1000);
+      library.match(Request.fromRawDetails({ url, sourceUrl: source, type: 'script' }));
+      if (pass) times.library.push(Number(process.hrtime.bigint() - t) / 1000);
+    }
+    for (const [url, source] of urls) {
+      const t = process.hrtime.bigint();
+      matcher.decide(url, source, 'script');
+      if (pass) times.table.push(Number(process.hrtime.bigint() - t) / 1000);
     }
   }
-  times.sort((a, b) => a - b);
+  globalThis.gc?.();
+  const heapWith = process.memoryUsage().heapUsed;
+  const at = (xs: number[], p: number) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * p)];
+  const [p50, p99] = [at(times.table, 0.5), at(times.table, 0.99)];
+  const [libP50, libP99] = [at(times.library, 0.5), at(times.library, 0.99)];
   console.log(
-    `80,000-rule list: ${compiled.rules.length} engine rules; compile ${fmt(compileMs, 0)} ms (goal <= 3000);` +
-      ` start from the cache (${(cache.length / 1e6).toFixed(1)} MB) ${fmt(startMs, 1)} ms (goal <= 100);` +
-      ` decision p50 ${fmt(times[times.length >> 1])} us, p99 ${fmt(times[Math.floor(times.length * 0.99)])} us` +
-      ` (goal <= 20); matcher memory ${fmt((heapWith - heapBefore) / 1e6, 1)} MB (goal <= 40)` +
+    `80,000-rule list: ${compiled.rules.length} engine rules, a ${(table.text.length / 1e6).toFixed(1)} MB table;` +
+      ` compile ${fmt(compileMs, 0)} ms (goal <= 3000); start from the cache ${fmt(startMs, 1)} ms (goal <= 100);` +
+      ` decision p50 ${fmt(p50)} us, p99 ${fmt(p99)} us (goal <= 20),` +
+      ` against the library's p50 ${fmt(libP50)} us, p99 ${fmt(libP99)} us (${fmt(p99 / libP99)}x);` +
+      ` matcher memory ${fmt((heapWith - heapBefore) / 1e6, 1)} MB (goal <= 40)` +
       (globalThis.gc ? '' : ' (run node with --expose-gc for an exact figure)'),
   );
 }

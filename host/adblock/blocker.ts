@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FiltersEngine, Request } from '@ghostery/adblocker';
 import type { Engine } from '../engine/engine';
 import type { FilterListStatus } from '../../src/platform/desktop/wire';
 import { compileLists, BUILT_IN_LIST, type ListSource, type ListStats } from '../../src/adblock/filterLists';
@@ -16,7 +15,9 @@ import {
 } from '../../src/adblock/cosmetic';
 import { adHosts } from '../../src/adblock/adHosts';
 import { standardLists } from '../../src/adblock/standardLists';
-import { isAdUrl } from '../../src/adblock/adblock';
+import { uriHost } from '../../src/adblock/adblock';
+import { buildRequestTable, RESOURCE_TYPES, TABLE_HEADER, type ResourceType } from '../../src/adblock/requestTable';
+import { RequestMatcher } from '../../src/adblock/requestMatcher';
 import { swallowed } from '../../src/platform/debug';
 import { defaultLists, Subscriptions, type Fetcher, type ListState } from './subscriptions';
 
@@ -89,8 +90,20 @@ interface Cache {
   key: string;
   rules: string;
   sheets: StoredSheets;
-  listOf: Array<[number, string]>;
   stats: Record<string, ListStats>;
+}
+
+const NO_RULES = new RequestMatcher(TABLE_HEADER + '\n');
+
+/** The compiled rules as the table the host matches: the engine's own rules, so the log says what it did. */
+function tableOf(c: ReturnType<typeof compileLists>, rules = c.rules): string {
+  return buildRequestTable(rules, (id) => c.origins.get(id)).text;
+}
+
+/** The engine's request types as the log names them, in the rules' words. */
+function ruleType(type: string): ResourceType {
+  if (type === 'xhr' || type === 'fetch') return 'xmlhttprequest';
+  return (RESOURCE_TYPES as readonly string[]).includes(type) ? (type as ResourceType) : 'other';
 }
 
 /**
@@ -100,12 +113,11 @@ interface Cache {
  */
 export class Blocker {
   readonly subscriptions: Subscriptions;
-  private matcher: FiltersEngine = FiltersEngine.empty();
-  private custom: FiltersEngine = FiltersEngine.empty();
+  private lists = NO_RULES;
+  private custom = NO_RULES;
   private rulesText = '[]';
   private sheets: HidingSheets = { generic: [], sites: new Map() };
   private customSheets: HidingSheets = { generic: [], sites: new Map() };
-  private listOf = new Map<number, string>();
   private stats: Record<string, ListStats> = {};
   private key = '';
   private readonly engines = new Set<Engine>();
@@ -133,7 +145,8 @@ export class Blocker {
   }
 
   private keyOf(sources: ListSource[]): string {
-    const h = createHash('sha256').update(adHosts.join(','));
+    // The table's version too: a cache an older build wrote is compiled afresh.
+    const h = createHash('sha256').update(TABLE_HEADER).update(adHosts.join(','));
     for (const s of sources) h.update(`\0${s.id}\0${s.name}\0`).update(s.text);
     return h.digest('hex');
   }
@@ -149,10 +162,9 @@ export class Blocker {
     try {
       const cache = JSON.parse(readFileSync(this.cacheFile, 'utf8')) as Cache;
       if (cache.key === key) {
-        this.matcher = FiltersEngine.deserialize(readFileSync(join(this.subscriptions.dir, 'compiled.bin')));
+        this.lists = new RequestMatcher(readFileSync(join(this.subscriptions.dir, 'compiled.bin'), 'utf8'));
         this.rulesText = cache.rules;
         this.sheets = loadSheets(cache.sheets);
-        this.listOf = new Map(cache.listOf);
         this.stats = cache.stats;
         this.key = key;
         this.compileCustom();
@@ -166,22 +178,21 @@ export class Blocker {
 
   private compile(sources: ListSource[], key: string): void {
     const c = compileLists(sources);
-    this.matcher = c.engine;
+    const text = tableOf(c);
+    this.lists = new RequestMatcher(text);
     this.rulesText = JSON.stringify(c.rules);
     this.sheets = c.sheets;
-    this.listOf = c.listOf;
     this.stats = c.stats;
     this.key = key;
     this.compileCustom();
     try {
       const dir = this.subscriptions.dir;
-      writeFileSync(join(dir, 'compiled.bin.tmp'), c.engine.serialize(), { mode: 0o600 });
+      writeFileSync(join(dir, 'compiled.bin.tmp'), text, { mode: 0o600 });
       renameSync(join(dir, 'compiled.bin.tmp'), join(dir, 'compiled.bin'));
       const cache: Cache = {
         key,
         rules: this.rulesText,
         sheets: storeSheets(c.sheets),
-        listOf: [...c.listOf],
         stats: c.stats,
       };
       writeFileSync(`${this.cacheFile}.tmp`, JSON.stringify(cache), { mode: 0o600 });
@@ -195,9 +206,9 @@ export class Blocker {
 
   private compileCustom(): void {
     const c = compileLists([{ id: 'custom', name: CUSTOM_LIST, text: this.config.custom }]);
-    this.custom = c.engine;
     // The built-in hosts come with every compile; the lists' rules have them already.
     this.customRules = c.rules.slice(1);
+    this.custom = new RequestMatcher(tableOf(c, this.customRules));
     this.customSheets = c.sheets;
   }
 
@@ -356,19 +367,14 @@ export class Blocker {
       swallowed('blocker.decide', e);
     }
     if (host && this.config.shieldsDown.includes(host)) return { blocked: false };
-    const request = Request.fromRawDetails({ url, sourceUrl, type: type as never });
-    for (const [engine, name] of [
-      [this.custom, CUSTOM_LIST],
-      [this.matcher, ''],
-    ] as const) {
-      const r = engine.match(request);
-      const filter = r.match ? r.filter : (r.exception ?? r.filter);
-      if (filter) {
-        const list = name || this.listOf.get(filter.getId()) || BUILT_IN_LIST;
-        return { blocked: r.match, rule: filter.rawLine ?? filter.toString(), list };
-      }
+    const t = ruleType(type);
+    for (const matcher of [this.custom, this.lists]) {
+      const d = matcher.decide(url, sourceUrl, t);
+      if (d.rule < 0) continue;
+      const { filter, list } = matcher.origin(d.rule) ?? { filter: '', list: '' };
+      if (list === BUILT_IN_LIST) return { blocked: d.blocked, rule: uriHost(url) ?? filter, list };
+      return { blocked: d.blocked, rule: filter, list: list || BUILT_IN_LIST };
     }
-    if (isAdUrl(url)) return { blocked: true, rule: new URL(url).hostname, list: BUILT_IN_LIST };
     return { blocked: false };
   }
 }

@@ -95,10 +95,20 @@ export function compileLists(sources: ListSource[], firstId = 1): CompiledLists 
     origins.set(id++, { list, filter: f.rawLine ?? f.toString() });
   }
 
-  const engine = new FiltersEngine({
-    networkFilters,
-    cosmeticFilters,
-    config: { loadCosmeticFilters: true, loadGenericCosmeticsFilters: true },
-  });
-  return { engine, rules, origins, listOf, sheets: hidingSheets(cosmeticFilters), stats };
+  // Built when asked for: the host and the phone match the rules' table, the library's own matcher is the yardstick.
+  let engine: FiltersEngine | undefined;
+  return {
+    get engine() {
+      return (engine ??= new FiltersEngine({
+        networkFilters,
+        cosmeticFilters,
+        config: { loadCosmeticFilters: true, loadGenericCosmeticsFilters: true },
+      }));
+    },
+    rules,
+    origins,
+    listOf,
+    sheets: hidingSheets(cosmeticFilters),
+    stats,
+  };
 }

@@ -26,57 +26,115 @@ export interface RequestDecision {
 
 const ALLOWED: RequestDecision = { blocked: false, rule: -1 };
 
+interface Query {
+  url: string;
+  host: string;
+  pageHost: string;
+  bit: number;
+  third: boolean;
+  best: number;
+}
+
+/** ASCII letters and digits: what the table's tokens are made of, the same in Kotlin. */
+const isTokenChar = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90);
+
 export class RequestMatcher {
-  private readonly rules: Rule[] = [];
+  /** Where each rule's line lies in the text. */
+  private readonly starts: Int32Array;
+  private readonly ends: Int32Array;
+  /** Each line is read in full the first time a request could match it: a start reads only the index keys. */
+  private readonly parsed: Array<Rule | undefined> = [];
   private readonly byHost = new Map<string, number[]>();
   private readonly byToken = new Map<string, number[]>();
   private readonly generic: number[] = [];
   private readonly pageRules: number[] = [];
   private readonly suffixes = new Set<string>();
-  /** Lines that did not parse (a regex this engine refuses, say); they match nothing. */
-  readonly broken: number[] = [];
+  private readonly brokenLines = new Set<number>();
+  private listNames: string[] = [];
+  private pageUrl = '';
+  private pageHost = '';
+  private pageSite = '';
 
-  constructor(text: string) {
-    const lines = text.split('\n');
-    if (lines[0] !== TABLE_HEADER) throw new Error('not a request table');
-    for (let n = 1; n < lines.length; n++) {
-      const f = lines[n].split('\t');
-      if (f[0] === 'S') {
-        for (const s of f[1]?.split(',') ?? []) if (s) this.suffixes.add(s);
+  constructor(private readonly text: string) {
+    let end = text.indexOf('\n');
+    if ((end < 0 ? text : text.slice(0, end)) !== TABLE_HEADER) throw new Error('not a request table');
+    const starts: number[] = [];
+    const ends: number[] = [];
+    for (let from = end + 1; end >= 0 && from < text.length; from = end + 1) {
+      end = text.indexOf('\n', from);
+      const stop = end < 0 ? text.length : end;
+      if (text.startsWith('S\t', from)) {
+        for (const s of text.slice(from + 2, stop).split(',')) if (s) this.suffixes.add(s);
         continue;
       }
-      if (f.length < 11) continue;
-      const index = this.rules.length;
-      let regex: RegExp | null = null;
-      try {
-        regex = f[5] ? new RegExp(f[5], f[4].includes('c') ? '' : 'i') : null;
-      } catch {
-        this.broken.push(index);
-        regex = /(?!)/;
+      if (text.startsWith('L\t', from)) {
+        this.listNames = text.slice(from + 2, stop).split('\t');
+        continue;
       }
-      const list = (s: string) => (s ? s.split(',') : []);
-      const rule: Rule = {
-        action: f[0] as Rule['action'],
-        priority: Number(f[1]),
-        types: Number(f[2]),
-        party: f[3] as Rule['party'],
-        regex,
-        requestDomains: list(f[7]),
-        excludedRequestDomains: list(f[8]),
-        initiatorDomains: list(f[9]),
-        excludedInitiatorDomains: list(f[10]),
-      };
-      this.rules.push(rule);
-      const key = f[6];
-      if (key === 'h') for (const d of rule.requestDomains) push(this.byHost, d, index);
-      else if (key.startsWith('t')) push(this.byToken, key.slice(1), index);
+      const keyEnd = tab(text, from, stop);
+      const domainsEnd = tab(text, keyEnd + 1, stop);
+      if (domainsEnd >= stop) continue;
+      const index = starts.length;
+      starts.push(from);
+      ends.push(stop);
+      const kind = text.charCodeAt(from);
+      if (kind === 104 /* h */) {
+        // A bounded scan: indexOf would run on past the line, through every line without a comma.
+        for (let d = keyEnd + 1, c = d; c <= domainsEnd; c++) {
+          if (c < domainsEnd && text.charCodeAt(c) !== 44 /* , */) continue;
+          if (c > d) push(this.byHost, text.slice(d, c), index);
+          d = c + 1;
+        }
+      } else if (kind === 116 /* t */) push(this.byToken, text.slice(from + 1, keyEnd), index);
       else this.generic.push(index);
-      if (rule.action === 'A') this.pageRules.push(index);
+      if (text.charCodeAt(domainsEnd + 1) === 65 /* A */) this.pageRules.push(index);
     }
+    this.starts = Int32Array.from(starts);
+    this.ends = Int32Array.from(ends);
+  }
+
+  private rule(i: number): Rule {
+    let r = this.parsed[i];
+    if (r) return r;
+    const f = this.text.slice(this.starts[i], this.ends[i]).split('\t');
+    let regex: RegExp | null = null;
+    try {
+      regex = f[7] ? new RegExp(f[7], f[6].includes('c') ? '' : 'i') : null;
+    } catch {
+      // Kept as a line that matches nothing: one bad rule must not cost the others.
+      this.brokenLines.add(i);
+      regex = /(?!)/;
+    }
+    r = {
+      action: f[2] as Rule['action'],
+      priority: Number(f[3]),
+      types: Number(f[4]),
+      party: f[5] as Rule['party'],
+      regex,
+      requestDomains: list(f[1]),
+      excludedRequestDomains: list(f[8]),
+      initiatorDomains: list(f[9]),
+      excludedInitiatorDomains: list(f[10]),
+    };
+    this.parsed[i] = r;
+    return r;
+  }
+
+  /** The filter behind a line and its list, where the table names them. */
+  origin(line: number): { filter: string; list: string } | null {
+    if (line < 0 || line >= this.starts.length) return null;
+    const f = this.text.slice(this.starts[line], this.ends[line]).split('\t');
+    return f.length > 12 ? { filter: f[11], list: this.listNames[Number(f[12])] ?? '' } : null;
+  }
+
+  /** Lines whose regex this engine refuses; they match nothing. */
+  broken(): number[] {
+    for (let i = 0; i < this.starts.length; i++) this.rule(i);
+    return [...this.brokenLines].sort((a, b) => a - b);
   }
 
   get size(): number {
-    return this.rules.length;
+    return this.starts.length;
   }
 
   /** Whether a request of a page goes out; `pageUrl` is the page's address ('' when there is none). */
@@ -88,40 +146,66 @@ export class RequestMatcher {
   ): RequestDecision {
     const host = hostOf(url);
     if (host === null) return ALLOWED;
-    const pageHost = hostOf(pageUrl) ?? '';
+    // A page asks about many requests in a row: its host and site are worked out once.
+    if (pageUrl !== this.pageUrl) {
+      this.pageUrl = pageUrl;
+      this.pageHost = hostOf(pageUrl) ?? '';
+      this.pageSite = this.site(this.pageHost);
+    }
+    const pageHost = this.pageHost;
     if (pageHost && shieldsDown?.(pageHost)) return ALLOWED;
     const bit = 1 << RESOURCE_TYPES.indexOf(type);
-    const third = pageHost !== '' && this.site(host) !== this.site(pageHost);
-    let best = -1;
-    const consider = (i: number) => {
-      if (this.better(i, best) && this.matches(this.rules[i], url, host, pageHost, bit, third)) best = i;
-    };
+    const third = pageHost !== '' && this.site(host) !== this.pageSite;
+    // Plain loops and no closure: this runs for every request of every page.
+    const q: Query = { url, host, pageHost, bit, third, best: -1 };
     for (let from = 0; ;) {
-      for (const i of this.byHost.get(from ? host.slice(from) : host) ?? []) consider(i);
+      this.scan(this.byHost.get(from ? host.slice(from) : host), q);
       const dot = host.indexOf('.', from);
       if (dot < 0) break;
       from = dot + 1;
     }
-    for (const m of url.matchAll(/[a-z0-9]+/gi))
-      for (const i of this.byToken.get(m[0].toLowerCase()) ?? []) consider(i);
-    for (const i of this.generic) consider(i);
-    if (best < 0 || this.rules[best].action !== 'b') return best < 0 ? ALLOWED : { blocked: false, rule: best };
+    for (let i = 0; i < url.length;) {
+      if (!isTokenChar(url.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      let upper = false;
+      for (; i < url.length; i++) {
+        const c = url.charCodeAt(i);
+        if (!isTokenChar(c)) break;
+        if (c <= 90 && c >= 65) upper = true;
+      }
+      const token = url.slice(start, i);
+      this.scan(this.byToken.get(upper ? token.toLowerCase() : token), q);
+    }
+    this.scan(this.generic, q);
+    const best = q.best;
+    if (best < 0 || this.rule(best).action !== 'b') return best < 0 ? ALLOWED : { blocked: false, rule: best };
     // A page the lists let through whole keeps its requests too.
     if (type !== 'main_frame' && pageUrl) {
       const bitPage = 1;
       for (const i of this.pageRules) {
-        const r = this.rules[i];
-        if (r.priority >= this.rules[best].priority && this.matches(r, pageUrl, pageHost, pageHost, bitPage, false))
+        const r = this.rule(i);
+        if (r.priority >= this.rule(best).priority && this.matches(r, pageUrl, pageHost, pageHost, bitPage, false))
           return { blocked: false, rule: i };
       }
     }
     return { blocked: true, rule: best };
   }
 
+  private scan(ids: number[] | undefined, q: Query): void {
+    if (!ids) return;
+    for (let k = 0; k < ids.length; k++) {
+      const i = ids[k];
+      if (this.better(i, q.best) && this.matches(this.rule(i), q.url, q.host, q.pageHost, q.bit, q.third)) q.best = i;
+    }
+  }
+
   private better(i: number, best: number): boolean {
     if (best < 0) return true;
-    const a = this.rules[i];
-    const b = this.rules[best];
+    const a = this.rule(i);
+    const b = this.rule(best);
     return a.priority > b.priority || (a.priority === b.priority && a.action !== 'b' && b.action === 'b');
   }
 
@@ -146,6 +230,15 @@ export class RequestMatcher {
     return this.suffixes.has(host.slice(second + 1)) ? host.slice(third + 1) : host.slice(second + 1);
   }
 }
+
+const NONE: string[] = [];
+
+/** The next tab in text[from, stop), or stop. */
+function tab(text: string, from: number, stop: number): number {
+  const t = text.indexOf('\t', from);
+  return t < 0 || t > stop ? stop : t;
+}
+const list = (s: string) => (s ? s.split(',') : NONE);
 
 function push(m: Map<string, number[]>, k: string, v: number): void {
   const a = m.get(k);

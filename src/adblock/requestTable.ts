@@ -3,10 +3,11 @@ import type { DnrRule } from './dnr';
 /**
  * The request rules as one compact text that the Android module matches every request of a page against (see
  * logic/RequestTable.kt) and requestMatcher.ts mirrors. One rule a line, fields split by tabs:
+ *   index key (h: by its request domains, t<token>: by a token of the URL, g: none), request domains,
  *   action (b block, a allow, A allow all of a page), priority, resource types (a bit mask of RESOURCE_TYPES),
  *   party (1 first, 3 third, empty either), flags (c case-sensitive), URL regex (empty: any URL),
- *   index key (h: by its request domains, t<token>: by a token of the URL, g: none),
- *   request domains, excluded request domains, initiator domains, excluded initiator domains (comma-separated).
+ *   excluded request domains, initiator domains, excluded initiator domains (domains comma-separated).
+ * The index comes first, so that a start reads two fields of each line and leaves the rest for its first use.
  * Patterns become regexes here once, so both matchers run the very same expression.
  */
 export const TABLE_HEADER = 'orvel-requests 1';
@@ -59,9 +60,17 @@ export interface RequestTable {
   skipped: number;
 }
 
-/** The engine's rules as the table; the rules stay in order, so the first id is the built-in hosts. */
-export function buildRequestTable(rules: readonly DnrRule[]): RequestTable {
+/** Where a rule came from, for a table that names its rules in the request log. */
+export type NameOf = (ruleId: number) => { filter: string; list: string } | undefined;
+
+/**
+ * The engine's rules as the table; the rules stay in order, so the first id is the built-in hosts. With `names`,
+ * each line ends with its filter as the list writes it and the list's number on the L line (the host's log reads
+ * them; the phone's module needs neither).
+ */
+export function buildRequestTable(rules: readonly DnrRule[], names?: NameOf): RequestTable {
   const lines: string[] = [TABLE_HEADER, 'S\t' + SECOND_LEVEL_SUFFIXES.join(',')];
+  const listNames: string[] = [];
   const ruleIds: number[] = [];
   let skipped = 0;
   const shaped = rules.map(shape);
@@ -84,22 +93,29 @@ export function buildRequestTable(rules: readonly DnrRule[]): RequestTable {
     const action = rule.action.type === 'block' ? 'b' : rule.action.type === 'allow' ? 'a' : 'A';
     const party = c.domainType === 'firstParty' ? '1' : c.domainType === 'thirdParty' ? '3' : '';
     const fields = [
+      key,
+      s.requestDomains.join(','),
       action,
       String(rule.priority),
       String(s.types),
       party,
       c.isUrlFilterCaseSensitive ? 'c' : '',
       s.regex,
-      key,
-      s.requestDomains.join(','),
       (c.excludedRequestDomains ?? []).join(','),
       (c.initiatorDomains ?? []).join(','),
       (c.excludedInitiatorDomains ?? []).join(','),
     ];
+    const name = names?.(rule.id);
+    if (name) {
+      let list = listNames.indexOf(name.list);
+      if (list < 0) list = listNames.push(name.list) - 1;
+      fields.push(name.filter, String(list));
+    }
     if (fields.some((f) => /[\t\n\r]/.test(f)) || domainsOf(c).some((d) => d.includes(','))) return void skipped++;
     lines.push(fields.join('\t'));
     ruleIds.push(rule.id);
   });
+  if (listNames.length) lines.splice(2, 0, 'L\t' + listNames.join('\t'));
   return { text: lines.join('\n') + '\n', ruleIds, skipped };
 }
 

@@ -45,7 +45,7 @@ test('a damaged table or a regex one engine refuses fails alone, not the lists',
     { error: 'not a request table' },
   ]);
   // One broken line among good ones: it matches nothing, the others still block.
-  const text = 'orvel-requests 1\nb\t1\t16\t\t\t(\tg\t\t\t\t\nb\t1\t16\t\t\t\th\tads.example\t\t\t\n';
+  const text = 'orvel-requests 1\ng\t\tb\t1\t16\t\t\t(\t\t\t\nh\tads.example\tb\t1\t16\t\t\t\t\t\t\n';
   const cases = [
     ['https://ads.example/a.png', '', 'image'],
     ['https://x.example/(', '', 'image'],
@@ -55,7 +55,7 @@ test('a damaged table or a regex one engine refuses fails alone, not the lists',
     [false, -1],
   ]);
   const m = new RequestMatcher(text);
-  assert.deepEqual(m.broken, [0]);
+  assert.deepEqual(m.broken(), [0]);
   assert.deepEqual(
     cases.map(([u, p, t]) => m.decide(u, p, t as ResourceType).blocked),
     [true, false],

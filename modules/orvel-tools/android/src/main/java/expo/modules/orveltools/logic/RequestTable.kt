@@ -55,23 +55,24 @@ class RequestTable(text: String) {
         if (f.size > 1) for (s in f[1].split(',')) if (s.isNotEmpty()) suffixes.add(s)
         continue
       }
-      if (f.size < 11) continue
+      // L names the lists of a table that names its rules; the module does not need them.
+      if (f[0] == "L" || f.size < 11) continue
       val index = rules.size
       var regex: Pattern? = null
-      if (f[5].isNotEmpty()) {
+      if (f[7].isNotEmpty()) {
         regex = try {
-          Pattern.compile(f[5], if (f[4].contains('c')) 0 else Pattern.CASE_INSENSITIVE)
+          Pattern.compile(f[7], if (f[6].contains('c')) 0 else Pattern.CASE_INSENSITIVE)
         } catch (e: PatternSyntaxException) {
           broken.add(index)
           NEVER
         }
       }
       val rule = Rule(
-        f[0][0], f[1].toInt(), f[2].toInt(), f[3], regex,
-        split(f[7]), split(f[8]), split(f[9]), split(f[10])
+        f[2][0], f[3].toInt(), f[4].toInt(), f[5], regex,
+        split(f[1]), split(f[8]), split(f[9]), split(f[10])
       )
       rules.add(rule)
-      val key = f[6]
+      val key = f[0]
       if (key == "h") for (d in rule.requestDomains) hosts.getOrPut(d) { ArrayList() }.add(index)
       else if (key.startsWith("t")) tokens.getOrPut(key.substring(1)) { ArrayList() }.add(index)
       else gen.add(index)
