@@ -60,11 +60,23 @@ def(P,'toString',function toString(){var t=getTime.call(this);if(t!==t)return 'I
 def(P,'toDateString',function toDateString(){var t=getTime.call(this);return t!==t?'Invalid Date':dateText(wall(t));});
 def(P,'toTimeString',function toTimeString(){var t=getTime.call(this);return t!==t?'Invalid Date':timeText(t,wall(t));});
 var zoned=function(o){var c={};if(o!==undefined&&o!==null)for(var k in Object(o))c[k]=o[k];if(c.timeZone===undefined)c.timeZone=Z;return c;};
-def(P,'toLocaleString',function toLocaleString(l,o){return oLocale.call(this,l,zoned(o));});
-def(P,'toLocaleDateString',function toLocaleDateString(l,o){return oLocaleD.call(this,l,zoned(o));});
-def(P,'toLocaleTimeString',function toLocaleTimeString(l,o){return oLocaleT.call(this,l,zoned(o));});
-var DTF=function DateTimeFormat(l,o){return new ODTF(l,zoned(o));};
+/* Where the page names no language, a US user's browser answers in US English. */
+var loc=function(l){return l===undefined||(Array.isArray(l)&&!l.length)?LANGS[0]:l;};
+def(P,'toLocaleString',function toLocaleString(l,o){return oLocale.call(this,loc(l),zoned(o));});
+def(P,'toLocaleDateString',function toLocaleDateString(l,o){return oLocaleD.call(this,loc(l),zoned(o));});
+def(P,'toLocaleTimeString',function toLocaleTimeString(l,o){return oLocaleT.call(this,loc(l),zoned(o));});
+var DTF=function DateTimeFormat(l,o){return new ODTF(loc(l),zoned(o));};
 DTF.prototype=ODTF.prototype;DTF.supportedLocalesOf=ODTF.supportedLocalesOf;
+['NumberFormat','Collator','PluralRules','RelativeTimeFormat','ListFormat','Segmenter','DisplayNames'].forEach(function(n){
+var O=Intl[n];if(!O)return;var callable=n==='NumberFormat'||n==='Collator';
+var W={[n]:function(l,o){if(!new.target&&!callable)throw new TypeError("Constructor Intl."+n+" requires 'new'");
+return Reflect.construct(O,[loc(l),o],new.target||W);}}[n];
+W.prototype=O.prototype;W.supportedLocalesOf=O.supportedLocalesOf;Object.defineProperty(W,'length',{value:O.length});
+def(O.prototype,'constructor',W);def(Intl,n,W);});
+[[Number.prototype,'toLocaleString'],[typeof BigInt==='function'&&BigInt.prototype,'toLocaleString']].forEach(function(m){
+var o=m[0]&&m[0][m[1]];if(!o)return;def(m[0],m[1],{[m[1]]:function(l,x){return o.call(this,loc(l),x);}}[m[1]]);});
+var oCompare=String.prototype.localeCompare;
+def(String.prototype,'localeCompare',function localeCompare(that,l,o){return oCompare.call(this,that,loc(l),o);});
 def(ODTF.prototype,'constructor',DTF);def(Intl,'DateTimeFormat',DTF);
 /* Strings without a zone are the city's wall clock; ISO dates alone stay UTC, as the language says. */
 var ZONED=/(Z|[+-]\\d\\d:?\\d\\d|GMT|UTC|\\b[ECMP][SD]T)\\s*(\\(.*\\))?$/i,DATE_ONLY=/^[+-]?\\d{4,6}(-\\d\\d(-\\d\\d)?)?$/;

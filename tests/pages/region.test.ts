@@ -50,6 +50,11 @@ const CASES = [
   'Intl.DateTimeFormat().resolvedOptions().timeZone',
   'new Intl.DateTimeFormat("en-US", { hour: "numeric", timeZoneName: "short" }).format(new Date(Date.UTC(2026, 6, 1, 12)))',
   '[String(new Date(NaN)), new Date(NaN).getHours(), new Date("nonsense").getTime()]',
+  'new Date(Date.UTC(2026, 6, 1, 12)).toLocaleString() + " | " + new Intl.DateTimeFormat().format(new Date(0))',
+  '[new Intl.NumberFormat().format(1234567.891), (1234.5).toLocaleString(), (12345678901234567890n).toLocaleString()]',
+  '[Intl.NumberFormat().resolvedOptions().locale, new Intl.Collator().resolvedOptions().locale, "a".localeCompare("B")]',
+  '[new Intl.PluralRules().select(1), new Intl.RelativeTimeFormat().format(-1, "day"), new Intl.ListFormat().format(["a", "b", "c"])]',
+  '[Intl.DateTimeFormat.name, Intl.NumberFormat.length, new Intl.NumberFormat() instanceof Intl.NumberFormat]',
   '[new Date(0) instanceof Date, Object.prototype.toString.call(new Date()), Date.length, Date.name, typeof Date()]',
   '(() => { class Later extends Date {} const d = new Later(2026, 0, 1); return [d instanceof Later, d.getTime()]; })()',
   'JSON.stringify([new Date(2026, 6, 1), new Date(new Date(2026, 6, 1))])',
@@ -73,8 +78,8 @@ describe('region shim', () => {
   ])
     test(`dates, Intl and languages in ${city} answer as the engine set to ${zone} does`, async () => {
       const native = await answers(await browser.newContext({ timezoneId: zone, locale: 'en-US' }));
-      // The engine's own zone is another one: the shim alone must move the clock.
-      const shimmed = await browser.newContext({ timezoneId: 'Asia/Kolkata', locale: 'en-US' });
+      // The engine's own zone and language are others: the shim alone must move the clock and the language.
+      const shimmed = await browser.newContext({ timezoneId: 'Asia/Kolkata', locale: 'de-DE' });
       await shimmed.addInitScript(regionShimJs(city));
       const got = await answers(shimmed);
       CASES.forEach((c, i) => assert.deepEqual(got[i], native[i], c));
