@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
-import { journeys, shellUi } from '../support/ui';
+import { eventually, journeys, shellUi } from '../support/ui';
+import { storedPrefs } from '../support/shell';
 
 /** Whatever an incognito page leaves behind would carry this: its host name, its paths. */
 const MARK = 'hush-incognito';
@@ -55,7 +56,14 @@ describe('incognito in the desktop shell', () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end('private notes');
     });
-    sites = await startSites([`${MARK}.test`]);
+    sites = await startSites([`${MARK}.test`, 'news.test', 'tracker.test']);
+    // A page with a frame of another site, which sets a cookie and asks again for it.
+    sites.page('news.test', '/', html('News', '<iframe src="https://tracker.test/frame"></iframe>'));
+    sites.page('tracker.test', '/frame', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'id=42; SameSite=None; Secure; Path=/' });
+      res.end(`<script>fetch('/seen')</script>`);
+    });
+    sites.page('tracker.test', '/seen', (_req, res) => res.end('ok'));
     // Cookie, storage of every kind, a cached picture and a download link: all that a visit can leave.
     sites.page(`${MARK}.test`, '/', (req, res) => {
       res.writeHead(200, {
@@ -120,5 +128,32 @@ describe('incognito in the desktop shell', () => {
       await ui.go(`${MARK}.test`, 'Hush', 0);
       const visit = sites.seen.slice(seen).find((s) => s.path === '/');
       assert.equal(visit?.headers.cookie, undefined);
+    }));
+
+  test('a frame of another site keeps no cookie until the setting allows third-party cookies', (t) =>
+    journey(t, async () => {
+      /** Whether the frame's second request came back with its cookie, on a fresh visit. */
+      const frameCookie = async () => {
+        const seen = sites.seen.length;
+        await ui.go('news.test', 'News', 0);
+        const hit = await sites.waitFor((s) => s.path === '/seen' && sites.seen.indexOf(s) >= seen);
+        return hit.headers.cookie ?? '';
+      };
+      assert.equal(await frameCookie(), '');
+      await ui.choose('extensions');
+      await page.getByTestId('tools-panel').getByText('Settings', { exact: true }).click();
+      await page.getByTestId('settings-page').waitFor();
+      await page.getByTestId('setting-thirdPartyCookies').click();
+      await eventually(
+        () => storedPrefs(shell!.dataDir).thirdPartyCookies,
+        (v) => v === true,
+      );
+      await page
+        .screenshot({ path: join(__dirname, '..', 'output', 'settings-third-party-cookies.png') })
+        .catch(() => {});
+      await page.getByTestId('dev-page').getByLabel('Back').click();
+      await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await eventually(frameCookie, (c) => c === 'id=42');
     }));
 });
