@@ -109,6 +109,7 @@ export const HOST_CALLS: { [M in keyof HostCalls]: Check<HostCalls[M]['params']>
   'adblock.refresh': nothing,
   'adblock.total': nothing,
   'adblock.applied': nothing,
+  'adblock.custom': nothing,
   'prefs.load': nothing,
   'prefs.set': (v, p) => {
     const { key, value } = object({ key: prefKey, value: prefValue })(v, p);

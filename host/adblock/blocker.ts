@@ -210,6 +210,15 @@ export class Blocker {
     this.customRules = c.rules.slice(1);
     this.custom = new RequestMatcher(tableOf(c, this.customRules));
     this.customSheets = c.sheets;
+    const st = c.stats.custom;
+    this.customStats = { rules: st.network + st.cosmetic, rejected: st.rejected };
+  }
+
+  private customStats = { rules: 0, rejected: 0 };
+
+  /** How many of the user's own rules the library took, and how many it could not. */
+  customRulesStatus(): { rules: number; rejected: number } {
+    return { ...this.customStats };
   }
 
   /** Custom rules and the sites with blocking off, as the engine's dynamic rules. */

@@ -5,6 +5,7 @@ import type { Blocker } from './blocker';
 export function registerBlockerService(rpc: RpcServer, blocker: Blocker): void {
   rpc.handle('adblock.status', () => blocker.status());
   rpc.handle('adblock.total', () => blocker.blockedTotal());
+  rpc.handle('adblock.custom', () => blocker.customRulesStatus());
   rpc.handle('adblock.applied', () => blocker.settled().then(() => null));
   rpc.handle('adblock.refresh', async () => {
     await blocker.refresh(true);

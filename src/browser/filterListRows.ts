@@ -1,4 +1,4 @@
-import type { FilterListStatus } from '../platform';
+import type { CustomRulesStatus, FilterListStatus } from '../platform';
 import { standardLists, type StandardListSetting } from '../adblock/standardLists';
 import { uriHost } from '../adblock';
 import { Store } from '../store/Store';
@@ -76,4 +76,10 @@ export function customRuleCount(text: string): number {
     const t = l.trim();
     return t !== '' && !t.startsWith('!') && !(t.startsWith('[') && t.endsWith(']'));
   }).length;
+}
+
+/** What saving the custom rules did, told in a snack bar. */
+export function customSavedText({ rules, rejected }: CustomRulesStatus): string {
+  const text = `${rules} custom rules lag gaye`;
+  return rejected ? `${text} • ${rejected} samajh nahi aaye, un ka koi asar nahi` : text;
 }

@@ -139,9 +139,16 @@ describe('the Filter lists page state', () => {
     const { s, ui } = await page();
     s._typeRules('||ads.test^\n! note');
     expect(Store.get('customFilters')).toBe('');
+    // A platform that does not say what took: the lines are counted.
     await s._saveRules();
     expect(Store.get('customFilters')).toBe('||ads.test^\n! note');
-    expect(ui.snacks.map((x) => x.message)).toEqual(['1 custom rules lag gaye']);
+    p.fakeBlocking.custom = { rules: 1, rejected: 1 };
+    s._typeRules('||ads.test^\n||x.test^$nonsense');
+    await s._saveRules();
+    expect(ui.snacks.map((x) => x.message)).toEqual([
+      '1 custom rules lag gaye',
+      '1 custom rules lag gaye • 1 samajh nahi aaye, un ka koi asar nahi',
+    ]);
   });
 
   test('a refused write is told', async () => {

@@ -10,6 +10,7 @@ import { colors } from '../widgets/palette';
 import {
   addedLists,
   customRuleCount,
+  customSavedText,
   filterListRows,
   listLines,
   listUrlProblem,
@@ -118,7 +119,8 @@ export class _FilterListsPageState extends DevPageState {
     if (!(await this.written(Store.set('customFilters', this.draft)))) return;
     // Told once they are in force, so the next load is already under them.
     await platform.blocking.applied().catch((e) => swallowed('filterLists.applied', e));
-    if (this.mounted) this.ui.showSnack(`${customRuleCount(this.draft)} custom rules lag gaye`);
+    const took = await platform.blocking.customRules().catch((e) => (swallowed('filterLists.custom', e), null));
+    if (this.mounted) this.ui.showSnack(customSavedText(took ?? { rules: customRuleCount(this.draft), rejected: 0 }));
     this.redraw();
   }
 }

@@ -1,4 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
+import type { Blocking, PageRequests } from './blocking';
+
+export type { Blocking, CustomRulesStatus, FilterListStatus, PageRequest, PageRequests } from './blocking';
 
 // ---------------------------------------------------------------------------
 // Preferences: the whole store is held in memory after open(); reads are synchronous,
@@ -166,22 +169,6 @@ export interface PageSignals {
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
-
-/** One request of the shown page, as the blocker decided it. */
-export interface PageRequest {
-  url: string;
-  type: string;
-  blocked: boolean;
-  /** The rule that decided, as its list writes it, and the list's name. */
-  rule?: string;
-  list?: string;
-}
-
-export interface PageRequests {
-  entries: PageRequest[];
-  /** How many of the page's requests were blocked. */
-  blocked: number;
-}
 
 export interface WebViewController {
   /** The shown page's requests with the blocker's decisions, where the platform logs them. */
@@ -402,35 +389,6 @@ export interface UiHost {
   popPage(): void;
   /** Takes keyboard focus away from any field. */
   unfocus(): void;
-}
-
-// ---------------------------------------------------------------------------
-// Ad and tracker blocking by filter lists: what the blocker holds and what it did.
-
-/** A filter list as the blocker holds it: whether it is on, its last good fetch, and why an update failed. */
-export interface FilterListStatus {
-  url: string;
-  name: string;
-  on: boolean;
-  fetchedAt?: number;
-  error?: string;
-  errorAt?: number;
-  rules?: number;
-  rejected?: number;
-}
-
-/** Where a platform has no list blocker yet, it says so and answers empty: no list held, nothing counted. */
-export interface Blocking {
-  /** Whether this platform fetches and applies subscribed lists at all. */
-  readonly fetchesLists: boolean;
-  /** The lists the blocker holds, in the order it holds them. */
-  lists(): Promise<FilterListStatus[]>;
-  /** Fetches every list now (the user asked), then answers their state. */
-  refresh(): Promise<FilterListStatus[]>;
-  /** Requests blocked since the app was installed; null where nothing counts them. */
-  blockedTotal(): Promise<number | null>;
-  /** Resolves once the blocking settings stored so far (lists, custom rules, shields) are in force. */
-  applied(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

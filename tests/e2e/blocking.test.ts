@@ -128,10 +128,13 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
       await privacy.getByText(/ • 1 rules$/).waitFor();
       assert.equal(await privacy.getByText(/Update nahi hui/).count(), 0);
       assert.equal(await lists.getByTestId('filter-list-switch-EasyList').locator('input').isChecked(), true);
-      await lists.getByTestId('custom-rules').fill('! my own\n||ads.test^');
+      await lists.getByTestId('custom-rules').fill('! my own\n||ads.test^\n||x.test^$nonsense-option');
       await lists.getByTestId('custom-rules-save').click();
-      await page.getByTestId('snack-bar').getByText('1 custom rules lag gaye').waitFor();
-      assert.equal(storedPrefs(shell.dataDir).customFilters, '! my own\n||ads.test^');
+      await page
+        .getByTestId('snack-bar')
+        .getByText('1 custom rules lag gaye • 1 samajh nahi aaye, un ka koi asar nahi')
+        .waitFor();
+      assert.equal(storedPrefs(shell.dataDir).customFilters, '! my own\n||ads.test^\n||x.test^$nonsense-option');
       await shot('filter-lists');
       await backToBrowser();
 

@@ -279,6 +279,7 @@ export const desktopBlocking: Blocking = {
   lists: () => hostRpc().call('adblock.status'),
   refresh: () => hostRpc().call('adblock.refresh'),
   blockedTotal: () => hostRpc().call('adblock.total'),
+  customRules: () => hostRpc().call('adblock.custom'),
   applied: () =>
     hostRpc()
       .call('adblock.applied')

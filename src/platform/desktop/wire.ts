@@ -13,6 +13,7 @@ import type {
   BuildSettings,
   TorCheckItem,
   FileEntry,
+  CustomRulesStatus,
   FilterListStatus,
   GeolocationPermissionsResponse,
   HttpRequest,
@@ -64,6 +65,7 @@ export type HostCalls = {
   'adblock.total': Bare<number>;
   /** Answers once the blocker's settings written so far are in force. */
   'adblock.applied': Bare<null>;
+  'adblock.custom': Bare<CustomRulesStatus>;
   'prefs.load': Bare<Record<string, PrefValue>>;
   'prefs.set': Method<{ key: string; value: PrefValue }, boolean>;
   'prefs.remove': Method<{ key: string }, boolean>;

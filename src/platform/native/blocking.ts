@@ -9,5 +9,6 @@ export const nativeBlocking: Blocking = {
   lists: async () => [],
   refresh: async () => [],
   blockedTotal: async () => null,
+  customRules: async () => null,
   applied: async () => {},
 };

@@ -4,6 +4,7 @@ import type {
   Blocking,
   Clipboard,
   Close,
+  CustomRulesStatus,
   Documents,
   DroppedFile,
   FileEntry,
@@ -289,6 +290,12 @@ export class FakeBlocking implements Blocking {
 
   async blockedTotal(): Promise<number | null> {
     return this.total;
+  }
+
+  custom: CustomRulesStatus | null = null;
+
+  async customRules(): Promise<CustomRulesStatus | null> {
+    return this.custom && { ...this.custom };
   }
 
   async applied(): Promise<void> {}
