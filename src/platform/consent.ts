@@ -1,7 +1,8 @@
-import { filterCompactRules } from '@duckduckgo/autoconsent';
-import type { CompactCMPRuleset, Config, ContentScriptMessage, InitResponseMessage } from '@duckduckgo/autoconsent';
+import { decodeRules, filterCompactRules } from '@duckduckgo/autoconsent';
+import type { AutoConsentCMPRule, Config, ContentScriptMessage } from '@duckduckgo/autoconsent';
 import compactRules from '@duckduckgo/autoconsent/rules/compact-rules.json';
 import { swallowed } from '../platform/debug';
+import { codeRuleAt, consentGate } from './consentGate';
 
 /**
  * Cookie-consent pop-ups, answered "no" by the consent library's content script in each frame. This side answers
@@ -37,31 +38,96 @@ export const CONSENT_CONFIG: Partial<Config> = {
 };
 
 const ALL_RULES = compactRules as unknown as Parameters<typeof filterCompactRules>[0];
+const RULE_INDEX = new Map(ALL_RULES.r.map((r, i) => [r, i]));
+const NO_RULES = '[]';
+
+// The library decodes a compact rule's steps again at each look; decoded once here, a frame reads them as plain
+// data, and the rules of the contexts seen most (generic, main frame or not) go out as the same prepared text.
+const decoded = new Map<number, AutoConsentCMPRule>();
+interface Bundle {
+  rules: AutoConsentCMPRule[];
+  json: string;
+  gate?: string;
+}
+const bundles = new Map<string, Bundle>();
+const MAX_BUNDLES = 64;
+
+function decodedRule(i: number): AutoConsentCMPRule | null {
+  let rule = decoded.get(i);
+  if (!rule) {
+    const [c] = decodeRules({ v: ALL_RULES.v, s: ALL_RULES.s, r: [ALL_RULES.r[i]] });
+    if (!c) return null;
+    rule = {
+      name: c.name,
+      cosmetic: c.cosmetic,
+      runContext: c.runContext,
+      prehideSelectors: c.prehideSelectors,
+      detectCmp: c.detectCmp,
+      detectPopup: c.detectPopup,
+      optOut: c.optOut,
+      optIn: [],
+      test: c.test,
+      intermediate: c.intermediate,
+      minimumRuleStepVersion: c.minimumRuleStepVersion,
+    };
+    decoded.set(i, rule);
+  }
+  return rule;
+}
+
+/** The library's rules that can run in a frame at `url`. */
+function bundleFor(url: string, mainFrame: boolean): Bundle {
+  let indices: number[];
+  try {
+    indices = filterCompactRules(ALL_RULES, { url, mainFrame }).r.map((r) => RULE_INDEX.get(r) ?? -1);
+  } catch (e) {
+    swallowed('consent.bundleFor', e);
+    return { rules: [], json: NO_RULES };
+  }
+  const key = `${mainFrame ? 'm' : 'f'}${indices.join(',')}`;
+  let bundle = bundles.get(key);
+  if (!bundle) {
+    const rules: AutoConsentCMPRule[] = [];
+    for (const i of indices) {
+      const rule = i < 0 ? null : decodedRule(i);
+      if (rule) rules.push(rule);
+    }
+    bundle = { rules, json: JSON.stringify(rules) };
+    if (bundles.size >= MAX_BUNDLES) bundles.clear();
+    bundles.set(key, bundle);
+  }
+  return bundle;
+}
+
+const configJson = (enabled: boolean, isMainWorld: boolean) =>
+  JSON.stringify({ ...CONSENT_CONFIG, enabled, isMainWorld });
 
 /**
- * The settings and rules for a frame at `url`; with `enabled` false the script stays idle. A script in the page's
- * own world (where the platform has no other) runs the library's snippets itself.
+ * The first answer to a frame at `url`, as JSON text: the settings, and what the frame must hold before the library
+ * is worth loading (with what to hide meanwhile); with `enabled` false the frame stays idle. A script in the
+ * page's own world (where the platform has no other) runs the library's snippets itself.
  */
-export function consentInitReply(
-  url: string,
-  mainFrame: boolean,
-  enabled: boolean,
-  isMainWorld = false,
-): InitResponseMessage {
-  const config = { ...CONSENT_CONFIG, enabled, isMainWorld } as Config;
-  if (!enabled) return { type: 'initResp', config, rules: { autoconsent: [] } };
-  let compact: CompactCMPRuleset;
-  try {
-    compact = filterCompactRules(ALL_RULES, { url, mainFrame });
-  } catch (e) {
-    swallowed('consent.consentInitReply', e);
-    compact = { v: ALL_RULES.v, s: ALL_RULES.s, r: [] };
+export function consentStartReply(url: string, mainFrame: boolean, enabled: boolean, isMainWorld = false): string {
+  let gate = 'null';
+  if (enabled) {
+    const bundle = bundleFor(url, mainFrame);
+    // A bundle stands for its rules' addresses; a code rule's own address test is asked anew.
+    const byAddress = codeRuleAt(url, mainFrame);
+    gate = (byAddress ? undefined : bundle.gate) ?? JSON.stringify(consentGate(url, mainFrame, bundle.rules));
+    if (!byAddress) bundle.gate = gate;
   }
-  return { type: 'initResp', config, rules: { autoconsent: [], compact } };
+  return `{"type":"orvelStart","config":${configJson(enabled, isMainWorld)},"gate":${gate}}`;
+}
+
+/** The library's init answer for a frame at `url`, as JSON text, once the frame has loaded it. */
+export function consentInitReply(url: string, mainFrame: boolean, enabled: boolean, isMainWorld = false): string {
+  const rules = enabled ? bundleFor(url, mainFrame).json : NO_RULES;
+  return `{"type":"initResp","config":${configJson(enabled, isMainWorld)},"rules":{"autoconsent":${rules}}}`;
 }
 
 export type ConsentMessage =
   | { type: 'init'; url: string }
+  | { type: 'load'; url: string }
   | { type: 'eval'; id: string; snippetId: string }
   | { type: 'answered'; cmp: string; url: string }
   | { type: 'other' };
@@ -83,7 +149,8 @@ export function readConsentMessage(raw: unknown): ConsentMessage | null {
   if (!m || typeof m !== 'object' || !str(m.type, 64)) return null;
   switch (m.type) {
     case 'init':
-      return str(m.url) ? { type: 'init', url: m.url } : null;
+    case 'load':
+      return str(m.url) ? { type: m.type, url: m.url } : null;
     case 'eval':
       return str(m.id, 64) && str(m.snippetId, 128) ? { type: 'eval', id: m.id, snippetId: m.snippetId } : null;
     case 'autoconsentDone':

@@ -10,6 +10,16 @@ let rig: Rig;
 before(async () => {
   rig = await startRig(['shop.test', 'news.test', 'blog.test', 'cmp.test', 'host.test']);
   rig.fx.route('shop.test/', fixture('cookieyes.html'));
+  // The same bar, put in by the site's script well after the page has loaded.
+  rig.fx.route(
+    'shop.test/late',
+    fixture('cookieyes.html')
+      .replace('<script>', '<script>setTimeout(() => document.body.append(bar), 1800);')
+      .replace(
+        "const bar = document.querySelector('.cky-consent-container');",
+        "const bar = document.querySelector('.cky-consent-container'); bar.remove();",
+      ),
+  );
   rig.fx.route('news.test/', fixture('osano.html'));
   rig.fx.route('news.test/broken', fixture('osano.html').replace('<script>', '<script>window.BREAK_OSANO = true;'));
   rig.fx.route('blog.test/', fixture('unknown.html'));
@@ -35,6 +45,19 @@ const visible = (t: Awaited<ReturnType<typeof open>>, selector: string) =>
     `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && getComputedStyle(e).display !== 'none' && getComputedStyle(e).opacity !== '0'; })()`,
   );
 
+/** Whether the library was started in the tab's page, as seen from its consent world. */
+async function libraryRan(t: Awaited<ReturnType<typeof open>>): Promise<boolean> {
+  const s = t.tab.session;
+  const { frameTree } = await s.send('Page.getFrameTree');
+  const world = await s.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: '__orvelConsent' });
+  const r = await s.send('Runtime.evaluate', {
+    contextId: world.executionContextId,
+    expression: 'typeof globalThis.autoconsentReceiveMessage',
+    returnByValue: true,
+  });
+  return r.result.value === 'function';
+}
+
 describe('cookie pop-ups', () => {
   test('a consent platform in the page or in a frame of another site is answered "no"; the site keeps the choice', async () => {
     for (const [url, cmp, host, choice] of [
@@ -45,11 +68,16 @@ describe('cookie pop-ups', () => {
       const t = await open(url);
       const answer = await eventually(() => t.of('consent')[0], `${cmp} answered`);
       assert.equal(answer.cmp, cmp);
+      assert.equal(await libraryRan(t), true);
       await t.tab.reload();
       await t.finished();
       assert.match(cookieSent(host), new RegExp(choice));
       t.tab.dispose();
     }
+
+    const late = await open(rig.fx.url('shop.test', '/late'));
+    assert.equal((await eventually(() => late.of('consent')[0], 'the late bar answered', 6000)).cmp, 'cookieyes');
+    late.tab.dispose();
 
     const framed = await open(rig.fx.url('host.test', '/'));
     const answer = await eventually(() => framed.of('consent')[0], 'the frame answered');
@@ -67,6 +95,8 @@ describe('cookie pop-ups', () => {
     const quiet = (t: typeof unknown) => new Promise((r) => setTimeout(r, 1500)).then(() => t.of('consent').length);
     assert.equal(await quiet(unknown), 0);
     assert.equal(await visible(unknown, '#note'), true);
+    // Nothing there that any rule looks for: the library never ran.
+    assert.equal(await libraryRan(unknown), false);
     assert.doesNotMatch(cookieSent('blog.test'), /own_banner/);
     unknown.tab.dispose();
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { evalSnippets } from '@duckduckgo/autoconsent';
-import { consentInitReply, readConsentMessage } from '../../../src/platform/consent';
+import { consentInitReply, consentStartReply, readConsentMessage } from '../../../src/platform/consent';
+import { CONSENT_START_JS } from '../../../src/platform/consentPage';
 import type { CdpSession } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
@@ -11,21 +12,44 @@ import { swallowed } from '../../../src/platform/debug';
 /** The world the consent script runs in: the page cannot see or reach it. */
 const WORLD = '__orvelConsent';
 const BINDING = '__orvConsent';
+const RECEIVE = '__orvelReceive';
 // Longer than the library's own wait would only answer a script that has given up.
 const EVAL_TIMEOUT_MS = 1000;
 
-let source: string | null = null;
-function contentScript(): string {
-  if (source === null) {
-    // The package exports its modules only; the page build sits beside them.
-    const file = join(dirname(require.resolve('@duckduckgo/autoconsent')), 'autoconsent.playwright.js');
-    const send = `globalThis.autoconsentSendMessage = (m) => {
-  try { ${BINDING}(JSON.stringify(m)); } catch (e) {}
-  return Promise.resolve();
-};`;
-    source = `${send}\n${readFileSync(file, 'utf8')}`;
-  }
-  return source;
+// Only what this side answers or passes on goes out; the library's progress reports stay in the frame. A style
+// element is never rendered, so its innerText is its text: read as the library does, it would first lay out the
+// whole page (prototypes here are this world's own, the page's are untouched). The library itself comes only
+// when the frame holds what one of its rules needs.
+const PRELUDE = `(() => {
+  const post = (m) => { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} };
+  const wanted = { eval: true, autoconsentDone: true };
+  globalThis.autoconsentSendMessage = (m) => {
+    if (m && wanted[m.type] === true) post(m);
+    return Promise.resolve();
+  };
+  const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent');
+  Object.defineProperty(HTMLStyleElement.prototype, 'innerText', { get: text.get, set: text.set, configurable: true });
+  ${CONSENT_START_JS}
+  let started = null;
+  globalThis.${RECEIVE} = (m) => {
+    if (m.type === 'orvelStart') {
+      consentStart(m, (done) => { started = done; post({ type: 'load', url: location.href }); });
+      return;
+    }
+    if (typeof globalThis.autoconsentReceiveMessage === 'function') globalThis.autoconsentReceiveMessage(m);
+    if (m.type === 'initResp' && started) { started(); started = null; }
+  };
+  post({ type: 'init', url: location.href });
+})();`;
+
+let library: string | null = null;
+function librarySource(): string {
+  // The package exports its modules only; the page build sits beside them.
+  library ??= readFileSync(
+    join(dirname(require.resolve('@duckduckgo/autoconsent')), 'autoconsent.playwright.js'),
+    'utf8',
+  );
+  return library;
 }
 
 /** Snippet code by id, as the library itself would run it in the page. */
@@ -52,6 +76,7 @@ export class ConsentPart implements FramePart {
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly scripts = new Map<CdpSession, string>();
   private readonly sessions = new Set<CdpSession>();
+  private readonly loaded = new Set<string>();
 
   constructor(private readonly core: TabCore) {}
 
@@ -61,9 +86,17 @@ export class ConsentPart implements FramePart {
       this.sessions.delete(s);
       this.scripts.delete(s);
       for (const k of this.contexts.keys()) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
+      for (const k of this.loaded) if (k.startsWith(`${s.id}:`)) this.loaded.delete(k);
     });
     s.on('Runtime.executionContextCreated', (e) => this.noteContext(s, e.context));
-    s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(`${s.id}:${e.executionContextId}`));
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(`${s.id}:${e.executionContextId}`);
+      this.loaded.delete(`${s.id}:${e.executionContextId}`);
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      for (const k of this.contexts.keys()) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
+      for (const k of this.loaded) if (k.startsWith(`${s.id}:`)) this.loaded.delete(k);
+    });
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) void this.onMessage(s, e.executionContextId, e.payload);
     });
@@ -81,7 +114,7 @@ export class ConsentPart implements FramePart {
   private async register(s: CdpSession): Promise<void> {
     if (this.scripts.has(s)) return;
     this.scripts.set(s, '');
-    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source: contentScript(), worldName: WORLD });
+    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source: PRELUDE, worldName: WORLD });
     if (this.scripts.get(s) === '') this.scripts.set(s, r.identifier);
   }
 
@@ -103,16 +136,33 @@ export class ConsentPart implements FramePart {
     if (!from || from.world !== WORLD) return;
     const m = readConsentMessage(payload);
     if (!m) return;
-    if (m.type === 'init') {
+    if (m.type === 'init' || m.type === 'load') {
       const mainFrame = s === this.core.session && from.frameId === this.core.mainFrameId;
       const policy = this.core.host.consent();
-      const site = hostOf(this.core.url);
-      await this.reply(s, contextId, consentInitReply(m.url, mainFrame, policy.on && !policy.shieldsDown(site)));
+      const on = policy.on && !policy.shieldsDown(hostOf(this.core.url));
+      if (m.type === 'init') await this.reply(s, contextId, consentStartReply(m.url, mainFrame, on));
+      else if (on && (await this.load(s, contextId)))
+        await this.reply(s, contextId, consentInitReply(m.url, mainFrame, on));
     } else if (m.type === 'eval') {
       const result = await this.evalInFrame(s, from.frameId, m.snippetId);
-      await this.reply(s, contextId, { type: 'evalResp', id: m.id, result });
+      await this.reply(s, contextId, JSON.stringify({ type: 'evalResp', id: m.id, result }));
     } else if (m.type === 'answered') {
       this.core.emitConsent({ cmp: m.cmp, url: m.url });
+    }
+  }
+
+  /** Runs the library in the frame's consent world, once per document. */
+  private async load(s: CdpSession, contextId: number): Promise<boolean> {
+    const key = `${s.id}:${contextId}`;
+    if (this.loaded.has(key)) return false;
+    this.loaded.add(key);
+    try {
+      const r = await s.send('Runtime.evaluate', { expression: librarySource(), contextId, silent: true });
+      return !r.exceptionDetails;
+    } catch (e) {
+      // The frame went away while it waited.
+      swallowed('consent.load', e);
+      return false;
     }
   }
 
@@ -138,8 +188,9 @@ export class ConsentPart implements FramePart {
     }
   }
 
-  private async reply(s: CdpSession, contextId: number, message: unknown): Promise<void> {
-    const expression = `globalThis.autoconsentReceiveMessage && globalThis.autoconsentReceiveMessage(${JSON.stringify(message)})`;
+  /** `json`, one message, reaches the script as a string: V8 reads a long JSON text faster than the same literal. */
+  private async reply(s: CdpSession, contextId: number, json: string): Promise<void> {
+    const expression = `globalThis.${RECEIVE} && globalThis.${RECEIVE}(JSON.parse(${JSON.stringify(json)}))`;
     try {
       await s.send('Runtime.evaluate', { expression, contextId, silent: true });
     } catch (e) {

@@ -40,6 +40,7 @@ jest.mock('../../../modules/orvel-tools', () => ({
 
 import { nativeWebView } from './NativeTabWebView';
 import { NativeWebViewController } from './webview';
+import { CONSENT_LIBRARY_END } from './consent';
 
 const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
@@ -48,7 +49,8 @@ function frame(prefix: string) {
   const posted: string[] = [];
   const port = { postMessage: (m: string) => posted.push(m), addEventListener() {} };
   const win: any = { __orvConsent: port };
-  new Function('window', 'JSON', prefix)(win, JSON);
+  const location = { href: 'https://cmp.test/frame' };
+  new Function('window', 'JSON', 'location', prefix + CONSENT_LIBRARY_END)(win, JSON, location);
   return { posted, send: (m: unknown) => win.autoconsentSendMessage(m) };
 }
 
@@ -69,12 +71,14 @@ test('the consent script is in place before the first page loads; frames are ans
   await flush();
   expect(mockNative.props.source.uri).toBe('https://shop.test/');
 
+  // The frame asks at once, before the library runs.
   const page = frame(mockModule.scripts[0][1]!);
   page.send({ type: 'report', state: {} });
   page.send({ type: 'init', url: 'https://cmp.test/frame' });
   page.send({ type: 'autoconsentDone', cmp: 'cookieyes', url: 'https://shop.test/', isCosmetic: false });
   // Progress reports stay in the frame.
   expect(page.posted.map((p) => JSON.parse(p).m.type)).toEqual(['init', 'autoconsentDone']);
+  const load = page.posted[0].replace('"type":"init"', '"type":"load"');
 
   const deliver = (data: string, main = false, frameId = 7) =>
     act(async () => {
@@ -83,8 +87,13 @@ test('the consent script is in place before the first page loads; frames are ans
     });
   await deliver(page.posted[0]);
   await deliver(page.posted[1], true);
-  expect(mockModule.replies.map(([f]) => f)).toEqual([7]);
-  const reply = JSON.parse(mockModule.replies[0][1]);
+  await deliver(load, false, 9);
+  expect(mockModule.replies.map(([f]) => f)).toEqual([7, 9]);
+  // First what the frame must hold before the library is worth starting; its rules once it has.
+  const start = JSON.parse(mockModule.replies[0][1]);
+  expect(start.type).toBe('orvelStart');
+  expect(start.gate.needs.length).toBeGreaterThan(0);
+  const reply = JSON.parse(mockModule.replies[1][1]);
   expect(reply.type).toBe('initResp');
   // WebView has no world apart from the page's: the library runs its own snippets there.
   expect([reply.config.enabled, reply.config.isMainWorld, reply.config.enableHeuristicDetection]).toEqual([
@@ -92,7 +101,7 @@ test('the consent script is in place before the first page loads; frames are ans
     true,
     false,
   ]);
-  expect(reply.rules.compact.r.length).toBeGreaterThan(0);
+  expect(reply.rules.autoconsent.length).toBeGreaterThan(0);
   expect(answered).toEqual([{ cmp: 'cookieyes', url: 'https://shop.test/' }]);
 
   // Without the nonce, or for a page whose shields are down, nothing is said for the app.
@@ -101,7 +110,7 @@ test('the consent script is in place before the first page loads; frames are ans
   await act(() => c.loadRequest('https://down.test/'));
   mockNative.props.onLoadStart({ nativeEvent: { url: 'https://down.test/', loading: true, title: '' } });
   await deliver(page.posted[0], true, 8);
-  expect(JSON.parse(mockModule.replies[1][1]).config.enabled).toBe(false);
+  expect(JSON.parse(mockModule.replies[2][1]).config.enabled).toBe(false);
   c.dispose();
 });
 

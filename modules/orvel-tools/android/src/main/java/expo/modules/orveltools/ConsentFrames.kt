@@ -13,6 +13,8 @@ private const val PORT = "__orvConsent"
 private const val ASSET = "orvel/consent.js"
 // Frames that asked and have not been answered yet; a page that asks without end cannot grow this past it.
 private const val MAX_WAITING = 256
+// Closes what the app's prefix opens (CONSENT_LIBRARY_END there).
+private const val LIBRARY_END = "\n}\n})();"
 
 /**
  * The consent library's script in every frame of a web view, from document start, and a message port per frame
@@ -45,7 +47,8 @@ internal class ConsentFrames(private val send: (Map<String, Any?>) -> Unit) {
         send(mapOf("view" to viewId, "frame" to frame, "origin" to origin.toString(), "main" to isMainFrame, "data" to data))
       }
     }
-    scripts[view] = WebViewCompat.addDocumentStartJavaScript(view, prefix + "\n" + source, setOf("*"))
+    // The prefix opens the function the library's script goes in, and starts it only when a frame needs it.
+    scripts[view] = WebViewCompat.addDocumentStartJavaScript(view, prefix + "\n" + source + LIBRARY_END, setOf("*"))
     return true
   }
 

@@ -1,0 +1,45 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { consentStartReply } from './consent';
+import { CODE_RULES, selectorParts } from './consentGate';
+
+const gateOf = (url: string, mainFrame = true) => JSON.parse(consentStartReply(url, mainFrame, true)).gate;
+
+test('a selector list is cut only at its top-level commas', () => {
+  const cases: Array<[string, string[]]> = [
+    ['#a, .b,c', ['#a', '.b', 'c']],
+    ['a[href="x,y"], b', ['a[href="x,y"]', 'b']],
+    [':is(a, b) > c, d', [':is(a, b) > c', 'd']],
+    ["[title='it\\'s, ok'],e", ["[title='it\\'s, ok']", 'e']],
+    ['.x\\,y', ['.x\\,y']],
+  ];
+  for (const [list, parts] of cases) expect(selectorParts(list)).toEqual(parts);
+});
+
+test('a page of any site waits for what a rule needs; a site with rules of its own, or a rule found by address, does not', () => {
+  const generic = gateOf('https://news.example/');
+  // Rules from the library's files and those written as code, cut to single selectors.
+  expect(generic.needs).toEqual(expect.arrayContaining(['.cky-consent-container', '#onetrust-banner-sdk']));
+  expect(generic.needs.every((s: string) => !selectorParts(s).includes('') && selectorParts(s).length === 1)).toBe(
+    true,
+  );
+  expect(generic.prehide).toMatch(/#didomi-popup/);
+  expect(generic.prehide).toMatch(/#onetrust-banner-sdk/);
+
+  for (const [url, mainFrame] of [
+    ['https://www.tumblr.com/', true],
+    ['https://www.tiktok.com/', true],
+    ['https://cdn.privacy-mgmt.example/index.html?message_id=5', false],
+  ] as const)
+    expect([url, gateOf(url, mainFrame).needs]).toEqual([url, null]);
+
+  expect(JSON.parse(consentStartReply('https://news.example/', true, false)).gate).toBeNull();
+});
+
+test('every rule the library writes as code is known to the gate', () => {
+  // The package lists its rules beside its builds, for its own settings page.
+  const file = join(dirname(require.resolve('@duckduckgo/autoconsent')), '..', 'rules', 'rule-index.json');
+  const index: Array<{ name: string; section: string }> = JSON.parse(readFileSync(file, 'utf8'));
+  const code = index.filter((r) => r.section === 'code');
+  expect(code.map((r) => r.name).sort()).toEqual(Object.keys(CODE_RULES).sort());
+});

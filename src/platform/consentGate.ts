@@ -1,0 +1,165 @@
+import type { AutoConsentCMPRule, AutoConsentRuleStep, ElementSelector } from '@duckduckgo/autoconsent';
+
+/**
+ * What a frame must hold before any of the consent library's rules can find a pop-up in it: the library is only
+ * loaded once one of these selectors matches, so a page without a pop-up never pays for it.
+ */
+export interface ConsentGate {
+  /** Selectors of which one must match (top-level lists split, so each is cheap); null: load at once. */
+  needs: string[] | null;
+  /** The pop-ups to hide while we look, as one selector list. */
+  prehide: string;
+}
+
+/** Hidden by the library on every page, whichever rule finds the pop-up. */
+const LIBRARY_HIDDEN =
+  '#didomi-popup,.didomi-popup-container,.didomi-popup-notice,.didomi-consent-popup-preferences,#didomi-notice,.didomi-popup-backdrop,.didomi-screen-medium';
+
+interface CodeRule {
+  /** In frames as well as the page (the library's own are page-only unless they say). */
+  frames?: boolean;
+  /** Runs only at matching addresses (and there from the start). */
+  onlyAt?: RegExp;
+  /** Finds its pop-up by the frame's address: a matching URL loads the library at once. */
+  foundAt?: RegExp;
+  needs: string[];
+  prehide: string[];
+}
+
+/**
+ * The library's rules written as code, which its rule files do not describe: what each needs in the document
+ * (an element its detection or its pop-up check looks for) and what it hides. A rule looked up through the page's
+ * own API is gated on its pop-up's element, the only thing it could answer.
+ */
+export const CODE_RULES: Record<string, CodeRule> = {
+  Admiral: {
+    needs: ['div > div[class*=Card] > div[class*=Frame] > div[class*=Pills] > button[class*=Pills__StyledPill]'],
+    prehide: [],
+  },
+  'consentmanager.net': { needs: ['#cmpbox', '#cmpbox2'], prehide: ['#cmpbox,#cmpbox2'] },
+  Conversant: { needs: ['.cmp-root .cmp-receptacle'], prehide: ['.cmp-root'] },
+  Cybotcookiebot: {
+    needs: [
+      '#CybotCookiebotDialog',
+      '#CybotCookiebotDialogBodyUnderlay',
+      '#dtcookie-container',
+      '#cookiebanner',
+      '#cb-cookieoverlay',
+      '.modal--cookie-banner',
+      '#cookiebanner_outer',
+      '#CookieBanner',
+    ],
+    prehide: [
+      '#CybotCookiebotDialog,#CybotCookiebotDialogBodyUnderlay,#dtcookie-container,#cookiebanner,#cb-cookieoverlay,.modal--cookie-banner,#cookiebanner_outer,#CookieBanner',
+    ],
+  },
+  Evidon: { needs: ['#_evidon_banner'], prehide: [] },
+  Klaro: { needs: ['.klaro > .cookie-modal', '.klaro > .cookie-notice'], prehide: ['.klaro'] },
+  Onetrust: {
+    needs: ['#onetrust-banner-sdk', '#onetrust-pc-sdk'],
+    prehide: ['#onetrust-banner-sdk,#onetrust-consent-sdk,.onetrust-pc-dark-filter,.js-consent-banner'],
+  },
+  'Sourcepoint-frame': {
+    frames: true,
+    foundAt: /^https?:\/\/(ccpa-notice|ccpa-pm)\.sp-prod\.net\/|[?&](message_id|requestUUID|consentUUID)=/,
+    needs: [],
+    prehide: ["div[id^='sp_message_container_'],.message-overlay", '#sp_privacy_manager_container'],
+  },
+  'tiktok.com': { onlyAt: /tiktok/, needs: ['tiktok-cookie-banner'], prehide: [] },
+  'TrustArc-top': {
+    needs: ['#truste-show-consent', '#truste-consent-track'],
+    prehide: [
+      '.trustarc-banner-container',
+      '.truste_popframe,.truste_overlay,.truste_box_overlay,#truste-consent-track',
+    ],
+  },
+  'tumblr-com': {
+    onlyAt: /^https:\/\/(www\.)?tumblr\.com\//,
+    needs: ['#cmp-app-container'],
+    prehide: ['#cmp-app-container'],
+  },
+  Uniconsent: { needs: ['.unic .unic-box', '.unic .unic-bar', '.unic .unic-modal'], prehide: [] },
+};
+
+/** Whether a code rule that runs here decides by the frame's address (so its gate cannot be reused elsewhere). */
+export function codeRuleAt(url: string, mainFrame: boolean): boolean {
+  return Object.values(CODE_RULES).some(
+    (c) => (mainFrame || c.frames) && (c.onlyAt?.test(url) || c.foundAt?.test(url)),
+  );
+}
+
+/** A selector list cut at its top-level commas: `document.querySelector` keeps its fast paths for each part. */
+export function selectorParts(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (c === '\\') i++;
+    else if (quote) quote = c === quote ? '' : quote;
+    else if (c === '"' || c === "'") quote = c;
+    else if (c === '(' || c === '[') depth++;
+    else if (c === ')' || c === ']') depth--;
+    else if (c === ',' && depth === 0) {
+      parts.push(list.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  parts.push(list.slice(start).trim());
+  return parts.filter((p) => p.length > 0);
+}
+
+function selectorNeeds(s: ElementSelector | undefined): string[] | null {
+  // A chain is looked up from the document by its first link.
+  const first = Array.isArray(s) ? s[0] : s;
+  return typeof first === 'string' && first.length > 0 ? selectorParts(first) : null;
+}
+
+/** Selectors of which one must match for the step to hold; null when it can hold without any. */
+function stepNeeds(step: AutoConsentRuleStep): string[] | null {
+  if (step.negated) return null;
+  if (step.exists !== undefined) return selectorNeeds(step.exists);
+  if (step.visible !== undefined) return step.check === 'none' ? null : selectorNeeds(step.visible);
+  if (step.any) {
+    const all: string[] = [];
+    for (const s of step.any) {
+      const n = stepNeeds(s);
+      if (!n) return null;
+      all.push(...n);
+    }
+    return all;
+  }
+  return null;
+}
+
+/** Every step a sequence must pass; the first whose needs are known stands for the rule. */
+function sequenceNeeds(steps: AutoConsentRuleStep[] | undefined): string[] | null {
+  for (const step of steps ?? []) {
+    if (step.optional) continue;
+    const n = stepNeeds(step);
+    if (n) return n;
+  }
+  return null;
+}
+
+/** The gate and prehide of a frame at `url` that gets `rules` (already chosen for its URL and kind). */
+export function consentGate(url: string, mainFrame: boolean, rules: readonly AutoConsentCMPRule[]): ConsentGate {
+  const needs = new Set<string>();
+  const prehide: string[] = [LIBRARY_HIDDEN];
+  let atOnce = false;
+  for (const rule of rules) {
+    prehide.push(...(rule.prehideSelectors ?? []));
+    // A rule for this site, or one the gate cannot tell about, is the library's to run from the start.
+    const n = rule.runContext?.urlPattern ? null : (sequenceNeeds(rule.detectCmp) ?? sequenceNeeds(rule.detectPopup));
+    if (n) for (const s of n) needs.add(s);
+    else atOnce = true;
+  }
+  for (const code of Object.values(CODE_RULES)) {
+    if ((!mainFrame && !code.frames) || (code.onlyAt && !code.onlyAt.test(url))) continue;
+    prehide.push(...code.prehide);
+    if (code.onlyAt || code.foundAt?.test(url)) atOnce = true;
+    for (const s of code.needs) needs.add(s);
+  }
+  return { needs: atOnce ? null : [...needs], prehide: prehide.filter((p) => p.length > 0).join(',') };
+}

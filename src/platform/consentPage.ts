@@ -1,0 +1,69 @@
+/**
+ * In the frame, before the consent library: `consentStart(m, open)` takes the first answer (settings, gate,
+ * prehide). It hides the known pop-ups at once, for at most the library's prehide time, and looks for what the
+ * gate needs on the library's own schedule (once the document is parsed and idle, then at most every half second
+ * and only after the document changed, as many times as the library would: an unchanged document cannot hold
+ * anything new). On a match it calls `open(done)`, which loads the library and starts it; `done` hands the hiding
+ * over to it. No match: nothing more runs.
+ * Plain script text: it runs as it is in the frame's world.
+ */
+export const CONSENT_START_JS = `function consentStart(m, open) {
+  var config = m && m.config, gate = m && m.gate;
+  if (!config || config.enabled !== true || !gate) return;
+  var style = null;
+  function unhide() { if (style) { style.remove(); style = null; } }
+  var parent = document.head || document.documentElement;
+  if (config.enablePrehide && gate.prehide && parent) {
+    style = document.createElement('style');
+    style.textContent = gate.prehide + ' { opacity: 0 !important; z-index: -1 !important; pointer-events: none !important; }';
+    parent.appendChild(style);
+    setTimeout(unhide, config.prehideTimeout || 2000);
+  }
+  var needs = gate.needs;
+  if (!needs) { open(unhide); return; }
+  var css = [], xpaths = [];
+  for (var i = 0; i < needs.length; i++) {
+    if (needs[i].indexOf('xpath/') === 0) xpaths.push(needs[i].slice(6));
+    else css.push(needs[i]);
+  }
+  // A selector this engine cannot read never will: it is dropped at its first failure.
+  function found() {
+    for (var i = 0; i < css.length; i++) {
+      try { if (document.querySelector(css[i])) return true; } catch (e) { css.splice(i--, 1); }
+    }
+    for (var j = 0; j < xpaths.length; j++) {
+      try {
+        if (document.evaluate(xpaths[j], document, null, 9, null).singleNodeValue) return true;
+      } catch (e) { xpaths.splice(j--, 1); }
+    }
+    return false;
+  }
+  var left = config.detectRetries, changed = false, waiting = false;
+  // Our own style coming or going is no change of the page's.
+  var mine = style;
+  function ours(r) {
+    return r.type === 'childList' && r.addedNodes.length + r.removedNodes.length === 1 && (r.addedNodes[0] || r.removedNodes[0]) === mine;
+  }
+  // Watched only until the first change after a look: a busy page queues no records for us.
+  var observer = new MutationObserver(function (records) {
+    if (records.every(ours)) return;
+    observer.disconnect();
+    changed = true;
+    if (waiting) { waiting = false; look(); }
+  });
+  function look() {
+    if (found()) { open(unhide); return; }
+    if (left-- <= 0) { unhide(); return; }
+    changed = false;
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+    setTimeout(function () {
+      if (changed) look(); else waiting = true;
+    }, 500);
+  }
+  function begin() {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(look, { timeout: 500 });
+    else setTimeout(look, 0);
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
+  else begin();
+}`;
