@@ -1,7 +1,9 @@
 /**
  * Cookie pop-ups: what the consent script costs on a realistic page that has no pop-up, as ratios of the same
- * page with the tool off, in one run on one engine: renderer main-thread time from the start of the load until the
- * script has given up looking (a few seconds), and the time to the load event.
+ * page with the tool off, in one run on one engine: the renderer's main-thread CPU time (as Chromium counts it,
+ * so other work on a busy machine does not count) from the start of the load until the script has given up
+ * looking (a few seconds), and the time to the load event. Each figure is the median, over rounds, of the ratio of
+ * the two sides of a round, which run back to back in an order that alternates.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +11,7 @@ import { join } from 'node:path';
 import { Engine } from '../host/engine/engine';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** A news page: header, 300 teaser cards with images and links, a footer; first-party styles and scripts. */
@@ -50,7 +52,7 @@ async function main(): Promise<void> {
     });
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-consent-'));
   const engine = await Engine.launch({ dataDir, env: process.env, args: [hostResolverRules(['news.test'])] });
-  const task: Record<'off' | 'on', number[]> = { off: [], on: [] };
+  const cpu: Record<'off' | 'on', number[]> = { off: [], on: [] };
   const load: Record<'off' | 'on', number[]> = { off: [], on: [] };
   try {
     for (let round = 0; round < ROUNDS + 1; round++) {
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
         )) as number;
         tab.dispose();
         if (round === 0) continue; // warm-up: caches and the first compile
-        task[side].push(ms(after, 'TaskDuration') - ms(before, 'TaskDuration'));
+        cpu[side].push(ms(after, 'ThreadTime') - ms(before, 'ThreadTime'));
         load[side].push(loadMs);
       }
     }
@@ -83,12 +85,13 @@ async function main(): Promise<void> {
     await fx.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const ratio = (on: number[], off: number[]) => (median(on) / median(off)).toFixed(3);
+  const ratio = (xs: Record<'off' | 'on', number[]>) => median(xs.on.map((on, i) => on / xs.off[i])).toFixed(3);
+  const ms = (xs: number[]) => median(xs).toFixed(1);
   console.log(
-    `rounds: ${ROUNDS}, medians (ms): main thread off ${median(task.off).toFixed(1)}, on ${median(task.on).toFixed(1)}`,
+    `rounds: ${ROUNDS}, medians (ms): main thread off ${ms(cpu.off)}, on ${ms(cpu.on)}; load off ${ms(load.off)}, on ${ms(load.on)}`,
   );
-  console.log(`main-thread time, cookie pop-ups on / off: ${ratio(task.on, task.off)} (goal <= 1.02)`);
-  console.log(`time to load event, cookie pop-ups on / off: ${ratio(load.on, load.off)} (goal <= 1.02)`);
+  console.log(`main-thread time, cookie pop-ups on / off: ${ratio(cpu)} (goal <= 1.02)`);
+  console.log(`time to load event, cookie pop-ups on / off: ${ratio(load)} (goal <= 1.02)`);
 }
 
 main().catch((e) => {
