@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openUi, startShell, storedPrefs, type Shell } from '../support/shell';
 import { startSites, type Sites } from '../support/sites';
-import { eventually, journeys, shellUi } from '../support/ui';
+import { eventually, journeys, shellUi, until } from '../support/ui';
 
 const cookieBar = readFileSync(join(__dirname, '..', 'fixtures', 'consent', 'cookieyes.html'), 'utf8');
 
@@ -46,6 +46,8 @@ describe('cookie pop-ups in the desktop shell', () => {
       await page.getByTestId('consent-answered').getByText('🍪 Cookie pop-up answered: cookieyes').waitFor();
       await page.getByText('OK', { exact: true }).click();
       await go('shop.test/?again', 'Shop');
+      // The page before has the same title: its request says the new page came.
+      await until(() => sites.seen.some((s) => s.host === 'shop.test' && s.path === '/?again'), 'the page again');
       assert.match(cookieSentFor('/?again'), /cookieyes-consent=consent:no,advertisement:no/);
 
       await choose('extensions');
