@@ -147,6 +147,28 @@ describe('navigation decisions', () => {
     t.tab.dispose();
   });
 
+  test('an app load wins over the navigation the page being left starts by itself, at every moment', async () => {
+    rig.fx.route(
+      'site.test/moving',
+      html('<script>setTimeout(() => location.href = "/third", 200)</script>', 'Moving'),
+    );
+    const t = await recordedTab(rig.engine);
+    const target = rig.fx.url('other.test', '/ok');
+    const lost: number[] = [];
+    for (let delay = 0; delay <= 350; delay += 25) {
+      await t.tab.loadRequest(rig.fx.url('site.test', '/moving'));
+      await new Promise((r) => setTimeout(r, delay));
+      t.clear();
+      await t.tab.loadRequest(target);
+      await eventually(() => t.of('finished').some((e) => e.url === target), `${target} to finish, ${delay} ms in`);
+      // Past the moment the page would have moved on.
+      await new Promise((r) => setTimeout(r, 300));
+      if ((await t.tab.runJavaScriptReturningResult('location.href')) !== target) lost.push(delay);
+    }
+    assert.deepEqual(lost, [], 'delays (ms) at which the page’s own navigation won');
+    t.tab.dispose();
+  });
+
   test('window.open and target=_blank open in the same tab, through the decision', async () => {
     const t = await recordedTab(rig.engine);
     const page = rig.fx.url('site.test', '/popup');

@@ -24,6 +24,17 @@ export class NavigationGate implements FramePart {
   /** Network ids of app loads whose redirects must lose the app's headers. */
   private readonly appLoads = new Map<string, string[]>();
   private readonly interception = new Interception();
+  /** The page's own main-frame requests being decided; an app navigation that starts meanwhile supersedes them. */
+  private readonly pageNavs = new Set<{ superseded: boolean }>();
+  /** The network id of the page's own main-frame navigation that was let go and has not committed yet. */
+  private pageNavOut: string | null = null;
+  /** An app navigation is under way and has not committed: the page's own navigations give way to it. */
+  private appNavOut: AppNavigation | null = null;
+  private appNavOutTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The network id of that navigation's request once it is seen; redirects keep it, and so does its commit. */
+  private appNavRequest: string | null = null;
+  /** App loads started again once already: a second race is left to Chromium. */
+  private readonly again = new WeakSet<AppNavigation>();
 
   constructor(
     private readonly core: TabCore,
@@ -42,8 +53,27 @@ export class NavigationGate implements FramePart {
     s.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && !this.interception.isOn(s)) void this.decideLate(s, e, isPage);
     });
-    s.on('Network.loadingFailed', (e) => this.appLoads.delete(e.requestId));
+    s.on('Network.loadingFailed', (e) => {
+      this.appLoads.delete(e.requestId);
+      if (e.requestId === this.pageNavOut) this.pageNavOut = null;
+      if (e.requestId === this.appNavRequest) this.appNavOut = null;
+    });
+    if (isPage) {
+      s.on('Page.frameNavigated', (e) => {
+        if (e.frame.parentId) return;
+        this.pageNavOut = null;
+        // The commit of the page being left can come after ours started.
+        const out = this.appNavOut;
+        if (!out) return;
+        if (e.frame.loaderId === this.appNavRequest || out.kind !== 'load' || sameDocumentUrl(out.url, e.frame.url))
+          this.appNavOut = null;
+      });
+    }
     s.on('Page.windowOpen', (e) => void this.openInPlace(e.url));
+    if (isPage) {
+      s.on('Page.downloadWillBegin', () => (this.appNavOut = null));
+      s.on('Page.navigatedWithinDocument', (e) => e.frameId === this.core.mainFrameId && (this.appNavOut = null));
+    }
     return [this.interception.attach(s)];
   }
 
@@ -56,9 +86,25 @@ export class NavigationGate implements FramePart {
       this.interception.open(page, this.core.mainFrameId, '', LOAD_WINDOW_MS);
     }
     this.appNav = nav;
+    this.appNavOut = nav;
+    this.appNavRequest = null;
+    clearTimeout(this.appNavOutTimer);
+    this.appNavOutTimer = setTimeout(() => (this.appNavOut = null), LOAD_WINDOW_MS);
+    this.appNavOutTimer.unref?.();
+    for (const p of this.pageNavs) p.superseded = true;
     clearTimeout(this.appNavTimer);
     // History and reload answers come before their request; forget the marker if no request follows.
     this.appNavTimer = setTimeout(() => (this.appNav = null), 10_000);
+  }
+
+  /**
+   * Stops the page's own navigation that is already on its way, before an app navigation: Chromium would let it
+   * commit over ours when it answers first.
+   */
+  async stopPageNavigation(): Promise<void> {
+    if (this.pageNavOut === null) return;
+    this.pageNavOut = null;
+    await this.core.session.send('Page.stopLoading').catch((e) => swallowed('gate.stopPageNavigation', e));
   }
 
   clear(): void {
@@ -71,8 +117,9 @@ export class NavigationGate implements FramePart {
     const isRedirect = e.redirectedRequestId !== undefined;
     const networkId = e.networkId ?? e.requestId;
     try {
-      if (isMainFrame && !isRedirect && this.appNav && this.matchesAppNav(this.appNav, e.request)) {
-        const nav = this.appNav;
+      const nav = isMainFrame && !isRedirect ? this.ourNavigation(e.request) : null;
+      if (nav) {
+        this.appNavRequest = networkId;
         this.clear();
         this.onMainLoad();
         if (nav.headers) {
@@ -86,13 +133,30 @@ export class NavigationGate implements FramePart {
         }
         return;
       }
-      const decision = await this.decide(e.request.url + (e.request.urlFragment ?? ''), isMainFrame);
+      let decision: NavigationDecision;
+      if (isMainFrame && !isRedirect) {
+        // What the user asked for wins over what the page being left asked for, as in any browser: were both
+        // let go, the page's could commit last.
+        const mine = { superseded: this.appNavOut !== null };
+        this.pageNavs.add(mine);
+        try {
+          if (!mine.superseded) decision = await this.decide(e.request.url + (e.request.urlFragment ?? ''), true);
+        } finally {
+          this.pageNavs.delete(mine);
+        }
+        decision = mine.superseded ? 'prevent' : decision!;
+      } else {
+        decision = await this.decide(e.request.url + (e.request.urlFragment ?? ''), isMainFrame);
+      }
       if (decision === 'prevent') {
         this.appLoads.delete(networkId);
         await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
         return;
       }
-      if (isMainFrame && !isRedirect) this.onMainLoad();
+      if (isMainFrame && !isRedirect) {
+        this.pageNavOut = networkId;
+        this.onMainLoad();
+      }
       const added = this.appLoads.get(networkId);
       if (isRedirect && added) {
         await s.send('Fetch.continueRequest', {
@@ -123,16 +187,32 @@ export class NavigationGate implements FramePart {
   private async decideLate(s: CdpSession, e: Protocol.Network.RequestWillBeSentEvent, isPage: boolean): Promise<void> {
     const isMainFrame = isPage && e.frameId === this.core.mainFrameId;
     const isRedirect = e.redirectResponse !== undefined;
-    if (isMainFrame && !isRedirect && this.appNav && this.matchesAppNav(this.appNav, e.request)) {
+    if (isMainFrame && !isRedirect && this.ourNavigation(e.request)) {
+      this.appNavRequest = e.requestId;
       this.clear();
       this.interception.note(s, e.frameId ?? '', e.requestId);
       this.onMainLoad();
       return;
     }
+    const ours = this.appNavOut;
+    if (isMainFrame && !isRedirect && ours?.kind === 'load' && ours.url && !this.again.has(ours)) {
+      this.again.add(ours);
+      // The page's own navigation went out after ours, unpaused, and would commit over it: stop both, go again.
+      await s.send('Page.stopLoading').catch((err) => swallowed('gate.decideLate', err));
+      this.expect(ours);
+      await s
+        .send('Page.navigate', { url: ours.url })
+        .catch((err) => swallowed('gate.decideLate', err))
+        .finally(() => this.clear());
+      return;
+    }
     const decision = await this.decide(e.request.url + (e.request.urlFragment ?? ''), isMainFrame);
     try {
       if (decision === 'navigate') {
-        if (isMainFrame && !isRedirect) this.onMainLoad();
+        if (isMainFrame && !isRedirect) {
+          this.pageNavOut = e.requestId;
+          this.onMainLoad();
+        }
       } else if (isMainFrame) {
         await s.send('Page.stopLoading');
       } else if (e.frameId) {
@@ -141,6 +221,13 @@ export class NavigationGate implements FramePart {
     } catch (e) {
       swallowed('gate.decideLate', e);
     }
+  }
+
+  /** The app navigation a main-frame request is, if any; its marker may be gone when Chromium answered early. */
+  private ourNavigation(req: Protocol.Network.Request): AppNavigation | null {
+    if (this.appNav && this.matchesAppNav(this.appNav, req)) return this.appNav;
+    const out = this.appNavOut;
+    return out?.kind === 'load' && this.matchesAppNav(out, req) ? out : null;
   }
 
   private matchesAppNav(nav: AppNavigation, req: Protocol.Network.Request): boolean {
@@ -203,4 +290,14 @@ function withoutHeaders(base: Record<string, string>, drop: string[]): Protocol.
   return Object.entries(base)
     .filter(([name]) => !names.has(name.toLowerCase()))
     .map(([name, value]) => ({ name, value }));
+}
+
+function sameDocumentUrl(a: string | undefined, b: string): boolean {
+  try {
+    const u = new URL(b);
+    u.hash = '';
+    return u.href === a;
+  } catch {
+    return false;
+  }
 }
