@@ -33,6 +33,12 @@ describe('browsing in the desktop shell', () => {
       html('News front', '<script>setTimeout(() => location.href = "/story", 300)</script>'),
     );
     sites.page('news.test', '/story', html('News story', '<p>story</p>'));
+    sites.page(
+      'news.test',
+      '/later',
+      html('News later', '<script>setTimeout(() => location.href = "/follow-up", 300)</script>'),
+    );
+    sites.page('news.test', '/follow-up', html('News follow-up', '<p>follow-up</p>'));
     sites.page('www.google.com', '/', html('Google fixture', '<p>home</p>'));
     sites.page('www.google.com', '/search', (_req, res, url) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -111,9 +117,10 @@ describe('browsing in the desktop shell', () => {
 
   test('an address typed while the page moves on by itself stays in the field, and Enter loads it', (t) =>
     journey(t, async () => {
-      await go('news.test');
+      // Not the story the first journey ended on, which would be on the chip already.
+      await go('news.test/later');
       await field().fill('shop.test');
-      await chip(0).getByText('News story').waitFor();
+      await chip(0).getByText('News follow-up').waitFor();
       assert.equal(await field().inputValue(), 'shop.test');
       await field().press('Enter');
       await chip(0).getByText('Shop home').waitFor();
