@@ -30,8 +30,8 @@ before(async () => {
 });
 after(() => rig.close());
 
-async function open(url: string) {
-  const t = await recordedTab(rig.engine);
+async function open(url: string, incognito = false) {
+  const t = await recordedTab(rig.engine, { incognito });
   await t.tab.loadRequest(url);
   await t.finished();
   return t;
@@ -60,12 +60,14 @@ async function libraryRan(t: Awaited<ReturnType<typeof open>>): Promise<boolean>
 
 describe('cookie pop-ups', () => {
   test('a consent platform in the page or in a frame of another site is answered "no"; the site keeps the choice', async () => {
-    for (const [url, cmp, host, choice] of [
+    for (const [url, cmp, host, choice, incognito] of [
       [rig.fx.url('shop.test', '/'), 'cookieyes', 'shop.test', 'cookieyes-consent=consent:no,advertisement:no'],
       // Osano's dialog is found through the page's own API: a snippet run in the page's world.
       [rig.fx.url('news.test', '/'), 'osano', 'news.test', 'osano_consent=deny'],
-    ]) {
-      const t = await open(url);
+      // An incognito tab has none of the normal tabs' choices, and is answered in its own context alike.
+      [rig.fx.url('news.test', '/'), 'osano', 'news.test', 'osano_consent=deny', true],
+    ] as const) {
+      const t = await open(url, incognito === true);
       const answer = await eventually(() => t.of('consent')[0], `${cmp} answered`);
       assert.equal(answer.cmp, cmp);
       assert.equal(await libraryRan(t), true);
