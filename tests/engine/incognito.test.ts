@@ -106,4 +106,22 @@ describe('incognito tabs', () => {
       await rig.engine.setTorProxy(false);
     }
   });
+
+  test('with Tor stored on at launch, the first incognito request goes through the proxy', async () => {
+    const other = await startRig(['site.test'], {
+      env: { ...process.env, ORVEL_TOR_PROXY: `127.0.0.1:${socks.port}` },
+      tor: true,
+    });
+    try {
+      // The stand-in connects every name to the first rig's server, which serves the page.
+      const t = await recordedTab(other.engine, { incognito: true });
+      await t.tab.loadRequest(other.fx.url('first.onion.test', '/page'));
+      await t.finished();
+      assert.equal(await t.tab.getTitle(), 'Page');
+      assert.ok(socks.asked.includes('first.onion.test'));
+      t.tab.dispose();
+    } finally {
+      await other.close();
+    }
+  });
 });
