@@ -63,6 +63,8 @@ export interface OrvelToolsNative {
   setRequestTable?(table: string | null): Promise<boolean>;
   /** Sites whose pages load everything, whatever the table says. */
   setRequestShields?(shieldsDown: string[]): boolean;
+  /** The script every frame of every web view runs from document start while Tor is on; null takes it away. */
+  setTorFrames?(script: string | null): Promise<boolean>;
   /** The app's answer to one frame's consent message. */
   consentReply?(frame: number, data: string): Promise<boolean>;
   addListener(event: 'onWebPermission', listener: (e: WebPermissionEvent) => void): { remove(): void };

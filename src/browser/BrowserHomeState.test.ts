@@ -27,7 +27,7 @@ describe('start of the screen', () => {
     expect([h.s._progress, h.s._loading]).toEqual([0, false]);
   });
 
-  test('stored torMode is restored after the first tab; USB debugging left on by the last run starts off', async () => {
+  test('stored torMode is switched on again at start; USB debugging left on by the last run starts off', async () => {
     for (const on of [true, false]) {
       const h = await harness({ usbDebug: on, torMode: on });
       const usb = jest.spyOn(h.s, '_applyUsbDebug');
@@ -38,6 +38,29 @@ describe('start of the screen', () => {
       expect(tor.mock.calls).toEqual(on ? [[true, { silent: true }]] : []);
     }
   });
+
+  test.each([
+    ['ok', ['https://first.test/'], null],
+    ['no_orbot', [], 'Tor mode shuru nahi hua, is liye page nahi khola gaya (Tor ke baghair kuch nahi bheja)'],
+  ])(
+    'Tor stored on, host answers %s: the update check and the first page wait for the proxy',
+    async (answer, loads, snack) => {
+      const h = await harness({ torMode: true });
+      let answerNow: (v: string) => void = () => {};
+      h.p.fakeTools.answers.setTorProxy = () => new Promise((r) => (answerNow = r));
+      const check = jest.spyOn(h.s, '_startUpdateCheck').mockImplementation(() => {});
+      await h.frames();
+      await h.p.fakeTools.callFromHost('openUrl', 'https://first.test/');
+      await flush();
+      expect(h.fake().loads).toEqual([]);
+      expect(check).not.toHaveBeenCalled();
+      answerNow(answer);
+      await flush(6);
+      expect(h.fake().loads.map((l) => l.url)).toEqual(loads);
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(h.ui.snacks.map((x) => x.message)).toEqual(snack ? [snack] : []);
+    },
+  );
 
   test('an unmounted screen opens no tab and starts no update check', async () => {
     const h = await harness();

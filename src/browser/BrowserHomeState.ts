@@ -117,9 +117,21 @@ export class _BrowserHomeState implements HomeState {
     this.initState();
   }
 
+  _torPending: Promise<unknown> | null = null;
+
   initState(): void {
     this.afterFrame(() => {
-      if (this.mounted) this._startUpdateCheck();
+      if (!Store.torMode) {
+        if (this.mounted) this._startUpdateCheck();
+        return;
+      }
+      // Nothing goes out before the proxy is in force again: not the update check, not the first page.
+      const pending = this._setTorMode(true, { silent: true });
+      this._torPending = pending;
+      void pending.finally(() => {
+        if (this._torPending === pending) this._torPending = null;
+        if (this.mounted) this._startUpdateCheck();
+      });
     });
     platform.tools.setMethodCallHandler((method, args) => this._onHostCall(method, args));
     this.stopBack = platform.app.onBack(() => void this._onBack());
@@ -131,7 +143,7 @@ export class _BrowserHomeState implements HomeState {
     // Debugging hands every tab and cookie to whoever connects: it lasts one run of the app, never switched on
     // again by a start.
     if (Store.usbDebug) void Store.setUsbDebug(false);
-    if (Store.torMode) await this._setTorMode(true, { silent: true });
+    await this._torPending;
   }
 
   /** The screen calls this after every frame it drew; the back gesture acts on the tab the user saw. */

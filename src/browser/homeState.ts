@@ -24,6 +24,8 @@ export interface HomeState {
   /** Files saved from incognito tabs: listed while their tab is open, never stored. */
   readonly _incognitoDownloads: IncognitoDownload[];
   _lastGooglePrompt: string;
+  /** While Tor stored on is being switched on again at start: loads wait for it, so none goes around the proxy. */
+  _torPending: Promise<unknown> | null;
 
   readonly mounted: boolean;
   readonly ui: UiHost;

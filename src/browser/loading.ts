@@ -1,5 +1,6 @@
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
+import { torMessages } from './toggles';
 import type { _Tab } from './tab';
 import { _addressUrl, _isLoadableUrl, _isSearchInput, _searchUrl } from './urls';
 import { swallowed } from '../platform/debug';
@@ -27,7 +28,16 @@ export function _loadUrl(s: HomeState, url: string): void {
   tab.readerOn = false;
   const headers = _loadHeaders();
   // A tab whose web view crashed or was never made gets one for the new address.
-  if (_isLoadableUrl(url) && _reviveTab(s, tab)) void s._onController(tab, (c) => c.loadRequest(url, { headers }));
+  if (_isLoadableUrl(url) && _reviveTab(s, tab)) {
+    const load = () => s._onController(tab, (c) => c.loadRequest(url, { headers }));
+    // A page waiting for Tor at start never goes out without it: a failed restore leaves it unloaded, and says so.
+    if (s._torPending)
+      void s._torPending.then(() => {
+        if (Store.torMode) return load();
+        if (s.mounted) s.ui.showSnack(torMessages.notStarted);
+      });
+    else void load();
+  }
   s.ui.unfocus();
 }
 

@@ -9,6 +9,10 @@ export const torMessages = {
   off: 'Tor mode OFF — normal connection',
   noOrbot: 'Pehle Orbot app install karein (Play Store, free), phir Tor mode on karein',
   unsupported: 'Tor mode is phone par support nahi hota',
+  /** Orbot is there, but its proxy does not answer: Tor is not said to be on. */
+  noProxy: 'Orbot ka proxy jawab nahi de raha — Orbot kholein aur Start dabayein, phir Tor mode on karein',
+  /** Tor was stored on, could not be switched on again at start, and a page was waiting for it. */
+  notStarted: 'Tor mode shuru nahi hua, is liye page nahi khola gaya (Tor ke baghair kuch nahi bheja)',
 } as const;
 
 export const usbDebugMessages = {
@@ -40,7 +44,14 @@ export async function _setTorMode(
   }
   await Store.setTorMode(false);
   if (!s.mounted) return;
-  if (!silent) s.ui.showSnack(answer === 'no_orbot' ? torMessages.noOrbot : torMessages.unsupported);
+  if (!silent)
+    s.ui.showSnack(
+      answer === 'no_orbot'
+        ? torMessages.noOrbot
+        : answer === 'no_proxy'
+          ? torMessages.noProxy
+          : torMessages.unsupported,
+    );
   s.redraw();
 }
 

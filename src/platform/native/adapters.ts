@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 import * as ExpoClipboard from 'expo-clipboard';
 import { fetch as streamingFetch } from 'expo/fetch';
+import { refuseWhileTor } from './tor';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { BackHandler, Linking } from 'react-native';
@@ -127,7 +128,8 @@ const MAX_REDIRECTS = 10;
  * from https to http.
  */
 async function fetchHops(req: HttpRequest, signal: AbortSignal) {
-  const init = { method: req.method, headers: req.headers, signal };
+  // The web views' cookies are the sites'; the app's own requests carry none of them.
+  const init = { method: req.method, headers: req.headers, signal, credentials: 'omit' as const };
   if (!req.httpsOnly) return streamingFetch(req.url, init);
   let url = req.url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
@@ -196,18 +198,26 @@ export const nativeHttp: HttpPlatform = {
     const abort = new AbortController();
     return {
       async send(req) {
+        refuseWhileTor();
         const limit = silenceLimit(abort, limitOf(req));
         try {
           if (req.method === 'GET') return await sendStreamed(req, abort.signal, limit.heard);
           const res = req.httpsOnly
             ? await fetchHops(req, abort.signal)
-            : await fetch(req.url, { method: req.method, headers: req.headers, signal: abort.signal });
+            : await fetch(req.url, {
+                method: req.method,
+                headers: req.headers,
+                signal: abort.signal,
+                credentials: 'omit',
+              });
           return { ...headOf(res as unknown as Response), body: new Uint8Array(0) };
         } finally {
           limit.stop();
         }
       },
       async download(req, filePath) {
+        // Never around the proxy, and never to the system's DownloadManager either.
+        refuseWhileTor();
         // Android streams into the destination as it arrives, so the body goes to a temporary file beside it
         // and takes the name only once complete. A non-2xx answer rejects and writes nothing.
         const temp = new File(

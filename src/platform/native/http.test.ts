@@ -1,4 +1,5 @@
 import { nativeHttp } from './adapters';
+import { nativeTor, TOR_REFUSED } from './tor';
 
 /** A server as Expo's streaming fetch shows it: each chunk after its delay, and an abort ends the read. */
 type Plan = { headMs: number; chunks: [delayMs: number, text: string][] };
@@ -6,13 +7,15 @@ let mockPlan: Plan;
 /** Redirects the server answers with (address -> Location), and every address asked. */
 let mockHops: Record<string, string> = {};
 const mockAsked: string[] = [];
+const mockCredentials: unknown[] = [];
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 jest.mock('expo/fetch', () => ({
-  fetch: (url: string, init: { signal: AbortSignal; redirect?: string }) => {
+  fetch: (url: string, init: { signal: AbortSignal; redirect?: string; credentials?: string }) => {
+    mockCredentials.push(init.credentials);
     // Without "manual", OkHttp follows every hop itself, to http too.
     for (mockAsked.push(url); init.redirect !== 'manual' && mockHops[url];) mockAsked.push((url = mockHops[url]));
     if (mockHops[url]) {
@@ -124,5 +127,24 @@ describe('the Android HTTP client', () => {
     expect(await send('https://u.test/check', 'HEAD')).toBe('error not https: http://u.test/offer');
     expect(await send('http://u.test/offer')).toBe('error not https: http://u.test/offer');
     expect(await send('https://u.test/a/moved')).toBe('200 https://cdn.test/final');
+  });
+
+  test("no request carries the sites' cookies; while Tor is on, none is sent at all", async () => {
+    mockCredentials.length = 0;
+    await get({ headMs: 0, chunks: [[0, 'ok']] });
+    expect(mockCredentials).toEqual(['omit']);
+    mockAsked.length = 0;
+    nativeTor.on = true;
+    try {
+      await expect(get({ headMs: 0, chunks: [[0, 'ok']] })).rejects.toThrow(TOR_REFUSED);
+      const client = nativeHttp.createClient();
+      await expect(
+        client.download({ method: 'GET', url: 'https://a.test/f.pdf' }, '/data/documents/downloads/f.pdf'),
+      ).rejects.toThrow(TOR_REFUSED);
+      client.close();
+      expect(mockAsked).toEqual([]);
+    } finally {
+      nativeTor.on = false;
+    }
   });
 });

@@ -4,6 +4,7 @@ import { loadOrvelTools } from '../../../modules/orvel-tools';
 import { afterTwoFrames } from '../frames';
 import type { ToolsChannel, ToolsMethodHandler } from '../ports';
 import { swallowed } from '../debug';
+import { nativeTor, webRtcOffJs } from './tor';
 
 const tools = (() => {
   try {
@@ -20,6 +21,7 @@ export const nativeTools: ToolsChannel = {
     if (method === 'share' && typeof args.text === 'string' && args.text.length > SHARE_TEXT_MAX) {
       return tools.invoke('shareFile', { uri: sharedTextFile(args.text), mime: 'text/plain' });
     }
+    if (method === 'setTorProxy') return switchTor(args.on === true);
     return tools.invoke(method, args);
   },
   setMethodCallHandler(handler: ToolsMethodHandler | null) {
@@ -39,6 +41,27 @@ export const nativeTools: ToolsChannel = {
 };
 
 let subscription: { remove(): void } | null = null;
+
+/**
+ * WebRTC leaves every frame before the proxy is set, and comes back only once it is off; until the module
+ * answers "ok", the app's own requests count Tor as on, so none goes out around it meanwhile.
+ */
+async function switchTor(on: boolean): Promise<unknown> {
+  const t = tools!;
+  if (on) {
+    nativeTor.on = true;
+    await t.setTorFrames?.(webRtcOffJs);
+  }
+  let answer: unknown = 'error';
+  try {
+    answer = await t.invoke('setTorProxy', { on });
+    return answer;
+  } finally {
+    const torOn = answer === 'ok' ? on : !on && nativeTor.on;
+    nativeTor.on = torOn;
+    if (!torOn) await t.setTorFrames?.(null).catch((e) => swallowed('tools.torFrames', e));
+  }
+}
 
 /** Longer text goes as a file: an intent past about 1 MB (half as many UTF-16 characters) fails in the Binder. */
 export const SHARE_TEXT_MAX = 100_000;

@@ -34,6 +34,9 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.orveltools.logic.Outside
 import expo.modules.orveltools.logic.outsideTarget
+import expo.modules.orveltools.logic.torOnAnswer
+import java.net.InetSocketAddress
+import java.net.Socket
 import java.util.WeakHashMap
 import java.util.concurrent.Executor
 import java.util.function.BiConsumer
@@ -41,6 +44,9 @@ import java.util.function.BiConsumer
 private const val ORBOT_PACKAGE = "org.torproject.android"
 private const val ORBOT_START = "org.torproject.android.intent.action.START"
 private const val TOR_PROXY = "socks://127.0.0.1:9050"
+private const val TOR_PORT = 9050
+// Orbot needs some seconds to start Tor after our broadcast.
+private const val TOR_TRIES = 10
 
 class OrvelToolsModule : Module() {
   private val context: Context
@@ -50,6 +56,9 @@ class OrvelToolsModule : Module() {
   private var gateInstalled = false
   private val navigation = NavigationGate()
   private val documentStart = WeakHashMap<WebView, ScriptHandler>()
+  // While Tor is on, WebRTC is taken out of every frame of every web view (the app hands the script).
+  private var torFrameScript: String? = null
+  private val torFrames = WeakHashMap<WebView, ScriptHandler>()
   // The hook plugin/webviewClientHooks.js adds in place of the library's DownloadManager copy.
   private val downloads = LibraryHook("com.reactnativecommunity.webview.RNCWebViewClient", "orvelDownloadGate")
   private val download = BiConsumer<WebView, String> { view, url ->
@@ -154,6 +163,11 @@ class OrvelToolsModule : Module() {
     // after the page's scripts have started, in the main frame only. False when this web view cannot do it.
     AsyncFunction("addDocumentStartScript") { viewId: String, script: String, promise: Promise ->
       runOnUi(promise) { addDocumentStartScript(viewId, script) }
+    }
+
+    // The script every frame of every web view runs from document start while Tor is on; null takes it away.
+    AsyncFunction("setTorFrames") { script: String?, promise: Promise ->
+      runOnUi(promise) { setTorFrames(script) }
     }
 
     // A hidden tab is paused: its timers, animations and media stop until it is shown again.
@@ -317,23 +331,51 @@ class OrvelToolsModule : Module() {
   }
 
   private fun setTorProxy(on: Boolean, promise: Promise) {
-    if (on && !installed(ORBOT_PACKAGE)) {
-      promise.resolve("no_orbot")
-      return
-    }
-    if (!WebViewFeature.isFeatureSupported(WebViewFeature.PROXY_OVERRIDE)) {
-      promise.resolve("unsupported")
-      return
-    }
+    val supported = WebViewFeature.isFeatureSupported(WebViewFeature.PROXY_OVERRIDE)
     val executor = Executor { it.run() }
-    if (on) {
-      // Orbot starts its SOCKS proxy on this broadcast; the web views then go through it.
-      context.sendBroadcast(Intent(ORBOT_START).setPackage(ORBOT_PACKAGE).putExtra("org.torproject.android.intent.extra.PACKAGE_NAME", context.packageName))
-      val config = ProxyConfig.Builder().addProxyRule(TOR_PROXY).build()
-      ProxyController.getInstance().setProxyOverride(config, executor) { promise.resolve("ok") }
-    } else {
-      ProxyController.getInstance().clearProxyOverride(executor) { promise.resolve("ok") }
+    // Pages open before the switch keep their connections (a WebSocket stays on its old route) until reloaded.
+    val reloadAll = { Handler(Looper.getMainLooper()).post { appContext.currentActivity?.window?.decorView?.let { root -> forEachWebView(root) { it.reload() } } } }
+    if (!on) {
+      if (!supported) return promise.resolve("unsupported")
+      ProxyController.getInstance().clearProxyOverride(executor) {
+        reloadAll()
+        promise.resolve("ok")
+      }
+      return
     }
+    if (installed(ORBOT_PACKAGE)) {
+      // Orbot starts its SOCKS proxy on this broadcast.
+      context.sendBroadcast(Intent(ORBOT_START).setPackage(ORBOT_PACKAGE).putExtra("org.torproject.android.intent.extra.PACKAGE_NAME", context.packageName))
+    }
+    Thread {
+      val answer = torOnAnswer(installed(ORBOT_PACKAGE), supported, TOR_TRIES, { proxyAnswers() }, { Thread.sleep(1000) })
+      if (answer != "ok") {
+        promise.resolve(answer)
+        return@Thread
+      }
+      val config = ProxyConfig.Builder().addProxyRule(TOR_PROXY).build()
+      ProxyController.getInstance().setProxyOverride(config, executor) {
+        reloadAll()
+        promise.resolve("ok")
+      }
+    }.start()
+  }
+
+  private fun proxyAnswers(): Boolean = try {
+    Socket().use { it.connect(InetSocketAddress("127.0.0.1", TOR_PORT), 1000) }
+    true
+  } catch (e: java.io.IOException) {
+    false
+  }
+
+  private fun setTorFrames(script: String?): Boolean {
+    if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) return false
+    torFrameScript = script
+    for (handler in torFrames.values) handler.remove()
+    torFrames.clear()
+    val root = appContext.currentActivity?.window?.decorView ?: return true
+    if (script != null) forEachWebView(root) { torFrames[it] = WebViewCompat.addDocumentStartJavaScript(it, script, setOf("*")) }
+    return true
   }
 
   private fun setDarkWebsite(on: Boolean): Any? {
@@ -355,6 +397,9 @@ class OrvelToolsModule : Module() {
     // Once per web view: the script stays for every later page of it.
     documentStart.remove(webView)?.remove()
     documentStart[webView] = WebViewCompat.addDocumentStartJavaScript(webView, script, setOf("*"))
+    // A tab opened while Tor is on gets WebRTC taken out before its first document too.
+    val tor = torFrameScript
+    if (tor != null && !torFrames.containsKey(webView)) torFrames[webView] = WebViewCompat.addDocumentStartJavaScript(webView, tor, setOf("*"))
     // Before the first document, so that its guard finds the table to ask.
     requests.guard(webView)
     return true
