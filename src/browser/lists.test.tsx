@@ -131,4 +131,17 @@ describe('list screens', () => {
     screen.getByText('Kuch nahi hai');
     expect(Store.getBookmarks()).toEqual([]);
   });
+
+  test('a download is shared as the one file the app keeps, typed by its name; a file gone since says so', async () => {
+    const h = await started(stored);
+    await h.p.memFiles.writeFile('/docs/downloads/report.pdf', 'pdf');
+    h.s._openList('downloads');
+    showPage(h);
+    const [report, orphan] = screen.getAllByTestId('list-share');
+    await act(async () => fireEvent.press(report));
+    expect(h.p.fakeDocuments.shared).toEqual([{ path: '/docs/downloads/report.pdf', mimeType: 'application/pdf' }]);
+    await act(async () => fireEvent.press(orphan));
+    expect(h.p.fakeDocuments.shared).toHaveLength(1);
+    expect(h.ui.snacks.map((x) => x.message)).toEqual(['File nahi mili — shayad delete ho gayi']);
+  });
 });

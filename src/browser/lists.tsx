@@ -1,7 +1,9 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { UiHost } from '../platform';
+import { platform, type UiHost } from '../platform';
+import { swallowed } from '../platform/debug';
+import { mimeTypeOf } from './fileTypes';
 import { _DevScaffold, DevPageState, pushDevPage, useDevPage, useDevPageState } from '../widgets/scaffold';
 import { Store, type StoreRecord } from '../store/Store';
 import { openUserDataPage } from '../userdata/dataPages';
@@ -20,6 +22,13 @@ export interface ListPageProps {
 }
 
 export const emptyListText = 'Kuch nahi hai';
+
+export const listTexts = {
+  share: 'File share / kholen',
+  fileGone: 'File nahi mili — shayad delete ho gayi',
+  pathCopied: 'File ka path copy ho gaya',
+  shareFailed: 'Share nahi ho saka',
+} as const;
 
 const titles: Record<string, string> = { history: 'History', bookmarks: 'Bookmarks', recent: 'Recent tabs' };
 
@@ -87,6 +96,24 @@ export class _ListPageState extends DevPageState {
     void openUserDataPage(this, 'bookmarks', changed, choice);
   }
 
+  /** Hands a downloaded file to other apps, which open it or send it on; the one copy stays ours. */
+  async _share(r: StoreRecord): Promise<void> {
+    const path = field(r, 'path');
+    if (!path) return;
+    try {
+      if (!(await platform.files.exists(path))) {
+        this.ui.showSnack(listTexts.fileGone);
+        return;
+      }
+      const name = field(r, 'name') ?? path.split('/').pop() ?? '';
+      if ((await platform.documents.shareFile(path, mimeTypeOf(name))) === 'copied')
+        this.ui.showSnack(listTexts.pathCopied);
+    } catch (e) {
+      swallowed('lists._share', e);
+      this.ui.showSnack(listTexts.shareFailed);
+    }
+  }
+
   async _delete(r: StoreRecord): Promise<void> {
     await Store.removeBookmark(field(r, 'u') ?? '');
     this.props.onChanged();
@@ -101,6 +128,7 @@ function ListPage(props: ListPageProps) {
   const state = useDevPageState(() => new _ListPageState(props, close, ui));
   const rows = state._rows();
   const bin = props.kind === 'bookmarks';
+  const files = props.kind === 'downloads';
   const menu = bin && (
     <Pressable
       accessibilityRole="button"
@@ -128,7 +156,9 @@ function ListPage(props: ListPageProps) {
           initialNumToRender={14}
           maxToRenderPerBatch={20}
           windowSize={7}
-          renderItem={({ item }: ListRenderItemInfo<StoreRecord>) => <ListRow record={item} bin={bin} state={state} />}
+          renderItem={({ item }: ListRenderItemInfo<StoreRecord>) => (
+            <ListRow record={item} bin={bin} files={files} state={state} />
+          )}
         />
       )}
     </_DevScaffold>
@@ -138,10 +168,12 @@ function ListPage(props: ListPageProps) {
 const ListRow = React.memo(function ListRow({
   record,
   bin,
+  files,
   state,
 }: {
   record: StoreRecord;
   bin: boolean;
+  files: boolean;
   state: _ListPageState;
 }) {
   const [first, second] = _rowTexts(record);
@@ -160,6 +192,18 @@ const ListRow = React.memo(function ListRow({
           {second}
         </Text>
       </Pressable>
+      {files && field(record, 'path') && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={listTexts.share}
+          testID="list-share"
+          onPress={() => void state._share(record)}
+          style={styles.bin}
+          hitSlop={6}
+        >
+          <Icon source="share-variant" size={22} color={colors.white70} />
+        </Pressable>
+      )}
       {bin && (
         <Pressable
           accessibilityRole="button"
