@@ -21,13 +21,26 @@ export const CONSENT_START_JS = `function consentStart(m, open) {
   }
   var needs = gate.needs;
   if (!needs) { open(unhide); return; }
-  var css = [], xpaths = [];
+  // A lone id, class or tag is asked for without a selector to parse; live lists keep their answer while the
+  // document stands still. Quirks mode matches ids in any case, as only a selector does.
+  var ids = [], lists = [], names = [], css = [], xpaths = [], quirks = document.compatMode === 'BackCompat';
   for (var i = 0; i < needs.length; i++) {
-    if (needs[i].indexOf('xpath/') === 0) xpaths.push(needs[i].slice(6));
-    else css.push(needs[i]);
+    var s = needs[i];
+    if (s.indexOf('xpath/') === 0) xpaths.push(s.slice(6));
+    else if (!quirks && /^#[\\w-]+$/.test(s)) ids.push(s.slice(1));
+    else if (/^\\.[\\w-]+$/.test(s)) names.push(['c', s.slice(1)]);
+    else if (/^[a-z][\\w-]*$/i.test(s)) names.push(['t', s]);
+    else css.push(s);
   }
   // A selector this engine cannot read never will: it is dropped at its first failure.
   function found() {
+    if (names) {
+      for (var n = 0; n < names.length; n++)
+        lists.push(names[n][0] === 'c' ? document.getElementsByClassName(names[n][1]) : document.getElementsByTagName(names[n][1]));
+      names = null;
+    }
+    for (var k = 0; k < ids.length; k++) if (document.getElementById(ids[k])) return true;
+    for (var l = 0; l < lists.length; l++) if (lists[l].length > 0) return true;
     for (var i = 0; i < css.length; i++) {
       try { if (document.querySelector(css[i])) return true; } catch (e) { css.splice(i--, 1); }
     }
