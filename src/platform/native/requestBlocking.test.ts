@@ -21,22 +21,26 @@ function memoryPrefs(initial: Record<string, PrefValue> = {}): Preferences {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Tables are built off the caller's path (the filter library loads with the first): wait for the count. */
+async function tables(n: number): Promise<void> {
+  for (let i = 0; i < 200 && mockModule.tables.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  await settle();
+  expect(mockModule.tables).toHaveLength(n);
+}
 const blocks = (table: string | null | undefined, url: string) =>
   table ? new RequestMatcher(table).decide(url, 'https://news.example/', 'script').blocked : false;
 
 test("the module gets a new table when a custom rule, blocking or a site's shields change, and only then", async () => {
   const prefs = withRequestRules(memoryPrefs({ customFilters: '||first.example^' }));
-  await settle();
-  expect(mockModule.tables).toHaveLength(1);
+  await tables(1);
   expect(blocks(mockModule.tables[0], 'https://first.example/a.js')).toBe(true);
   // The built-in hosts are always in it.
   expect(blocks(mockModule.tables[0], 'https://doubleclick.net/a.js')).toBe(true);
 
   await prefs.set('customFilters', '||second.example^');
   await prefs.set('darkMode', true);
-  await settle();
-  expect(mockModule.tables).toHaveLength(2);
+  await tables(2);
   expect(blocks(mockModule.tables[1], 'https://first.example/a.js')).toBe(false);
   expect(blocks(mockModule.tables[1], 'https://second.example/a.js')).toBe(true);
 
@@ -46,7 +50,7 @@ test("the module gets a new table when a custom rule, blocking or a site's shiel
   expect(mockModule.tables).toHaveLength(2);
 
   await prefs.set('adblock', false);
-  await settle();
+  await tables(3);
   expect(mockModule.tables.at(-1)).toBeNull();
   // A damaged map reads as no site with shields down, and nothing throws at the caller.
   await prefs.set('siteSettings', '{not json');

@@ -1,7 +1,17 @@
-import { requestRuleConfig, requestTableFor } from '../../adblock/requestRules';
+import { requestRuleConfig } from '../../adblock/requestConfig';
 import { swallowed } from '../debug';
 import type { Preferences } from '../ports';
 import { nativeTools } from './webviewGate';
+
+/**
+ * The filter library loads with the first table, not with the app: a start never waits for it, and a runtime it
+ * cannot load in costs the network rules only (the navigation rule stays).
+ */
+function tableFor(custom: string): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, on purpose
+  const rules = require('../../adblock/requestRules') as typeof import('../../adblock/requestRules');
+  return rules.requestTableFor(custom).text;
+}
 
 /** The settings the module's request table and shields come from. */
 const KEYS = new Set(['adblock', 'customFilters', 'siteSettings']);
@@ -32,7 +42,7 @@ export function withRequestRules(prefs: Preferences): Preferences {
     sent = key;
     // One after another: a late answer must not put back an older table.
     chain = chain
-      .then(() => tools.setRequestTable?.(key === null ? null : requestTableFor(key).text))
+      .then(() => tools.setRequestTable?.(key === null ? null : tableFor(key)))
       .catch((e) => swallowed('requestBlocking.table', e));
   };
   push();
