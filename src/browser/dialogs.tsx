@@ -15,7 +15,15 @@ export function _showPageInfo(s: HomeState): void {
   const { title, url, consent, blocked, incognito } = tab;
   const site = siteHost(url);
   const shields: ShieldsLine | null =
-    Store.adblock && site ? { site, up: siteSettings.get(site).shields !== false, blocked, incognito } : null;
+    Store.adblock && site
+      ? {
+          site,
+          up: siteSettings.get(site).shields !== false,
+          // Only a web view that logs its requests counts them.
+          blocked: tab.controller?.pageRequests ? blocked : null,
+          incognito,
+        }
+      : null;
   void s.ui
     .showDialog<boolean>((close) => (
       <PageInfoDialog
@@ -36,7 +44,8 @@ export function _showPageInfo(s: HomeState): void {
 export interface ShieldsLine {
   site: string;
   up: boolean;
-  blocked: number;
+  /** null where the platform does not count. */
+  blocked: number | null;
   incognito: boolean;
 }
 
@@ -85,9 +94,11 @@ function ShieldsRow({ shields, onShields }: { shields: ShieldsLine; onShields: (
   const { site, up, blocked, incognito } = shields;
   const sub = incognito
     ? 'Incognito me shields nahi badal sakte: ye setting site ke liye yaad rakhi jati hai, aur incognito kuch yaad nahi rakhta. Normal tab me kholein.'
-    : up
-      ? `Is page par ${blocked} ads/trackers block hue. Band karne se page reload hoga.`
-      : 'Band hain: is site par kuch block nahi hota.';
+    : !up
+      ? 'Band hain: is site par kuch block nahi hota.'
+      : blocked === null
+        ? 'On hain. Band karne se page reload hoga.'
+        : `Is page par ${blocked} ads/trackers block hue. Band karne se page reload hoga.`;
   return (
     <View style={styles.shields} testID="page-info-shields">
       <View style={styles.shieldsTexts}>

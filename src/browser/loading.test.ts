@@ -1,3 +1,5 @@
+import { act } from '@testing-library/react-native';
+import { siteSettings } from '../store/siteSettings';
 import { flush, harness, propsOf, started } from './testSupport';
 
 describe('_loadInput and _loadUrl', () => {
@@ -107,5 +109,32 @@ describe('find, error card and failed web view', () => {
     Object.assign(h.s._current!, { isHome: false, url: 'http://plain.test/', title: 'Plain' });
     h.s._showPageInfo();
     expect(propsOf(h.ui.top('dialog')!.node)).toMatchObject({ title: 'Plain', url: 'http://plain.test/' });
+  });
+
+  test("page info's shields: down is kept for the site and reloads the page; an incognito tab keeps nothing", async () => {
+    const h = await started();
+    Object.assign(h.s._current!, { isHome: false, url: 'https://news.test/a', title: 'News', blocked: 3 });
+    h.s._showPageInfo();
+    // This web view logs no requests, so it counts nothing and the dialog claims no count.
+    expect(propsOf(h.ui.top('dialog')!.node).shields).toEqual({
+      site: 'news.test',
+      up: true,
+      blocked: null,
+      incognito: false,
+    });
+    await act(async () => h.ui.top('dialog')!.close(false));
+    await flush();
+    expect(siteSettings.get('news.test')).toEqual({ shields: false });
+    expect(h.fake().reloads).toBe(1);
+
+    await h.s._newTab({ incognito: true });
+    await h.frames();
+    Object.assign(h.s._current!, { isHome: false, url: 'https://other.test/', title: 'Other' });
+    h.s._showPageInfo();
+    expect(propsOf(h.ui.top('dialog')!.node).shields).toMatchObject({ site: 'other.test', incognito: true });
+    await act(async () => h.ui.top('dialog')!.close(false));
+    await flush();
+    expect(siteSettings.get('other.test')).toEqual({});
+    expect(h.fake().reloads).toBe(0);
   });
 });
