@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { consentStartReply } from './consent';
-import { CODE_RULES, selectorParts } from './consentGate';
+import { CODE_RULES, cheapestNeed, selectorParts } from './consentGate';
 
 const gateOf = (url: string, mainFrame = true) => JSON.parse(consentStartReply(url, mainFrame, true)).gate;
 
@@ -14,6 +14,20 @@ test('a selector list is cut only at its top-level commas', () => {
     ['.x\\,y', ['.x\\,y']],
   ];
   for (const [list, parts] of cases) expect(selectorParts(list)).toEqual(parts);
+});
+
+test("a selector's need is a lone id or class it cannot match without, or itself", () => {
+  const cases: Array<[string, string]> = [
+    ['.x #y > z', '#y'],
+    ['dialog.cookie-consent form.consent__form', '.consent__form'],
+    ['#wrap:not(.hidden)', '#wrap'],
+    [':not(.q) .r', '.r'],
+    [':is(.a, .b)', ':is(.a, .b)'],
+    ["a[href='https://x.test/#c']", "a[href='https://x.test/#c']"],
+    ['.cookie-\\31 x', '.cookie-\\31 x'],
+    ['.bannière', '.bannière'],
+  ];
+  for (const [part, need] of cases) expect([part, cheapestNeed(part)]).toEqual([part, need]);
 });
 
 test('a page of any site waits for what a rule needs; a site with rules of its own, or a rule found by address, does not', () => {

@@ -110,10 +110,45 @@ export function selectorParts(list: string): string[] {
   return parts.filter((p) => p.length > 0);
 }
 
+const ENDS_NAME = /[\s>+~.#[:,()]/;
+
+/**
+ * A lone id or class that must be in the document for `part` to match anything: every compound of a selector
+ * matches some element when the whole does, so any id or class outside brackets and parentheses will do (an id
+ * before a class: the engine finds it without a walk). The part itself when it has none.
+ */
+export function cheapestNeed(part: string): string {
+  let depth = 0;
+  let quote = '';
+  let best = '';
+  for (let i = 0; i < part.length; i++) {
+    const c = part[i];
+    if (c === '\\') i++;
+    else if (quote) quote = c === quote ? '' : quote;
+    else if (c === '"' || c === "'") quote = c;
+    else if (c === '(' || c === '[') depth++;
+    else if (c === ')' || c === ']') depth--;
+    else if (depth === 0 && (c === '#' || c === '.')) {
+      const m = /^[\w-]+/.exec(part.slice(i + 1));
+      const end = i + 1 + (m?.[0].length ?? 0);
+      // A name cut short by a character this reading does not know is no name of the element.
+      if (
+        m &&
+        !/^-?\d/.test(m[0]) &&
+        (end === part.length || ENDS_NAME.test(part[end])) &&
+        (c === '#' || !best.startsWith('#'))
+      )
+        best = c + m[0];
+    }
+  }
+  return best || part;
+}
+
 function selectorNeeds(s: ElementSelector | undefined): string[] | null {
   // A chain is looked up from the document by its first link.
   const first = Array.isArray(s) ? s[0] : s;
-  return typeof first === 'string' && first.length > 0 ? selectorParts(first) : null;
+  if (typeof first !== 'string' || first.length === 0) return null;
+  return /^(xpath|aria|text|pierce)\//.test(first) ? [first] : selectorParts(first).map(cheapestNeed);
 }
 
 /** Selectors of which one must match for the step to hold; null when it can hold without any. */
@@ -159,7 +194,7 @@ export function consentGate(url: string, mainFrame: boolean, rules: readonly Aut
     if ((!mainFrame && !code.frames) || (code.onlyAt && !code.onlyAt.test(url))) continue;
     prehide.push(...code.prehide);
     if (code.onlyAt || code.foundAt?.test(url)) atOnce = true;
-    for (const s of code.needs) needs.add(s);
+    for (const s of code.needs) needs.add(cheapestNeed(s));
   }
   return { needs: atOnce ? null : [...needs], prehide: prehide.filter((p) => p.length > 0).join(',') };
 }

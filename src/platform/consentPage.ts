@@ -21,6 +21,8 @@ export const CONSENT_START_JS = `function consentStart(m, open) {
   }
   var needs = gate.needs;
   if (!needs) { open(unhide); return; }
+  // No rule can act here (a frame of no known platform): nothing to look for.
+  if (!needs.length) { unhide(); return; }
   // A lone id, class or tag is asked for without a selector to parse; live lists keep their answer while the
   // document stands still. Quirks mode matches ids in any case, as only a selector does.
   var ids = [], lists = [], names = [], css = [], xpaths = [], quirks = document.compatMode === 'BackCompat';
