@@ -38,7 +38,13 @@ internal class IncognitoProfiles(private val onMain: (Runnable, Long) -> Unit) {
     if (seen.put(view, true) != null) return
     val viewId = (view.parent as? View)?.getTag(R.id.view_tag_native_id) as? String
     val profile = incognitoProfileOfView(viewId) ?: return
-    WebViewCompat.setProfile(view, profile)
+    try {
+      WebViewCompat.setProfile(view, profile)
+    } catch (e: IllegalStateException) {
+      // The view was used before we got it: in the normal profile it would share the normal tabs' cookies, so it
+      // loads nothing from the network at all.
+      view.settings.blockNetworkLoads = true
+    }
   }
 
   /** The session's cookies; false when it has no profile yet. */
