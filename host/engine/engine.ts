@@ -363,11 +363,6 @@ export class Engine {
     return this.tor.enabled;
   }
 
-  /** What a new browser context must be created with (Target.createBrowserContext's proxyServer) to follow Tor. */
-  get contextProxyServer(): string | undefined {
-    return this.tor.proxyServer;
-  }
-
   /**
    * The ICE candidates a page's WebRTC gathers now, from a blank tab no one sees; without ICE servers nothing
    * leaves the machine, and with Tor's policy in force there are none.

@@ -79,11 +79,6 @@ export class TorProxy {
     this.on = launchedOn;
   }
 
-  /** The proxy a new browser context of the engine must be given now; none while Tor is off. */
-  get proxyServer(): string | undefined {
-    return this.on ? torProxyServer(this.env) : undefined;
-  }
-
   get enabled(): boolean {
     return this.on;
   }
