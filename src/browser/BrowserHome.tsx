@@ -9,11 +9,12 @@ import { colors } from '../widgets/palette';
 import { _homeView } from './HomeView';
 import { _findBar, _pageCrashedView, _pageErrorCard, _webViewFailedView } from './pageViews';
 import { useBrowserShortcuts } from './shortcuts';
+import { homeViews } from './views';
 import { swallowed } from '../platform/debug';
 
 /** The browser screen, the app's home. */
 export function BrowserHome({ ui }: { ui: UiHost }) {
-  const [state] = useState(() => new _BrowserHomeState(ui));
+  const [state] = useState(() => new _BrowserHomeState(ui, homeViews));
   return <BrowserHomeView state={state} />;
 }
 

@@ -5,23 +5,20 @@ import { _runMyScripts } from '../devtools/userScripts';
 import { Store } from '../store/Store';
 import { _startUpdateCheck } from '../update_check';
 import { _setDarkWebsite, _toggleReader } from './appearance';
-import { _showPageInfo } from './dialogs';
 import { _downloadFile, _extractPageText, _savePage } from './files';
 import { _clearData, type ClearOptions } from './clearData';
 import { _closeFind, _find, _openFind } from './find';
-import { _handOff, _isGoogleOAuthUrl, _playVideo, _promptGoogleExternal, _promptVideoPlay } from './handOffs';
-import { _openList } from './lists';
+import { _handOff, _isGoogleOAuthUrl, _playVideo } from './handOffs';
 import { _dismissError, _goBack, _loadInput, _loadUrl, _reloadPage, _retryPage, _retryWebView } from './loading';
-import { _checkRow, _mi, _pinShortcut, _sharePage, _showMenu, _toggleBookmark, type MenuRow } from './menu';
+import { _pinShortcut, _sharePage, _toggleBookmark, type MenuRow } from './menuActions';
 import { _makeController } from './pageHooks';
-import { _openSettings } from './settings';
-import type { HomeState } from './homeState';
+import type { HomeState, HomeViews } from './homeState';
 import { _Tab, type IncognitoDownload, type NetEntry, type RecentTab } from './tab';
 import { _closeTab, _goHome, _newTab, _selectTab } from './tabs';
 import { TextController } from './TextController';
 import { _applyUsbDebug, _setTorMode } from './toggles';
 import { _toggleTool, _toolAction } from './toolActions';
-import { _openVpnApp, _showTools } from './tools';
+import { _openVpnApp } from './tools';
 import { swallowed } from '../platform/debug';
 
 export { _Tab, type ConsoleMsg, type NetEntry, type RecentTab } from './tab';
@@ -52,14 +49,16 @@ export class _BrowserHomeState implements HomeState {
   mounted = false;
 
   readonly ui: UiHost;
+  readonly views: HomeViews;
   private readonly afterFrame: AfterFrame;
   private listener: (() => void) | null = null;
   private readonly followers = new Set<() => void>();
   private drawnTab: _Tab | null = null;
   private stopBack: (() => void) | null = null;
 
-  constructor(ui: UiHost, options: { afterFrame?: AfterFrame } = {}) {
+  constructor(ui: UiHost, views: HomeViews, options: { afterFrame?: AfterFrame } = {}) {
     this.ui = ui;
+    this.views = views;
     this.afterFrame = options.afterFrame ?? nextFrame;
   }
 
@@ -254,7 +253,7 @@ export class _BrowserHomeState implements HomeState {
   }
 
   _showPageInfo(): void {
-    return _showPageInfo(this);
+    return this.views.showPageInfo(this);
   }
 
   _setDarkWebsite(on: boolean): void {
@@ -266,15 +265,15 @@ export class _BrowserHomeState implements HomeState {
   }
 
   _showMenu(): Promise<void> {
-    return _showMenu(this);
+    return this.views.showMenu(this);
   }
 
   _mi(id: string, emoji: string, label: string, options: { enabled?: boolean } = {}): MenuRow {
-    return _mi(this, id, emoji, label, options);
+    return this.views.mi(this, id, emoji, label, options);
   }
 
   _checkRow(label: string, on: boolean): ReactNode {
-    return _checkRow(this, label, on);
+    return this.views.checkRow(this, label, on);
   }
 
   _sharePage(): Promise<void> {
@@ -290,7 +289,7 @@ export class _BrowserHomeState implements HomeState {
   }
 
   _showTools(): void {
-    return _showTools(this);
+    return this.views.showTools(this);
   }
 
   _openVpnApp(): Promise<void> {
@@ -348,12 +347,12 @@ export class _BrowserHomeState implements HomeState {
 
   /** Pushes the history, bookmarks, downloads or recent-tabs list. */
   _openList(kind: string): void {
-    return _openList(this, kind);
+    return this.views.openList(this, kind);
   }
 
   /** Pushes the settings screen. */
   _openSettings(): void {
-    return _openSettings(this);
+    return this.views.openSettings(this);
   }
 
   _clearData(options?: ClearOptions): Promise<void> {
@@ -370,7 +369,7 @@ export class _BrowserHomeState implements HomeState {
   }
 
   _promptVideoPlay(url: string): Promise<void> {
-    return _promptVideoPlay(this, url);
+    return this.views.promptVideoPlay(this, url);
   }
 
   _playVideo(url: string): Promise<void> {
@@ -378,6 +377,6 @@ export class _BrowserHomeState implements HomeState {
   }
 
   _promptGoogleExternal(tab: _Tab, url: string): Promise<void> {
-    return _promptGoogleExternal(this, tab, url);
+    return this.views.promptGoogleExternal(this, tab, url);
   }
 }

@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import type { UiHost, WebViewController } from '../platform';
+import type { UpdateOffer } from '../update_check/offer';
 import type { IncognitoDownload, NetEntry, RecentTab, _Tab } from './tab';
 import type { TextController } from './TextController';
 
@@ -29,6 +31,7 @@ export interface HomeState {
 
   readonly mounted: boolean;
   readonly ui: UiHost;
+  readonly views: HomeViews;
   redraw(change?: () => void): void;
   /** Pages drawn over the screen from its tabs' data redraw with it; the result stops that. */
   _follow(listener: () => void): () => void;
@@ -44,4 +47,34 @@ export interface HomeState {
   _collectNetwork(c: WebViewController): Promise<NetEntry[]> | null;
   /** A page's download the native side handed over instead of saving it on its own. */
   _downloadFile(url: string): Promise<void>;
+}
+
+/**
+ * The screens the state opens. The browser screen hands them over when it makes the state, so the state and its
+ * rooms decide what to show without importing a view.
+ */
+export interface HomeViews {
+  showPageInfo(s: HomeState): void;
+  showMenu(s: HomeState): Promise<void>;
+  mi(s: HomeState, id: string, emoji: string, label: string, options?: { enabled?: boolean; note?: string }): MenuRow;
+  checkRow(s: HomeState, label: string, on: boolean): ReactNode;
+  openList(s: HomeState, kind: string): void;
+  openSettings(s: HomeState): void;
+  showTools(s: HomeState): void;
+  promptVideoPlay(s: HomeState, url: string, tab?: _Tab): Promise<void>;
+  promptGoogleExternal(s: HomeState, tab: _Tab, url: string): Promise<void>;
+  /** The user's answer to a page's request; undefined when the dialog was dismissed. */
+  askPermission(s: HomeState, origin: string, types: string[]): Promise<boolean | undefined>;
+  showTextSize(s: HomeState, onChanged: () => void): Promise<void>;
+  runTorCheck(s: HomeState): void;
+  showUpdateOffer(ui: UiHost, offer: UpdateOffer): Promise<void>;
+}
+
+/** One row of the menu: what it returns when chosen, whether it can be, and what it shows. */
+export interface MenuRow {
+  id: string;
+  enabled: boolean;
+  content: ReactNode;
+  /** Switch rows only: the stored value the box shows. */
+  checked?: boolean;
 }

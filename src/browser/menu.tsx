@@ -15,26 +15,13 @@ import { _openFind } from './find';
 import { _openList } from './lists';
 import { _loadUrl } from './loading';
 import { _newTab } from './tabs';
-import { _showTools } from './tools';
-import { swallowed } from '../platform/debug';
+import { _showTools } from './toolsSheet';
+import { _pinShortcut, _sharePage, _toggleBookmark, type MenuRow } from './menuActions';
+
+export { shortcutMessages, type MenuRow } from './menuActions';
 
 export const menuTop = 96;
 export const menuRowHeight = 48;
-
-export const shortcutMessages = {
-  sent: 'Home screen par add karne ki request bhej di',
-  unsupported: 'Is device par shortcut supported nahi',
-  failed: 'Shortcut add nahi ho saka',
-} as const;
-
-/** One row of the menu: what it returns when chosen, whether it can be, and what it shows. */
-export interface MenuRow {
-  id: string;
-  enabled: boolean;
-  content: ReactNode;
-  /** Switch rows only: the stored value the box shows. */
-  checked?: boolean;
-}
 
 /** An action row: emoji, a gap, the label (a small note under it); a disabled one is dimmed and cannot be chosen. */
 export function _mi(
@@ -184,41 +171,6 @@ export async function _showMenu(s: HomeState): Promise<void> {
       if (s.mounted && !('tool' in sw && toolTable[sw.tool].storesItself)) s.redraw();
     }
   }
-}
-
-/** The page's title and address to the system's share sheet; nothing is said either way. */
-export async function _sharePage(s: HomeState): Promise<void> {
-  const tab = s._tabs[s._activeIndex];
-  if (!tab) return;
-  try {
-    await toolsChannel.share(`${tab.title}\n${tab.url}`);
-  } catch (e) {
-    // Sharing is best effort.
-    swallowed('menu._sharePage', e);
-  }
-}
-
-export async function _pinShortcut(s: HomeState): Promise<void> {
-  const tab = s._tabs[s._activeIndex];
-  if (!tab) return;
-  let pinned: unknown;
-  try {
-    pinned = await toolsChannel.pinShortcut(tab.title, tab.url);
-  } catch (e) {
-    swallowed('menu._pinShortcut', e);
-    if (s.mounted) s.ui.showSnack(shortcutMessages.failed);
-    return;
-  }
-  if (s.mounted) s.ui.showSnack(pinned === true ? shortcutMessages.sent : shortcutMessages.unsupported);
-}
-
-/** The address bar's star: the current page in or out of the bookmarks. */
-export async function _toggleBookmark(s: HomeState): Promise<void> {
-  const tab = s._tabs[s._activeIndex];
-  if (!tab || !tab.url.startsWith('http')) return;
-  if (Store.isBookmarked(tab.url)) await Store.removeBookmark(tab.url);
-  else await Store.addBookmark(tab.url, tab.title);
-  if (s.mounted) s.redraw();
 }
 
 const styles = StyleSheet.create({

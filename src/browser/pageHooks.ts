@@ -14,7 +14,7 @@ import { allowsThirdPartyCookies } from './thirdPartyCookies';
 import { pageSignals } from './signals';
 import type { HomeState } from './homeState';
 import { consoleCap, desktopUserAgent, pageBackground } from './constants';
-import { navigationShortcuts } from './handOffs';
+import { navigationShortcuts } from '../platform/navigationShortcuts';
 import { _answerLocation, _answerPermission } from './sitePermissions';
 import { _safeJs } from './js';
 import { _downloadFile } from './files';

@@ -1,5 +1,4 @@
 import { devPages, type DevPageOpener } from '../devtools/devActions';
-import { showTextSizeSheet } from '../devtools/textSizeSheet';
 import { Store } from '../store/Store';
 import type { FlagKey } from '../store/schema';
 import type { ActionToolId, ToggleToolId, ToolId } from '../tools_catalog';
@@ -12,7 +11,6 @@ import { _safeJs } from './js';
 import { _loadUrl } from './loading';
 import { nightModeJs, textZoomJs } from './pageScripts';
 import { _applyUsbDebug, _setTorMode, usbDebugMessages } from './toggles';
-import { _runTorCheck } from './torCheck';
 import { _translateUrl } from './urls';
 
 /** What a switch found when it was flipped: the tab current then, and whether it showed a web page. */
@@ -87,14 +85,14 @@ export const toolTable = {
     _applyUsbDebug(s, on);
     if (s.mounted) s.ui.showSnack(on ? usbDebugMessages.on : usbDebugMessages.off);
   }),
-  torcheck: action(false, (s) => _runTorCheck(s)),
+  torcheck: action(false, (s) => s.views.runTorCheck(s)),
   reader: action(true, (s) => _toggleReader(s)),
   translate: action(true, (s, tab) => _loadUrl(s, _translateUrl(tab.url))),
   // Saving runs on; the panel is closed and the user goes on browsing.
   savepage: action(true, (s) => void _savePage(s)),
   pagetext: action(true, (s) => void _extractPageText(s)),
   textsize: action(false, (s, tab) =>
-    showTextSizeSheet(s.ui, () => {
+    s.views.showTextSize(s, () => {
       if (tab.controller) _safeJs(tab.controller, textZoomJs(Store.textScale));
     }),
   ),

@@ -1,4 +1,4 @@
-import { _showCrashScreen } from './crash';
+import { _showCrashScreen } from './crashState';
 import { swallowed } from '../platform/debug';
 
 type RejectionTracker = (options: {

@@ -1,8 +1,6 @@
-import { createElement } from 'react';
 import { decodeUtf8Strict } from '../devtools/utf8';
 import { platform, type HttpClient, type UiHost } from '../platform';
 import type { UpdateOffer } from './offer';
-import { UpdateDialog } from './UpdateDialog';
 import { appVersionCode } from './version';
 import { swallowed } from '../platform/debug';
 
@@ -11,10 +9,11 @@ export { appVersionCode } from './version';
 export const replyCap = 1024 * 1024;
 const limitMs = 8000;
 
-/** The screen the dialog is shown on. */
+/** The screen the dialog is shown on, and how it shows an offer. */
 export interface UpdateContext {
   readonly mounted: boolean;
   readonly ui: UiHost;
+  readonly views: { showUpdateOffer(ui: UiHost, offer: UpdateOffer): Promise<void> };
 }
 
 export type { UpdateOffer } from './offer';
@@ -74,10 +73,7 @@ export async function checkAppUpdate(context: UpdateContext): Promise<void> {
     if (res.status !== 200 || res.truncated) return;
     const offer = parseUpdateReply(res.body);
     if (!offer || !context.mounted) return;
-    await context.ui.showDialog<void>(
-      (close) => createElement(UpdateDialog, { offer, onLater: () => close(), onUpdate: () => _openApk(offer, close) }),
-      { dismissible: !offer.force },
-    );
+    await context.views.showUpdateOffer(context.ui, offer);
   } catch (e) {
     // No answer, a bad answer: the app goes on as it is.
     swallowed('update_check.checkAppUpdate', e);

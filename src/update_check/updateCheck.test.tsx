@@ -5,11 +5,12 @@ import { appTheme } from '../main/theme';
 import { installPlatform, type HttpRequest } from '../platform';
 import { makeTestingPlatform, TestingUiHost, type TestingPlatform } from '../platform/testing';
 import { _resetUpdateChecked, checkAppUpdate, replyCap } from './index';
+import { showUpdateOffer } from './offerDialog';
 import { updateExplanation } from './UpdateDialog';
 
 let p: TestingPlatform;
 let ui: TestingUiHost;
-const screenCtx = { mounted: true, ui: null as unknown as TestingUiHost };
+const screenCtx = { mounted: true, ui: null as unknown as TestingUiHost, views: { showUpdateOffer } };
 
 function answer(status: number, body: unknown, extra: { truncated?: boolean } = {}) {
   const bytes =

@@ -1,10 +1,8 @@
-import React from 'react';
 import type { GeolocationPermissionsResponse, PermissionRequest } from '../platform';
 import { swallowed } from '../platform/debug';
 import { siteHost, siteSettings, type SitePermission } from '../store/siteSettings';
 import { Store } from '../store/Store';
 import type { HomeState } from './homeState';
-import { PermissionDialog } from './dialogs';
 import type { _Tab } from './tab';
 
 /** The page resources a site's answer is remembered for, by the name the store keeps it under. */
@@ -36,9 +34,7 @@ async function ask(s: HomeState, tab: _Tab, origin: string, types: string[], fie
   let answer: boolean | undefined;
   try {
     if (!s.mounted) return false;
-    answer = await s.ui.showDialog<boolean>((close) => (
-      <PermissionDialog origin={origin} types={types} onAnswer={close} />
-    ));
+    answer = await s.views.askPermission(s, origin, types);
   } catch (e) {
     swallowed('sitePermissions.ask', e);
     return false;

@@ -1,3 +1,4 @@
+import { homeViews } from './views';
 import { isValidElement, type ReactNode } from 'react';
 import { installPlatform, type PrefValue } from '../platform';
 import { makeTestingPlatform, TestingUiHost, type TestingPlatform } from '../platform/testing';
@@ -31,7 +32,7 @@ export async function harness(prefs: Record<string, PrefValue> = {}, { mount = t
   await Store.init();
   const ui = new TestingUiHost();
   const pending: (() => void)[] = [];
-  const s = new _BrowserHomeState(ui, { afterFrame: (cb) => pending.push(cb) });
+  const s = new _BrowserHomeState(ui, homeViews, { afterFrame: (cb) => pending.push(cb) });
   let redraws = 0;
   if (mount) s.mount(() => redraws++);
   return {
