@@ -9,14 +9,13 @@ import type { HomeState } from './homeState';
 import { colors } from '../widgets/palette';
 import { switchTool } from './toolActions';
 import { toolSetting, toolTable } from './toolTable';
-import { toolsChannel } from './toolsChannel';
 import { _isPageOpen, _translateUrl } from './urls';
 import { _openFind } from './find';
 import { _openList } from './lists';
 import { _loadUrl } from './loading';
 import { _newTab } from './tabs';
 import { _showTools } from './toolsSheet';
-import { _pinShortcut, _sharePage, _toggleBookmark, type MenuRow } from './menuActions';
+import { _pinShortcut, _sharePage, type MenuRow } from './menuActions';
 
 export { shortcutMessages, type MenuRow } from './menuActions';
 
