@@ -42,9 +42,19 @@ describe('cookie pop-ups in the desktop shell', () => {
   test('on by default: the pop-up is answered "no" and page info says so; switched off in the panel, it is left alone', (t) =>
     journey(t, async () => {
       await go('shop.test', 'Shop');
-      await bar().getByLabel('Page info').click();
-      await page.getByTestId('consent-answered').getByText('🍪 Cookie pop-up answered: cookieyes').waitFor();
-      await page.getByText('OK', { exact: true }).click();
+      // Page info tells what was done by the time it opens: opened before the answer, it is opened again.
+      const answered = page.getByTestId('consent-answered').getByText('🍪 Cookie pop-up answered: cookieyes');
+      const shown = await eventually(
+        async () => {
+          await bar().getByLabel('Page info').click();
+          await page.getByText('Page info').waitFor();
+          const seen = (await answered.count()) > 0;
+          await page.getByText('OK', { exact: true }).click();
+          return seen;
+        },
+        (seen) => seen,
+      );
+      assert.equal(shown, true);
       await go('shop.test/?again', 'Shop');
       // The page before has the same title: its request says the new page came.
       await until(() => sites.seen.some((s) => s.host === 'shop.test' && s.path === '/?again'), 'the page again');
