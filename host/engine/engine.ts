@@ -2,11 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewControllerOptions } from '../../src/platform/ports';
-import { CdpConnection, CdpSession, DEFAULT_TIMEOUT_MS } from './cdp';
+import { CdpConnection, CdpSession } from './cdp';
 import { launchChromium, Launched } from './launch';
 import { EngineTab, TabHost, Viewport } from './tab';
 import type { ConsentPolicy } from './tab/core';
-import { TorProxy, torProxyServer } from './tor';
+import { endConnections, TorProxy, torProxyServer } from './tor';
 import type { RequestJudge } from './tab/requests';
 import { BlockerExtension, type DnrRule, type HidingPackage } from './blockerExtension';
 import { DevToolsRelay, devToolsPort } from './relay';
@@ -18,6 +18,8 @@ import { cleanViewport, scaleOf } from './viewport';
 import { NO_SIGNALS, regionOf, sameSignals, type Signals } from './signals';
 import { SignalsExtension } from './signalsExtension';
 import { startWorker } from './tab/worker';
+import { gatherCandidates } from './webRtc';
+import { PageTargets } from './targets';
 import { swallowed } from '../../src/platform/debug';
 
 export interface EngineOptions {
@@ -53,11 +55,9 @@ export class Engine {
   private readonly signalsExtension: SignalsExtension;
   /** What a worker no single tab owns presents: the user agent the tabs were last given. */
   private workerUa: string | null = null;
-  private readonly unclaimed = new Map<string, string>();
-  private readonly waiters = new Map<string, (sessionId: string) => void>();
-  private spare: { targetId: string; sessionId: string } | null = null;
   private readonly origins: ShownOrigins;
   private readonly tor: TorProxy;
+  private readonly targets: PageTargets;
   private readonly blocker: BlockerExtension;
   private readonly incognito: IncognitoContext;
   private readonly cookieControls: CookieControls;
@@ -71,6 +71,7 @@ export class Engine {
     private readonly opts: EngineOptions,
   ) {
     this.origins = new ShownOrigins(join(opts.dataDir, 'engine-origins.json'));
+    this.targets = new PageTargets(this.connection.root);
     this.tor = new TorProxy(this.connection.root, opts.dataDir, opts.env ?? process.env, opts.tor === true);
     this.blocker = new BlockerExtension(this.connection.root, opts.dataDir);
     this.signalsExtension = new SignalsExtension(this.connection.root, opts.dataDir);
@@ -150,47 +151,19 @@ export class Engine {
       this.version = { major: full.split('.')[0] || '0', full };
       // The command line carries the proxy; WebRTC's policy only the extension can set, before any page.
       if (this.opts.tor && (await this.tor.set(true, true)) !== 'ok') throw new Error('the Tor switch failed');
-      // The page Chromium opens at start becomes the first tab.
-      const { targetInfos } = await root.send('Target.getTargets');
-      const first = targetInfos.find((t) => t.type === 'page' && !t.attached);
-      if (first) {
-        const sessionId =
-          this.unclaimed.get(first.targetId) ??
-          (await root.send('Target.attachToTarget', { targetId: first.targetId, flatten: true })).sessionId;
-        this.unclaimed.delete(first.targetId);
-        this.spare = { targetId: first.targetId, sessionId };
-      } else {
-        const page = targetInfos.find((t) => t.type === 'page' && this.unclaimed.has(t.targetId));
-        if (page) {
-          this.spare = { targetId: page.targetId, sessionId: this.unclaimed.get(page.targetId)! };
-          this.unclaimed.delete(page.targetId);
-        }
-      }
+      await this.targets.adoptFirst();
     })();
     await Promise.race([ready, failed]);
   }
 
   private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
-    const { targetId, openerId, type } = e.targetInfo;
-    const root = this.connection.root;
-    if (type !== 'page') {
+    if (e.targetInfo.type !== 'page') {
       const session = this.connection.session(e.sessionId);
       if (e.targetInfo.url.startsWith('chrome-extension:')) session.fire('Runtime.runIfWaitingForDebugger');
       else startWorker(session, this.signals, this.userAgentOverride(this.workerUa));
       return;
     }
-    const waiter = this.waiters.get(targetId);
-    if (waiter) {
-      this.waiters.delete(targetId);
-      waiter(e.sessionId);
-      return;
-    }
-    if (openerId) {
-      // window.open and target=_blank: the opener's tab navigates instead (Page.windowOpen), this window goes.
-      root.fire('Target.closeTarget', { targetId });
-      return;
-    }
-    this.unclaimed.set(targetId, e.sessionId);
+    this.targets.attached(e);
   }
 
   /** A new tab at about:blank, configured and running; an incognito one in the incognito context. */
@@ -206,49 +179,14 @@ export class Engine {
   }
 
   private async openTab(options: WebViewControllerOptions, browserContextId: string | null): Promise<EngineTab> {
-    const root = this.connection.root;
-    let targetId: string;
-    let sessionId: string;
-    if (this.spare && !browserContextId) {
-      ({ targetId, sessionId } = this.spare);
-      this.spare = null;
-    } else {
-      const created = await root.send('Target.createTarget', {
-        url: 'about:blank',
-        background: true,
-        ...(browserContextId ? { browserContextId } : {}),
-      });
-      targetId = created.targetId;
-      // The attach event can come before or after createTarget answers.
-      const early = this.unclaimed.get(targetId);
-      if (early) {
-        this.unclaimed.delete(targetId);
-        sessionId = early;
-      } else {
-        sessionId = await this.attachOf(targetId);
-      }
-    }
+    const { targetId, sessionId } =
+      (!browserContextId && this.targets.takeSpare()) || (await this.targets.create(browserContextId));
     const tab = new EngineTab(targetId, this.connection.session(sessionId), this.tabHost(browserContextId), options);
     this.tabs.add(tab);
     if (browserContextId) this.incognito.join(tab).catch((e) => swallowed('engine.openTab', e));
     tab.session.onDetach(() => this.dropTab(tab));
     await tab.whenReady();
     return tab;
-  }
-
-  /** The session of a target we made, once Chromium attached us to it. */
-  private attachOf(targetId: string): Promise<string> {
-    const late = new Error(`the new tab did not attach within ${DEFAULT_TIMEOUT_MS} ms`);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiters.delete(targetId);
-        reject(late);
-      }, DEFAULT_TIMEOUT_MS);
-      this.waiters.set(targetId, (sessionId) => {
-        clearTimeout(timer);
-        resolve(sessionId);
-      });
-    });
   }
 
   private dropTab(tab: EngineTab): void {
@@ -355,7 +293,7 @@ export class Engine {
   async setTorProxy(on: boolean): Promise<string> {
     const was = this.tor.enabled;
     const answer = await this.tor.set(on);
-    if (this.tor.enabled !== was) await this.endConnections();
+    if (this.tor.enabled !== was) await endConnections([...this.tabs]);
     return answer;
   }
 
@@ -370,36 +308,10 @@ export class Engine {
   async webRtcCandidates(waitMs = 1500): Promise<string[]> {
     const tab = await this.createTab();
     try {
-      const { result, exceptionDetails } = await tab.session.send('Runtime.evaluate', {
-        expression: `(async () => {
-          const pc = new RTCPeerConnection();
-          const found = [];
-          pc.onicecandidate = (e) => e.candidate && e.candidate.candidate && found.push(e.candidate.candidate);
-          pc.createDataChannel('orv');
-          await pc.setLocalDescription(await pc.createOffer());
-          await new Promise((r) => { const t = setTimeout(r, ${waitMs}); pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && (clearTimeout(t), r()); });
-          pc.close();
-          return found;
-        })()`,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-      return Array.isArray(result.value) ? result.value.map(String) : [];
+      return await gatherCandidates(tab.session, waitMs);
     } finally {
       tab.dispose();
     }
-  }
-
-  private async endConnections(): Promise<void> {
-    const open = [...this.tabs].filter((t) => !t.disposed);
-    await Promise.all(
-      open
-        .filter((t) => /^(https?|wss?):/.test(t.url))
-        .map((t) => t.reload().catch((e) => swallowed('engine.endConnections', e))),
-    );
-    const any = open[0];
-    if (any) await any.session.send('ServiceWorker.stopAllWorkers').catch((e) => swallowed('engine.stopWorkers', e));
   }
 
   /** The filter lists' rules; the engine applies them to every request of every page before it goes out. */

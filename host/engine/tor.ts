@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { CdpSession } from './cdp';
+import type { EngineTab } from './tab';
 import { swallowed } from '../../src/platform/debug';
 
 /**
@@ -154,4 +155,16 @@ export class TorProxy {
     });
     return result.value === true;
   }
+}
+
+/** Ends every connection the pages hold: each web page is loaded again and the sites' service workers stop. */
+export async function endConnections(tabs: readonly EngineTab[]): Promise<void> {
+  const open = tabs.filter((t) => !t.disposed);
+  await Promise.all(
+    open
+      .filter((t) => /^(https?|wss?):/.test(t.url))
+      .map((t) => t.reload().catch((e) => swallowed('engine.endConnections', e))),
+  );
+  const any = open[0];
+  if (any) await any.session.send('ServiceWorker.stopAllWorkers').catch((e) => swallowed('engine.stopWorkers', e));
 }
