@@ -139,7 +139,7 @@ export function upwardArrows(graph) {
  * While the screen's rooms are being taken apart, what lies wholly in these folders is printed but does not fail
  * the check; empty once they are clean.
  */
-export const REPORT_ONLY = ['src/devtools/'];
+export const REPORT_ONLY = [];
 
 const reportOnly = (files) => REPORT_ONLY.length > 0 && files.every((f) => REPORT_ONLY.some((d) => f.startsWith(d)));
 

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import type { UiHost, WebViewController } from '../platform';
 import type { UpdateOffer } from '../update_check/offer';
+import type { NetEntry as DevNetEntry, ScriptEntry } from '../devtools/entries';
+import type { PageRequest } from '../platform';
 import type { IncognitoDownload, NetEntry, RecentTab, _Tab } from './tab';
 import type { TextController } from './TextController';
 
@@ -68,6 +70,31 @@ export interface HomeViews {
   showTextSize(s: HomeState, onChanged: () => void): Promise<void>;
   runTorCheck(s: HomeState): void;
   showUpdateOffer(ui: UiHost, offer: UpdateOffer): Promise<void>;
+  dev: DevViews;
+}
+
+/** The developer tools' pages, each pushed over the browser screen; each completes when it is closed. */
+export interface DevViews {
+  openConsolePage(s: HomeState, messages: _Tab['console'], follow?: (redraw: () => void) => () => void): Promise<void>;
+  openNetworkPage(
+    s: HomeState,
+    url: string,
+    entries: readonly DevNetEntry[],
+    requests?: readonly PageRequest[],
+    consent?: readonly string[],
+  ): Promise<void>;
+  openSiteInfoPage(
+    s: HomeState,
+    info: {
+      url: string;
+      hints: Record<string, string>;
+      headers: Record<string, string>;
+      thirdParty: readonly string[];
+    },
+  ): Promise<void>;
+  openSourceViewerPage(s: HomeState, url: string, source: string): Promise<void>;
+  openScriptsPage(s: HomeState, scripts: readonly ScriptEntry[]): Promise<void>;
+  openMyScripts(s: HomeState): Promise<void>;
 }
 
 /** One row of the menu: what it returns when chosen, whether it can be, and what it shows. */

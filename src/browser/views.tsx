@@ -1,4 +1,12 @@
 import React from 'react';
+import {
+  openConsolePage,
+  openMyScripts,
+  openNetworkPage,
+  openScriptsPage,
+  openSiteInfoPage,
+  openSourceViewerPage,
+} from '../devtools';
 import { showTextSizeSheet } from '../devtools/textSizeSheet';
 import { _showPageInfo, PermissionDialog } from './dialogs';
 import { _promptGoogleExternal, _promptVideoPlay } from './handOffSheets';
@@ -26,4 +34,5 @@ export const homeViews: HomeViews = {
   showTextSize: (s, onChanged) => showTextSizeSheet(s.ui, onChanged),
   runTorCheck: _runTorCheck,
   showUpdateOffer,
+  dev: { openConsolePage, openNetworkPage, openSiteInfoPage, openSourceViewerPage, openScriptsPage, openMyScripts },
 };

@@ -1,31 +1,13 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { uriHost } from '../adblock';
 import { consentAnsweredText } from '../adblock/consentText';
 import type { NetEntry } from './DevTools';
 import { _DevScaffold, devCardStyles } from '../widgets/scaffold';
 import { colors } from '../widgets/palette';
 import type { PageRequest } from '../platform/ports';
+import { countHosts, pageHost, type HostCount } from './hosts';
 
-export interface HostCount {
-  host: string;
-  count: number;
-}
-
-/** Requests per host, first-seen order, then most requests first (ties keep that order); no-host URLs skipped. */
-export function countHosts(entries: readonly NetEntry[]): HostCount[] {
-  const counts = new Map<string, number>();
-  for (const e of entries) {
-    const h = e.host;
-    if (h) counts.set(h, (counts.get(h) ?? 0) + 1);
-  }
-  return [...counts].map(([host, count]) => ({ host, count })).sort((a, b) => b.count - a.count);
-}
-
-/** The host of a page URL, '' when it does not parse. */
-export function pageHost(url: string): string {
-  return uriHost(url) ?? '';
-}
+export { countHosts, pageHost, type HostCount } from './hosts';
 
 /**
  * The hosts of the last finished page, the site's own marked; below them, where the platform logs them, the

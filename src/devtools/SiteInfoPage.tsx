@@ -1,22 +1,11 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform';
-import type { NetEntry, ResponseHeaders, SiteHints } from './DevTools';
-import { pageHost } from './NetworkPage';
+import type { ResponseHeaders, SiteHints } from './DevTools';
+export { thirdPartyHosts } from './hosts';
 import { _DevScaffold, _mono, CopyButton, useDevPage } from '../widgets/scaffold';
 import { colors } from '../widgets/palette';
 import { swallowed } from '../platform/debug';
-
-/** Hosts other than the page's own among the entries, each once, in character-code order. */
-export function thirdPartyHosts(url: string, entries: readonly NetEntry[]): string[] {
-  const own = pageHost(url);
-  const hosts = new Set<string>();
-  for (const e of entries) {
-    const h = e.host;
-    if (h && h !== own) hosts.add(h);
-  }
-  return [...hosts].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
 
 /** A label and its trimmed value; nothing at all for a value that is empty once trimmed. */
 export function _row(label: string, value: string | null | undefined) {
