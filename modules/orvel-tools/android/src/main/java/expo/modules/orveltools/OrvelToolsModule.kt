@@ -1,25 +1,15 @@
 package expo.modules.orveltools
 
-import android.app.Activity
-import android.content.ActivityNotFoundException
-import android.content.ClipData
-import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
-import android.content.pm.PackageManager
-import android.net.Uri
 import android.os.Handler
 import android.os.Looper
-import android.os.Parcelable
 import android.view.View
 import android.view.ViewGroup
 import android.webkit.CookieManager
 import android.webkit.WebChromeClient
 import android.webkit.WebStorage
 import android.webkit.WebView
-import androidx.core.content.pm.ShortcutInfoCompat
-import androidx.core.content.pm.ShortcutManagerCompat
-import androidx.core.graphics.drawable.IconCompat
 import androidx.webkit.ProxyConfig
 import androidx.webkit.ProxyController
 import androidx.webkit.ScriptHandler
@@ -32,8 +22,6 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import expo.modules.orveltools.logic.Outside
-import expo.modules.orveltools.logic.outsideTarget
 import expo.modules.orveltools.logic.torOnAnswer
 import java.net.InetSocketAddress
 import java.net.Socket
@@ -51,6 +39,8 @@ private const val TOR_TRIES = 10
 class OrvelToolsModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw CodedException("ERR_NO_CONTEXT", "No Android context", null)
+  private val intents: Intents
+    get() = Intents(context) { appContext.currentActivity }
 
   private val gate = WebPermissionGate({ sendEvent("onWebPermission", it) }, { appContext.permissions })
   private var gateInstalled = false
@@ -142,11 +132,11 @@ class OrvelToolsModule : Module() {
 
     AsyncFunction("invoke") { method: String, args: Map<String, Any?>, promise: Promise ->
       when (method) {
-        "share" -> promise.resolve(share(stringArg(args, "text")))
-        "shareFile" -> promise.resolve(shareFile(stringArg(args, "uri"), stringArg(args, "mime")))
-        "playVideo" -> promise.resolve(playVideo(stringArg(args, "url")))
-        "pinShortcut" -> promise.resolve(pinShortcut(stringArg(args, "title"), stringArg(args, "url")))
-        "openApp" -> promise.resolve(openApp(stringArg(args, "package")))
+        "share" -> promise.resolve(intents.share(stringArg(args, "text")))
+        "shareFile" -> promise.resolve(intents.shareFile(stringArg(args, "uri"), stringArg(args, "mime")))
+        "playVideo" -> promise.resolve(intents.playVideo(stringArg(args, "url")))
+        "pinShortcut" -> promise.resolve(intents.pinShortcut(stringArg(args, "title"), stringArg(args, "url")))
+        "openApp" -> promise.resolve(intents.openApp(stringArg(args, "package")))
         "setTorProxy" -> setTorProxy(boolArg(args, "on"), promise)
         "setDarkWebsite" -> runOnUi(promise) { setDarkWebsite(boolArg(args, "on")) }
         else -> promise.reject(CodedException("ERR_UNKNOWN_METHOD", "Unknown method $method", null))
@@ -156,7 +146,7 @@ class OrvelToolsModule : Module() {
     // A link for another app (the system browser, an apk download): never our own activity, though we may be the
     // default browser. False when no other app takes it.
     AsyncFunction("openOutside") { url: String, promise: Promise ->
-      runOnUi(promise) { openOutside(url) }
+      runOnUi(promise) { intents.openOutside(url) }
     }
 
     // The app's page bridge runs before any script of the page, in every frame; the library's own injection comes
@@ -228,55 +218,6 @@ class OrvelToolsModule : Module() {
   private fun boolArg(args: Map<String, Any?>, key: String): Boolean =
     args[key] as? Boolean ?: throw CodedException("ERR_ARGUMENT", "$key must be a boolean", null)
 
-  private fun startActivity(intent: Intent): Boolean {
-    val activity: Activity? = appContext.currentActivity
-    return try {
-      if (activity != null) activity.startActivity(intent)
-      else context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
-      true
-    } catch (e: ActivityNotFoundException) {
-      false
-    }
-  }
-
-  private fun share(text: String): Any? {
-    val send = Intent(Intent.ACTION_SEND).setType("text/plain").putExtra(Intent.EXTRA_TEXT, text)
-    startActivity(Intent.createChooser(send, null))
-    return null
-  }
-
-  // A file, not its text: an intent past about 1 MB fails in the Binder, silently.
-  private fun shareFile(uri: String, mime: String): Any? {
-    val stream = Uri.parse(uri)
-    val send = Intent(Intent.ACTION_SEND)
-      .setType(mime)
-      .putExtra(Intent.EXTRA_STREAM, stream)
-      .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
-    // The chooser passes the read grant on only through the clip.
-    send.clipData = ClipData.newRawUri(null, stream)
-    startActivity(Intent.createChooser(send, null).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION))
-    return null
-  }
-
-  private fun openOutside(url: String): Boolean {
-    val view = Intent(Intent.ACTION_VIEW, Uri.parse(url)).addCategory(Intent.CATEGORY_BROWSABLE)
-    val pm = context.packageManager
-    val handlers = pm.queryIntentActivities(view, PackageManager.MATCH_ALL)
-    val byDefault = pm.resolveActivity(view, PackageManager.MATCH_DEFAULT_ONLY)?.activityInfo?.packageName
-    val target = outsideTarget(context.packageName, byDefault, handlers.map { it.activityInfo.packageName })
-    return when (target) {
-      is Outside.App -> startActivity(Intent(view).setPackage(target.packageName))
-      is Outside.Choose -> {
-        val ours = handlers.filter { it.activityInfo.packageName == context.packageName }
-          .map { ComponentName(it.activityInfo.packageName, it.activityInfo.name) }
-        val chooser = Intent.createChooser(view, null)
-          .putExtra(Intent.EXTRA_EXCLUDE_COMPONENTS, ours.toTypedArray<Parcelable>())
-        startActivity(chooser)
-      }
-      is Outside.Nobody -> false
-    }
-  }
-
   private fun leaveFullscreen(): Boolean {
     val root = appContext.currentActivity?.window?.decorView ?: return false
     val found = ArrayList<WebView>()
@@ -301,35 +242,6 @@ class OrvelToolsModule : Module() {
     null
   }
 
-  private fun playVideo(url: String): Boolean {
-    val intent = Intent(Intent.ACTION_VIEW).setDataAndType(Uri.parse(url), "video/*")
-    return startActivity(intent)
-  }
-
-  private fun pinShortcut(title: String, url: String): Boolean {
-    if (!ShortcutManagerCompat.isRequestPinShortcutSupported(context)) return false
-    val open = Intent(Intent.ACTION_VIEW, Uri.parse(url)).setPackage(context.packageName)
-    val info = ShortcutInfoCompat.Builder(context, "orvel-" + url.hashCode())
-      .setShortLabel(title.ifEmpty { url }.take(25))
-      .setLongLabel(title.ifEmpty { url })
-      .setIcon(IconCompat.createWithResource(context, context.applicationInfo.icon))
-      .setIntent(open)
-      .build()
-    return ShortcutManagerCompat.requestPinShortcut(context, info, null)
-  }
-
-  private fun openApp(packageName: String): Boolean {
-    val launch = context.packageManager.getLaunchIntentForPackage(packageName) ?: return false
-    return startActivity(launch)
-  }
-
-  private fun installed(packageName: String): Boolean = try {
-    context.packageManager.getPackageInfo(packageName, 0)
-    true
-  } catch (e: PackageManager.NameNotFoundException) {
-    false
-  }
-
   private fun setTorProxy(on: Boolean, promise: Promise) {
     val supported = WebViewFeature.isFeatureSupported(WebViewFeature.PROXY_OVERRIDE)
     val executor = Executor { it.run() }
@@ -343,12 +255,12 @@ class OrvelToolsModule : Module() {
       }
       return
     }
-    if (installed(ORBOT_PACKAGE)) {
+    if (intents.installed(ORBOT_PACKAGE)) {
       // Orbot starts its SOCKS proxy on this broadcast.
       context.sendBroadcast(Intent(ORBOT_START).setPackage(ORBOT_PACKAGE).putExtra("org.torproject.android.intent.extra.PACKAGE_NAME", context.packageName))
     }
     Thread {
-      val answer = torOnAnswer(installed(ORBOT_PACKAGE), supported, TOR_TRIES, { proxyAnswers() }, { Thread.sleep(1000) })
+      val answer = torOnAnswer(intents.installed(ORBOT_PACKAGE), supported, TOR_TRIES, { proxyAnswers() }, { Thread.sleep(1000) })
       if (answer != "ok") {
         promise.resolve(answer)
         return@Thread
