@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { consentStartReply } from './consent';
-import { CODE_RULES, cheapestNeed, selectorParts } from './consentGate';
+import { CODE_RULES, cheapestNeed, matchedByKey, selectorParts } from './consentGate';
 
 const gateOf = (url: string, mainFrame = true) => JSON.parse(consentStartReply(url, mainFrame, true)).gate;
 
@@ -30,6 +30,20 @@ test("a selector's need is a lone id or class it cannot match without, or itself
   for (const [part, need] of cases) expect([part, cheapestNeed(part)]).toEqual([part, need]);
 });
 
+test('a selector is tried only on elements of one key when its last compound names an id, class or custom tag', () => {
+  const cases: Array<[string, boolean]> = [
+    ['#a .b', true],
+    ['div.cookie', true],
+    ['#wrap:not(.x)', true],
+    ['iabbb-cookies-message', true],
+    ['#a > div', false],
+    ['[class*=cookie]', false],
+    ['#modal *', false],
+    ['a[href^="https://x.test/"', false],
+  ];
+  for (const [part, keyed] of cases) expect([part, matchedByKey(part)]).toEqual([part, keyed]);
+});
+
 test('a page of any site waits for what a rule needs; a site with rules of its own, or a rule found by address, does not', () => {
   const generic = gateOf('https://news.example/');
   // Rules from the library's files and those written as code, cut to single selectors.
@@ -37,8 +51,11 @@ test('a page of any site waits for what a rule needs; a site with rules of its o
   expect(generic.needs.every((s: string) => !selectorParts(s).includes('') && selectorParts(s).length === 1)).toBe(
     true,
   );
-  expect(generic.prehide).toMatch(/#didomi-popup/);
-  expect(generic.prehide).toMatch(/#onetrust-banner-sdk/);
+  // Hidden meanwhile: only what the style engine tries on elements of one id, class or custom tag.
+  expect(generic.prehide).toEqual(
+    expect.arrayContaining(['#didomi-popup', '#onetrust-banner-sdk', '.cky-consent-container']),
+  );
+  expect(generic.prehide.every(matchedByKey)).toBe(true);
 
   for (const [url, mainFrame] of [
     ['https://www.tumblr.com/', true],

@@ -7,8 +7,8 @@ import type { AutoConsentCMPRule, AutoConsentRuleStep, ElementSelector } from '@
 export interface ConsentGate {
   /** Selectors of which one must match (top-level lists split, so each is cheap); null: load at once. */
   needs: string[] | null;
-  /** The pop-ups to hide while we look, as one selector list. */
-  prehide: string;
+  /** The pop-ups to hide while we look, a rule each: one selector this engine cannot read drops no other. */
+  prehide: string[];
 }
 
 /** Hidden by the library on every page, whichever rule finds the pop-up. */
@@ -144,6 +144,29 @@ export function cheapestNeed(part: string): string {
   return best || part;
 }
 
+/**
+ * Whether the style engine tries `part` only on elements of one id, class or custom tag: the last compound names
+ * one outside brackets and parentheses. Any other selector is tried on every element at every style change while
+ * the page loads, which costs a page more than its pop-up's flash; the library hides those itself once it starts.
+ */
+export function matchedByKey(part: string): boolean {
+  let depth = 0;
+  let quote = '';
+  let last = 0;
+  for (let i = 0; i < part.length; i++) {
+    const c = part[i];
+    if (c === '\\') i++;
+    else if (quote) quote = c === quote ? '' : quote;
+    else if (c === '"' || c === "'") quote = c;
+    else if (c === '(' || c === '[') depth++;
+    else if (c === ')' || c === ']') depth--;
+    else if (depth === 0 && /[\s>+~]/.test(c)) last = i + 1;
+  }
+  const compound = part.slice(last);
+  const need = cheapestNeed(compound);
+  return need !== compound || /^[a-z][\w]*-[\w-]*$/i.test(compound) || /^[#.][\w-]+$/.test(compound);
+}
+
 function selectorNeeds(s: ElementSelector | undefined): string[] | null {
   // A chain is looked up from the document by its first link.
   const first = Array.isArray(s) ? s[0] : s;
@@ -196,5 +219,6 @@ export function consentGate(url: string, mainFrame: boolean, rules: readonly Aut
     if (code.onlyAt || code.foundAt?.test(url)) atOnce = true;
     for (const s of code.needs) needs.add(cheapestNeed(s));
   }
-  return { needs: atOnce ? null : [...needs], prehide: prehide.filter((p) => p.length > 0).join(',') };
+  const cheap = prehide.flatMap(selectorParts).filter(matchedByKey);
+  return { needs: atOnce ? null : [...needs], prehide: [...new Set(cheap)] };
 }

@@ -13,9 +13,10 @@ export const CONSENT_START_JS = `function consentStart(m, open) {
   var style = null;
   function unhide() { if (style) { style.remove(); style = null; } }
   var parent = document.head || document.documentElement;
-  if (config.enablePrehide && gate.prehide && parent) {
+  if (config.enablePrehide && gate.prehide && gate.prehide.length && parent) {
+    var hide = ' { opacity: 0 !important; z-index: -1 !important; pointer-events: none !important; }\\n';
     style = document.createElement('style');
-    style.textContent = gate.prehide + ' { opacity: 0 !important; z-index: -1 !important; pointer-events: none !important; }';
+    style.textContent = gate.prehide.join(hide) + hide;
     parent.appendChild(style);
     setTimeout(unhide, config.prehideTimeout || 2000);
   }
