@@ -1,7 +1,7 @@
 import { settings } from '../../src/store/schema';
 import type { CookieRules } from '../engine/cookieControls';
 import type { PrefsFile } from '../prefs';
-import { swallowed } from '../../src/platform/debug';
+import { sitesWith } from '../../src/store/siteMap';
 
 /** The stored values the engine's third-party cookie rules follow. */
 export const COOKIE_KEYS = new Set(['thirdPartyCookies', 'siteSettings']);
@@ -10,18 +10,6 @@ export const COOKIE_KEYS = new Set(['thirdPartyCookies', 'siteSettings']);
 export function cookieRulesFromPrefs(prefs: PrefsFile | undefined): CookieRules {
   const stored = prefs?.get('thirdPartyCookies');
   const allowAll = typeof stored === 'boolean' ? stored : settings.thirdPartyCookies.default;
-  const sites: string[] = [];
-  const text = prefs?.get('siteSettings');
-  if (typeof text === 'string') {
-    try {
-      const map: unknown = JSON.parse(text);
-      if (map && typeof map === 'object' && !Array.isArray(map))
-        for (const [host, record] of Object.entries(map))
-          if ((record as { thirdPartyCookies?: unknown } | null)?.thirdPartyCookies === true) sites.push(host);
-    } catch (e) {
-      // A damaged map allows no site; the app reads it the same way.
-      swallowed('cookiePolicy.cookieRulesFromPrefs', e);
-    }
-  }
+  const sites = sitesWith(prefs?.get('siteSettings'), 'thirdPartyCookies', true);
   return { allowAll, sites };
 }
