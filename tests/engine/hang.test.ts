@@ -5,7 +5,10 @@ import { eventually, html, recordedTab, Rig, startRig } from './support';
 let rig: Rig;
 before(async () => {
   rig = await startRig(['site.test', 'other.test'], { scriptTimeoutMs: 1500 });
-  rig.fx.route('site.test/spin', html('<script>setTimeout(() => { while (true) {} }, 50)</script>', 'Spin'));
+  // The page says when it is about to spin, so a test never takes a page that has not begun for a hung one.
+  const spin = 'const x = new XMLHttpRequest(); x.open("GET", "/spinning", false); x.send(); while (true) {}';
+  rig.fx.route('site.test/spin', html(`<script>setTimeout(() => { ${spin} }, 50)</script>`, 'Spin'));
+  rig.fx.route('site.test/spinning', (_req, res) => void res.writeHead(204).end());
   rig.fx.route('site.test/next', html('<p>next', 'Next'));
   for (const event of ['beforeunload', 'pagehide']) {
     rig.fx.route(
@@ -19,9 +22,11 @@ after(() => rig.close());
 
 async function hungTab() {
   const t = await recordedTab(rig.engine);
+  const spinning = () => rig.fx.seen.filter((r) => r.path === '/spinning').length;
+  const before = spinning();
   await t.tab.loadRequest(rig.fx.url('site.test', '/spin'));
   await t.finished();
-  await new Promise((r) => setTimeout(r, 200));
+  await eventually(() => spinning() > before, 'the page to spin');
   return t;
 }
 
