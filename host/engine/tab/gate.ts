@@ -117,7 +117,9 @@ export class NavigationGate implements FramePart {
     const isRedirect = e.redirectedRequestId !== undefined;
     const networkId = e.networkId ?? e.requestId;
     try {
-      const nav = isMainFrame && !isRedirect ? this.ourNavigation(e.request) : null;
+      // The same request can be seen first unpaused (interception coming back on) and then paused.
+      const seen = networkId === this.appNavRequest ? this.appNavOut : null;
+      const nav = isMainFrame && !isRedirect ? (seen ?? this.ourNavigation(e.request)) : null;
       if (nav) {
         this.appNavRequest = networkId;
         this.clear();
@@ -178,7 +180,9 @@ export class NavigationGate implements FramePart {
     const redirect = status >= 300 && status < 400 && (e.responseHeaders ?? []).some((h) => /^location$/i.test(h.name));
     const networkId = e.networkId ?? e.requestId;
     if (!redirect && e.responseErrorReason === undefined) {
-      if (this.interception.open(s, e.frameId, networkId, RESPONSE_WINDOW_MS)) return;
+      // Turning interception off lets the paused response go; while it is being turned back on, no one would.
+      const on = this.interception.isOn(s);
+      if (this.interception.open(s, e.frameId, networkId, RESPONSE_WINDOW_MS) && on) return;
     }
     s.send('Fetch.continueRequest', { requestId: e.requestId }).catch((err) => swallowed('gate.onResponsePaused', err));
   }
