@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { CdpSession } from './cdp';
 import { startExtension } from './extension';
 import { PRIORITY, type DnrRule } from '../../src/adblock/dnr';
+import { RESOURCE_TYPES } from '../../src/adblock/requestTable';
 import { US_ACCEPT_LANGUAGE, type Signals } from './signals';
 
 /**
@@ -14,23 +15,7 @@ import { US_ACCEPT_LANGUAGE, type Signals } from './signals';
  */
 
 // Without a list of types a rule leaves out top-level documents.
-const ALL_TYPES = [
-  'main_frame',
-  'sub_frame',
-  'stylesheet',
-  'script',
-  'image',
-  'font',
-  'object',
-  'xmlhttprequest',
-  'ping',
-  'csp_report',
-  'media',
-  'websocket',
-  'webtransport',
-  'webbundle',
-  'other',
-];
+const ALL_TYPES = [...RESOURCE_TYPES];
 
 const header = (name: string, value: string): DnrRule => ({
   id: 1,
