@@ -145,6 +145,8 @@ describe('set-up of a tab', () => {
     await t.tab.loadRequest(rig.fx.url('site.test', '/scripted'));
     await t.finished();
     assert.equal(await t.tab.getTitle(), 'Before');
+    // A background tab draws no new frame, and a screenshot waits for one.
+    rig.engine.setVisibleTab(t.tab);
     const shot = await t.tab.session.send('Page.captureScreenshot', { format: 'png' });
     assert.deepEqual(decodePng(Buffer.from(shot.data, 'base64')).pixel(200, 600), [0, 255, 0]);
     await t.tab.setJavaScriptMode('unrestricted');
@@ -251,6 +253,8 @@ describe('what a page asks of the app', () => {
         await (allowCamera ? r.grant() : r.deny());
       },
     });
+    // A hidden page's location request waits until it is shown.
+    rig.engine.setVisibleTab(t.tab);
     let allowLocation = false;
     await t.tab.setOnGeolocationPermissionsShowPrompt((origin) => {
       origins.push(origin);

@@ -67,7 +67,7 @@ export interface Recorded {
   events: TabEvent[];
   /** Decides navigations; everything navigates unless a test says otherwise. */
   decide: (r: NavigationRequest) => NavigationDecision;
-  /** Resolves at the next page-finished whose URL passes the test. */
+  /** Resolves at the next page-finished whose URL passes the test, counted from the last load asked for. */
   finished(test?: string | RegExp | ((url: string) => boolean), ms?: number): Promise<string>;
   of<T extends TabEvent['type']>(type: T): Extract<TabEvent, { type: T }>[];
   clear(): void;
@@ -77,6 +77,14 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
   const tab = await engine.createTab(options);
   const events: TabEvent[] = [];
   const waiters: Array<{ test: (u: string) => boolean; resolve(u: string): void }> = [];
+  // A small page can finish before loadRequest answers: a wait looks back to the last load asked for, or to the
+  // page-finished the wait before it took.
+  let from = 0;
+  const load = tab.loadRequest.bind(tab);
+  tab.loadRequest = (url, options) => {
+    from = events.length;
+    return load(url, options);
+  };
   const rec: Recorded = {
     tab,
     events,
@@ -88,6 +96,11 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
           : test === undefined
             ? () => true
             : (u: string) => (typeof test === 'string' ? u === test : test.test(u));
+      const seen = events.findIndex((e, i) => i >= from && e.type === 'finished' && fn(e.url));
+      if (seen >= 0) {
+        from = seen + 1;
+        return Promise.resolve((events[seen] as { url: string }).url);
+      }
       return withTimeout(
         new Promise<string>((resolve) => waiters.push({ test: fn, resolve })),
         ms,
@@ -96,7 +109,7 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
     },
     of: <T extends TabEvent['type']>(type: T) =>
       events.filter((e): e is Extract<TabEvent, { type: T }> => e.type === type),
-    clear: () => void (events.length = 0),
+    clear: () => void (events.length = from = 0),
   };
   await tab.setNavigationDelegate({
     onNavigationRequest: (request) => {
@@ -109,6 +122,7 @@ export async function recordedTab(engine: Engine, options: WebViewControllerOpti
       for (const w of [...waiters]) {
         if (w.test(url)) {
           waiters.splice(waiters.indexOf(w), 1);
+          from = events.length;
           w.resolve(url);
         }
       }

@@ -1,15 +1,21 @@
 import { chromium, Browser, Page } from 'playwright-core';
 import { baseChromiumArgs, findChromium, MISSING_CHROMIUM } from '../../host/chromium';
+import { stopWhenEnded } from './ending';
 import { hostResolverRules } from './fixture-server';
 
 /** Headless Debian Chromium for page-script tests; the given host names (and sub-domains) reach loopback only. */
 export async function launchPageBrowser(hosts: string[]): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(MISSING_CHROMIUM);
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     args: [hostResolverRules(hosts), ...baseChromiumArgs(), '--disable-features=HttpsUpgrades'],
   });
+  browser.on(
+    'disconnected',
+    stopWhenEnded(() => browser.close()),
+  );
+  return browser;
 }
 
 /**

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { baseChromiumArgs, findChromium } from '../../host/chromium';
+import { stopWhenEnded } from './ending';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -40,8 +41,28 @@ export async function startShell(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  const stop = async () => {
+    forget();
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    }
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const forget = stopWhenEnded(stop);
   const uiUrl = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`shell did not start:\n${out}`)), 30_000);
+    // A shell that does not come up is ended, or it would keep this file from ever exiting.
+    const timer = setTimeout(() => {
+      reject(new Error(`shell did not start:\n${out}`));
+      void stop();
+    }, 30_000);
     const onData = (d: Buffer) => {
       out += d.toString();
       const m = /^Orvel Browser Pro UI: (\S+)$/m.exec(out);
@@ -55,23 +76,10 @@ export async function startShell(
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`shell exited with ${code}:\n${out}`));
+      forget();
     });
   });
-  return {
-    pid: child.pid!,
-    uiUrl,
-    dataDir,
-    output: () => out,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { pid: child.pid!, uiUrl, dataDir, output: () => out, stop };
 }
 
 /** A phone-sized browser window on the shell's UI. */
