@@ -4,18 +4,15 @@
  * started, then exit.
  */
 const stops = new Set<() => Promise<void>>();
-let listening = false;
+
+process.once('SIGTERM', () => {
+  const all = Promise.allSettled([...stops].map((s) => s()));
+  const late = new Promise((r) => setTimeout(r, 10_000).unref());
+  void Promise.race([all, late]).then(() => process.exit(143));
+});
 
 /** Runs `stop` if the file is ended; the returned function forgets it once it ran by itself. */
 export function stopWhenEnded(stop: () => Promise<void>): () => void {
-  if (!listening) {
-    listening = true;
-    process.once('SIGTERM', () => {
-      const all = Promise.allSettled([...stops].map((s) => s()));
-      const late = new Promise((r) => setTimeout(r, 10_000).unref());
-      void Promise.race([all, late]).then(() => process.exit(143));
-    });
-  }
   stops.add(stop);
   return () => void stops.delete(stop);
 }
