@@ -141,8 +141,9 @@ export class Engine {
           autoAttach: true,
           waitForDebuggerOnStart: true,
           flatten: true,
-          // Service and shared workers belong to no tab: they are set up here, as their pages are.
-          filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }],
+          // Service and shared workers belong to no tab: they are set up here, as their pages are. Whatever else
+          // would wait for us is attached only to be let go.
+          filter: [{ type: 'browser', exclude: true }, { type: 'tab', exclude: true }, {}],
         }),
         // Downloads the server starts are the app's business, never saved by the engine on its own.
         root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
@@ -157,10 +158,12 @@ export class Engine {
   }
 
   private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
-    if (e.targetInfo.type !== 'page') {
+    const { type, url } = e.targetInfo;
+    if (type !== 'page') {
       const session = this.connection.session(e.sessionId);
-      if (e.targetInfo.url.startsWith('chrome-extension:')) session.fire('Runtime.runIfWaitingForDebugger');
-      else startWorker(session, this.signals, this.userAgentOverride(this.workerUa));
+      if ((type === 'service_worker' || type === 'shared_worker') && !url.startsWith('chrome-extension:'))
+        startWorker(session, this.signals, this.userAgentOverride(this.workerUa));
+      else session.fire('Runtime.runIfWaitingForDebugger');
       return;
     }
     this.targets.attached(e);

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp';
 import { ASK_BINDING, permissionShimJs } from '../scripts';
 import type { TabCore } from './core';
-import { startWorker } from './worker';
+import { CHILDREN, startWorker } from './worker';
 import { swallowed } from '../../../src/platform/debug';
 
 /** A part of a tab: what it listens to, and sets up, on each session of the tab (page or iframe). */
@@ -12,14 +12,6 @@ export interface FramePart {
 
 // We read no bodies; Chromium need not keep copies of them.
 const NETWORK: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
-// Chromium holds a page's dedicated workers for a debugger while auto-attach waits, even ones the filter leaves
-// out: they are attached too, only to be let go.
-const FRAMES_AND_WORKERS: Protocol.Target.SetAutoAttachRequest = {
-  autoAttach: true,
-  waitForDebuggerOnStart: true,
-  flatten: true,
-  filter: [{ type: 'iframe' }, { type: 'worker' }],
-};
 
 /** The page's session and those of its out-of-process iframes, each set up alike by every part. */
 export class FrameSessions {
@@ -57,7 +49,7 @@ export class FrameSessions {
       s.send('Runtime.enable'),
       s.send('Log.enable'),
       s.send('Network.enable', NETWORK),
-      s.send('Target.setAutoAttach', FRAMES_AND_WORKERS),
+      s.send('Target.setAutoAttach', CHILDREN),
       s.send('Runtime.addBinding', { name: ASK_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShimJs }),
       s.send('Emulation.setUserAgentOverride', host.userAgent(this.core.userAgent)),
