@@ -3,7 +3,7 @@
 // dir under a hash of the sources. A suite is a class orveltest.<Name>Suite (see Harness.kt) that answers one case
 // at a time; runSuite hands it a case table as JSON and returns its answers, for a node test to compare with the
 // expected values or with the TypeScript counterpart. To add one: a logic file, a suite file, a *.test.ts here.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,4 +60,34 @@ export function runSuite(suite: string, cases: readonly unknown[], setup?: unkno
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`suite ${suite} failed:\n${r.stderr}`);
   return JSON.parse(r.stdout) as unknown[];
+}
+
+/**
+ * runSuite for a suite that talks to servers of this process (which must go on answering meanwhile); jvmArgs go
+ * before the class, e.g. to let a suite watch the JVM's own network calls.
+ */
+export function runSuiteAsync(
+  suite: string,
+  cases: readonly unknown[],
+  setup?: unknown,
+  jvmArgs: string[] = [],
+): Promise<unknown[]> {
+  const jar = kotlinJar();
+  return new Promise((resolve, reject) => {
+    const child = spawn('java', [...jvmArgs, '-cp', jar, 'orveltest.HarnessKt'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`suite ${suite} failed:\n${err}`));
+      try {
+        resolve(JSON.parse(out) as unknown[]);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+    child.stdin.end(JSON.stringify({ suite, setup: setup ?? null, cases }));
+  });
 }
