@@ -2,12 +2,17 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import diagnostics from 'node:diagnostics_channel';
 import type { Socket } from 'node:net';
 import type { TorCheckItem } from '../../src/platform/ports';
+import {
+  appItem,
+  errorText as message,
+  exitItem,
+  TOR_CHECK_URL,
+  webRtcItem as candidatesItem,
+  within,
+} from '../../src/platform/torCheckItems';
 import { torAddress } from '../engine/tor';
 import { hostSend } from './http';
 import { socksTunnel, type HostRoute } from './socks';
-
-/** The Tor Project's own answer to "does this come from Tor?". */
-export const TOR_CHECK_URL = 'https://check.torproject.org/api/ip';
 
 export interface TorCheckDeps {
   env: NodeJS.ProcessEnv;
@@ -16,14 +21,6 @@ export interface TorCheckDeps {
   webRtcCandidates(): Promise<string[]>;
   checkUrl?: string;
 }
-
-const within = <T>(p: Promise<T>, ms: number): Promise<T> =>
-  Promise.race([
-    p,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)),
-  ]);
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The proxy answers, and takes a name to resolve itself (a proxy that needs addresses would need local lookups). */
 async function proxyItem(deps: TorCheckDeps, ms: number): Promise<TorCheckItem> {
@@ -44,10 +41,7 @@ async function proxyItem(deps: TorCheckDeps, ms: number): Promise<TorCheckItem> 
 
 async function webRtcItem(deps: TorCheckDeps, ms: number): Promise<TorCheckItem> {
   try {
-    const found = await within(deps.webRtcCandidates(), ms);
-    if (found.length === 0) return { id: 'webrtc', result: 'pass', detail: '0 candidates' };
-    const kinds = [...new Set(found.map((c) => /\btyp (\w+)/.exec(c)?.[1] ?? '?'))].join(', ');
-    return { id: 'webrtc', result: 'fail', detail: `${found.length} candidates (${kinds})` };
+    return candidatesItem(await within(deps.webRtcCandidates(), ms));
   } catch (e) {
     return { id: 'webrtc', result: 'unknown', detail: message(e) };
   }
@@ -75,29 +69,19 @@ async function clientItems(deps: TorCheckDeps, ms: number): Promise<TorCheckItem
       { id: 'exit', result: 'unknown', detail: 'Tor mode off' },
     ];
   let exit: TorCheckItem;
+  let answered = false;
   try {
     const url = deps.checkUrl ?? TOR_CHECK_URL;
     const req = { method: 'GET' as const, url, connectTimeoutMs: ms, responseTimeoutMs: ms, maxBodyBytes: 4096 };
     const res = await mine.run(true, () => hostSend(req, deps.route));
-    const body = JSON.parse(res.body.toString('utf8')) as { IsTor?: unknown; IP?: unknown };
-    exit =
-      body.IsTor === true
-        ? { id: 'exit', result: 'pass', detail: String(body.IP ?? '') }
-        : body.IsTor === false
-          ? { id: 'exit', result: 'fail', detail: String(body.IP ?? '') }
-          : { id: 'exit', result: 'unknown', detail: `HTTP ${res.status}` };
+    answered = true;
+    exit = exitItem(res.status, res.body.toString('utf8'));
   } catch (e) {
     exit = { id: 'exit', result: 'unknown', detail: message(e) };
   } finally {
     diagnostics.unsubscribe('net.client.socket', onSocket);
   }
-  const app: TorCheckItem =
-    peers.length === 0
-      ? { id: 'app', result: 'unknown', detail: exit.detail }
-      : peers.every((p) => p === at)
-        ? { id: 'app', result: 'pass', detail: at }
-        : { id: 'app', result: 'fail', detail: peers.join(', ') };
-  return [app, exit];
+  return [appItem(peers, at, exit, answered), exit];
 }
 
 /** Every check at once, each within its share of the few seconds the user waits. */

@@ -22,6 +22,34 @@ export interface ConsentMessageEvent {
   data: string;
 }
 
+/**
+ * One exchange of the module's Tor client, which always answers: ok with the response, or the error; either way
+ * the connections it made ("address:port" as each socket reports its peer).
+ */
+export interface TorExchange {
+  ok: boolean;
+  status?: number;
+  headers?: Record<string, string>;
+  url?: string;
+  /** Base64. */
+  body?: string;
+  truncated?: boolean;
+  bytes?: number;
+  error?: string;
+  peers: string[];
+}
+
+/** The request as the app's HTTP port has it. */
+export interface TorRequest {
+  method: 'GET' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  responseTimeoutMs?: number;
+  maxBodyBytes?: number;
+  httpsOnly?: boolean;
+}
+
 /** The Android side of the "orvelbrowser/tools" channel. */
 export interface OrvelToolsNative {
   invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
@@ -65,6 +93,13 @@ export interface OrvelToolsNative {
   setRequestShields?(shieldsDown: string[]): boolean;
   /** The script every frame of every web view runs from document start while Tor is on; null takes it away. */
   setTorFrames?(script: string | null): Promise<boolean>;
+  /** The app's own request through Orbot's proxy, the host given by name; id names it for torCancel. */
+  torSend?(id: string, request: TorRequest): Promise<TorExchange>;
+  /** The same for a 2xx body into the file at path (absolute), whole or not at all. */
+  torDownload?(id: string, request: TorRequest, path: string): Promise<TorExchange>;
+  torCancel?(id: string): void;
+  /** Whether Orbot's proxy answers and takes that host by name. */
+  torProxyCheck?(host: string, port: number, timeoutMs: number): Promise<{ result: 'pass' | 'fail'; detail: string }>;
   /** The app's answer to one frame's consent message. */
   consentReply?(frame: number, data: string): Promise<boolean>;
   addListener(event: 'onWebPermission', listener: (e: WebPermissionEvent) => void): { remove(): void };

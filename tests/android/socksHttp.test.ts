@@ -98,10 +98,16 @@ describe("the Android module's own HTTP client goes through Orbot's proxy only",
     const cases: [Record<string, unknown>, Partial<Answer>][] = [
       [{ url: 'http://page.test/hello?x=1' }, { status: 200, body: 'hello', url: 'http://page.test/hello?x=1' }],
       [{ url: 'https://updates.test/hello?x=1' }, { status: 200, body: 'hello' }],
-      [{ url: 'https://updates.test/hello?x=1', method: 'HEAD' }, { status: 200, body: '' }],
+      [
+        { url: 'https://updates.test/hello?x=1', method: 'HEAD' },
+        { status: 200, body: '' },
+      ],
       [{ url: 'https://updates.test/to-hello' }, { status: 200, body: 'hello', url: 'https://updates.test/hello?x=1' }],
       [{ url: 'http://page.test/chunked' }, { status: 200, body: 'one,two', truncated: false }],
-      [{ url: 'http://page.test/chunked', maxBodyBytes: 2 }, { body: 'on', truncated: true }],
+      [
+        { url: 'http://page.test/chunked', maxBodyBytes: 2 },
+        { body: 'on', truncated: true },
+      ],
       [{ url: 'http://page.test/nothing' }, { status: 404, body: 'no' }],
     ];
     const got = await run(cases.map(([c]) => ({ op: 'send', proxyPort: socks.port, ...c })));

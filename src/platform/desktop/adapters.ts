@@ -22,6 +22,7 @@ import { afterTwoFrames } from '../frames';
 import { createDesktopWebViewController } from './webview';
 import { WebViewScreencast } from './WebViewScreencast.web';
 import { swallowed } from '../debug';
+import { fromBase64, toBase64 } from '../base64';
 
 /** The host's prefs.json, mirrored in memory; a write is visible at once and settles when the host has it on disk. */
 export const desktopPreferences: PreferencesOpener = {
@@ -50,19 +51,6 @@ export const desktopPreferences: PreferencesOpener = {
     };
   },
 };
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
 
 let documents = '';
 

@@ -5,6 +5,7 @@ import { afterTwoFrames } from '../frames';
 import type { ToolsChannel, ToolsMethodHandler } from '../ports';
 import { swallowed } from '../debug';
 import { nativeTor, webRtcOffJs } from './tor';
+import { nativeTorCheck } from './torCheck';
 
 const tools = (() => {
   try {
@@ -22,6 +23,7 @@ export const nativeTools: ToolsChannel = {
       return tools.invoke('shareFile', { uri: sharedTextFile(args.text), mime: 'text/plain' });
     }
     if (method === 'setTorProxy') return switchTor(args.on === true);
+    if (method === 'torCheck') return nativeTorCheck();
     return tools.invoke(method, args);
   },
   setMethodCallHandler(handler: ToolsMethodHandler | null) {

@@ -1,16 +1,14 @@
 /**
- * Tor on Android. Only the web views can be put behind Orbot's proxy; the app's own HTTP (fetch, downloads) goes
- * through clients we cannot point at it, so while Tor is on those requests are refused rather than sent around it.
+ * Tor on Android. The web views go behind Orbot's proxy; the app's own HTTP (fetch, downloads) takes our module's
+ * client to it (torHttp.ts), and is refused on a build without one rather than sent around the proxy.
  */
 export const nativeTor = { on: false };
 
+/** Orbot's SOCKS proxy as our module's sockets name their peer. */
+export const ORBOT_PROXY = '127.0.0.1:9050';
+
 export const TOR_REFUSED =
   'Tor mode ON hai: app ki apni request Tor se nahi guzar sakti, is liye nahi bheji gayi (Tor mode OFF kar ke dobara koshish karein)';
-
-/** Throws the refusal while Tor is on; the caller has not sent anything yet. */
-export function refuseWhileTor(): void {
-  if (nativeTor.on) throw new Error(TOR_REFUSED);
-}
 
 /**
  * WebRTC off in every frame from document start while Tor is on: WebView has no WebRTC policy, and SOCKS cannot

@@ -15,10 +15,13 @@ export function nativeTools() {
   return tools;
 }
 
-/** What the gate needs of a view's controller: someone to put the page's request to. */
+/** What the gate needs of a view's controller: someone to put the page's request to (and the Tor check, a page). */
 export interface GatedView {
   onNativePermission(e: WebPermissionEvent, answer: (ok: boolean) => Promise<void>): Promise<void>;
   onNativeDownload(url: string): void;
+  readonly visible: boolean;
+  readonly disposed: boolean;
+  runJavaScriptReturningResult(script: string): Promise<unknown>;
 }
 
 /** Controllers by the nativeID of their view, which the native gate names in each request. */

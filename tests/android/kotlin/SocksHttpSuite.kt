@@ -3,7 +3,7 @@ package orveltest
 import expo.modules.orveltools.logic.SocksHttp
 import expo.modules.orveltools.logic.SocksProxy
 import expo.modules.orveltools.logic.TorCall
-import expo.modules.orveltools.logic.TorHttpRequest
+import expo.modules.orveltools.logic.torRequestOf
 import expo.modules.orveltools.logic.proxyCheck
 import java.net.InetAddress
 import java.security.KeyStore
@@ -80,15 +80,7 @@ class SocksHttpSuite : Suite {
       return mapOf("result" to result, "detail" to detail)
     }
     @Suppress("UNCHECKED_CAST")
-    val req = TorHttpRequest(
-      m["method"] as? String ?: "GET",
-      url,
-      (m["headers"] as? Map<String, String>) ?: emptyMap(),
-      ((m["connectTimeoutMs"] as? Long) ?: 0L).toInt(),
-      ((m["responseTimeoutMs"] as? Long) ?: 0L).toInt(),
-      (m["maxBodyBytes"] as? Long) ?: -1L,
-      m["httpsOnly"] == true
-    )
+    val req = torRequestOf(m as Map<String, Any?>)
     val client = SocksHttp(proxy, tls)
     if (m["op"] == "download") {
       val path = m["path"] as String

@@ -59,6 +59,7 @@ class OrvelToolsModule : Module() {
   private val consent = ConsentFrames { sendEvent("onConsentMessage", it) }
   private val profiles = IncognitoProfiles { run, delay -> Handler(Looper.getMainLooper()).postDelayed(run, delay) }
   private val requests = RequestGate()
+  private val torHttp = TorHttp(TOR_PORT)
   private var requestsInstalled = false
 
   override fun definition() = ModuleDefinition {
@@ -158,6 +159,19 @@ class OrvelToolsModule : Module() {
     // The script every frame of every web view runs from document start while Tor is on; null takes it away.
     AsyncFunction("setTorFrames") { script: String?, promise: Promise ->
       runOnUi(promise) { setTorFrames(script) }
+    }
+
+    // The app's own requests while Tor is on: through Orbot's proxy, by name, never with the web views' cookies.
+    AsyncFunction("torSend") { id: String, request: Map<String, Any?>, promise: Promise ->
+      torHttp.send(id, request) { promise.resolve(it) }
+    }
+    AsyncFunction("torDownload") { id: String, request: Map<String, Any?>, path: String, promise: Promise ->
+      torHttp.download(id, request, path) { promise.resolve(it) }
+    }
+    Function("torCancel") { id: String -> torHttp.cancel(id) }
+    // Whether Orbot's proxy answers and takes a host by name, as the Tor check asks.
+    AsyncFunction("torProxyCheck") { host: String, port: Int, timeoutMs: Int, promise: Promise ->
+      torHttp.check(host, port, timeoutMs) { promise.resolve(it) }
     }
 
     // A hidden tab is paused: its timers, animations and media stop until it is shown again.

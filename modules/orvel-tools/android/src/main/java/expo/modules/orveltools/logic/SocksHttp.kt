@@ -313,3 +313,26 @@ private class ChunkedInput(private val input: InputStream) : InputStream() {
     return n
   }
 }
+
+/** The app's request as the bridge hands it (numbers may come as doubles); a field of the wrong kind is refused. */
+fun torRequestOf(m: Map<String, Any?>): TorHttpRequest {
+  fun number(key: String): Number? = when (val v = m[key]) {
+    null -> null
+    is Number -> v
+    else -> throw IOException("$key must be a number")
+  }
+  val headers = when (val h = m["headers"]) {
+    null -> emptyMap<String, String>()
+    is Map<*, *> -> h.entries.associate { (k, v) -> k.toString() to (v as? String ?: throw IOException("header $k must be a string")) }
+    else -> throw IOException("headers must be an object")
+  }
+  return TorHttpRequest(
+    m["method"] as? String ?: "GET",
+    m["url"] as? String ?: throw IOException("url must be a string"),
+    headers,
+    number("connectTimeoutMs")?.toInt() ?: 0,
+    number("responseTimeoutMs")?.toInt() ?: 0,
+    number("maxBodyBytes")?.toLong()?.coerceAtLeast(0) ?: -1,
+    m["httpsOnly"] == true
+  )
+}

@@ -1,0 +1,102 @@
+import type { TorCheckItem } from '../ports';
+import { appItem, errorText, exitItem, TOR_CHECK_URL, webRtcItem, within } from '../torCheckItems';
+import { nativeHttp } from './http';
+import { nativeTor, ORBOT_PROXY } from './tor';
+import { watchTorConnections } from './torHttp';
+import { controllersByView, nativeTools, type GatedView } from './webviewGate';
+
+/** How long a page's WebRTC is given to find candidates. */
+const GATHER_MS = 1500;
+
+/** Every check of the Tor check at once, each within its share of the few seconds the user waits. */
+export async function nativeTorCheck(ms = 4000): Promise<TorCheckItem[]> {
+  const [proxy, webrtc, [app, exit]] = await Promise.all([proxyItem(ms), webRtcCheck(ms), clientItems(ms)]);
+  return [proxy, webrtc, app, exit];
+}
+
+async function proxyItem(ms: number): Promise<TorCheckItem> {
+  const check = nativeTools()?.torProxyCheck;
+  if (!check) return { id: 'proxy', result: 'unknown', detail: 'this build cannot ask the proxy' };
+  const host = /^https:\/\/([^/:]+)/.exec(TOR_CHECK_URL)![1];
+  try {
+    const r = await within(check(host, 443, ms), ms + 500);
+    return { id: 'proxy', result: r.result === 'pass' ? 'pass' : 'fail', detail: String(r.detail ?? '') };
+  } catch (e) {
+    return { id: 'proxy', result: 'fail', detail: errorText(e) };
+  }
+}
+
+/** The tab in front, else any: its page is where a site's WebRTC would run. */
+function somePage(): GatedView | null {
+  const views = [...controllersByView.values()].filter((v) => !v.disposed);
+  return views.find((v) => v.visible) ?? views[0] ?? null;
+}
+
+/**
+ * A page's WebRTC asked for candidates without ICE servers (so nothing leaves the phone), in two steps as the
+ * page bridge answers only plain values: start, then read what was found. "off": the page has no WebRTC at all.
+ */
+export function webRtcStartJs(key: string): string {
+  return `(function () {
+  if (typeof RTCPeerConnection !== 'function') return 'off';
+  var found = [];
+  Object.defineProperty(window, ${JSON.stringify(key)}, { configurable: true, value: found });
+  var pc = new RTCPeerConnection();
+  pc.onicecandidate = function (e) { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); };
+  pc.createDataChannel('orv');
+  pc.createOffer().then(function (o) { return pc.setLocalDescription(o); }).catch(function () {});
+  setTimeout(function () { try { pc.close(); } catch (e) {} }, ${GATHER_MS});
+  return 'started';
+})()`;
+}
+
+export function webRtcReadJs(key: string): string {
+  return `(function () {
+  var found = window[${JSON.stringify(key)}] || [];
+  try { delete window[${JSON.stringify(key)}]; } catch (e) {}
+  return found.slice();
+})()`;
+}
+
+async function webRtcCheck(ms: number): Promise<TorCheckItem> {
+  const page = somePage();
+  if (!page) return { id: 'webrtc', result: 'unknown', detail: 'no page open to look in' };
+  const key = `__orvRtc${Math.random().toString(36).slice(2)}`;
+  try {
+    const started = await within(page.runJavaScriptReturningResult(webRtcStartJs(key)), ms);
+    if (started === 'off') return { ...webRtcItem([]), detail: '0 candidates (WebRTC off in the page)' };
+    if (started !== 'started') return { id: 'webrtc', result: 'unknown', detail: String(started) };
+    await new Promise((r) => setTimeout(r, GATHER_MS));
+    const found = await within(page.runJavaScriptReturningResult(webRtcReadJs(key)), ms - GATHER_MS);
+    return webRtcItem(Array.isArray(found) ? found.map(String) : []);
+  } catch (e) {
+    return { id: 'webrtc', result: 'unknown', detail: errorText(e) };
+  }
+}
+
+/** One request of the app's own HTTP port to the check service, every connection it opened watched. */
+async function clientItems(ms: number): Promise<[TorCheckItem, TorCheckItem]> {
+  // With Tor off the question is answered already, and asking would send the request around Tor.
+  if (!nativeTor.on)
+    return [
+      { id: 'app', result: 'fail', detail: 'Tor mode off' },
+      { id: 'exit', result: 'unknown', detail: 'Tor mode off' },
+    ];
+  const peers: string[] = [];
+  const stop = watchTorConnections((p) => peers.push(...p));
+  const client = nativeHttp.createClient();
+  let exit: TorCheckItem;
+  let answered = false;
+  try {
+    const req = { method: 'GET' as const, url: TOR_CHECK_URL, connectTimeoutMs: ms, responseTimeoutMs: ms };
+    const res = await within(client.send({ ...req, maxBodyBytes: 4096 }), ms + 500);
+    answered = true;
+    exit = exitItem(res.status, String.fromCharCode(...res.body));
+  } catch (e) {
+    exit = { id: 'exit', result: 'unknown', detail: errorText(e) };
+  } finally {
+    stop();
+    client.close();
+  }
+  return [appItem(peers, ORBOT_PROXY, exit, answered), exit];
+}
