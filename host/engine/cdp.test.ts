@@ -74,6 +74,23 @@ test("a session's pending calls fail when it detaches or its page crashes; the o
   }
 });
 
+test('a crash we asked for fails only what was sent before, however late its report; the next crash fails all', async () => {
+  const w = wire();
+  const a = w.connection.session('A');
+  const before = a.send('Runtime.evaluate', { expression: 'while(true){}' }, { timeoutMs: 0 });
+  a.expectCrash();
+  const after = a.send('Page.navigate', { url: 'http://next.test/' }, { timeoutMs: 0 });
+  w.reply({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'A' });
+  await assert.rejects(before, /the page crashed/);
+  const nav = await w.command('Page.navigate');
+  w.reply({ id: nav.id, result: { frameId: 'F' }, sessionId: 'A' });
+  assert.deepEqual(await after, { frameId: 'F' });
+
+  const later = a.send('Runtime.evaluate', { expression: '1' }, { timeoutMs: 0 });
+  w.reply({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'A' });
+  await assert.rejects(later, /the page crashed/);
+});
+
 test('the debug switch shows the traffic both ways', async () => {
   const lines: string[] = [];
   const w = wire((l) => lines.push(l));

@@ -108,6 +108,11 @@ export class CdpConnection {
     this.write(JSON.stringify(message));
   }
 
+  /** The id the next command will have. */
+  get upcomingId(): number {
+    return this.nextId;
+  }
+
   /** An id that no command of ours will use, for relayed commands. */
   reserveId(): number {
     return this.nextId++;
@@ -134,9 +139,9 @@ export class CdpConnection {
     return answer;
   }
 
-  /** Every call of the session still waiting fails with the error. */
-  failSession(session: CdpSession, error: Error): void {
-    this.pending.failSession(session, error);
+  /** Every call of the session still waiting fails with the error (those sent before call `before`, when given). */
+  failSession(session: CdpSession, error: Error, before?: number): void {
+    this.pending.failSession(session, error, before);
   }
 
   dropSession(sessionId: string): void {
@@ -196,8 +201,7 @@ export class CdpConnection {
     }
     const session = msg.sessionId ? this.sessions.get(msg.sessionId) : this.root;
     if (!session) return;
-    // What was asked of a crashed renderer is never answered.
-    if (msg.method === 'Inspector.targetCrashed') session.failPending(new CdpClosedError('the page crashed'));
+    if (msg.method === 'Inspector.targetCrashed') session.crashed();
     session.emit(msg.method, msg.params);
   }
 
@@ -219,6 +223,7 @@ function clip(text: string): string {
 export class CdpSession {
   private readonly listeners = new Map<string, Set<AnyListener>>();
   private readonly detachHooks = new Set<() => void>();
+  private spareFrom: number | null = null;
   isDetached = false;
 
   constructor(
@@ -289,6 +294,21 @@ export class CdpSession {
 
   failPending(error: Error): void {
     this.connection.failSession(this, error);
+  }
+
+  /**
+   * The renderer is being ended on purpose: its crash report, however late, fails only what was asked of it
+   * before now, not what is meant for the renderer that replaces it. Off: any crash fails every call again.
+   */
+  expectCrash(on = true): void {
+    this.spareFrom = on ? this.connection.upcomingId : null;
+  }
+
+  crashed(): void {
+    const before = this.spareFrom ?? undefined;
+    this.spareFrom = null;
+    // What was asked of a crashed renderer is never answered.
+    this.connection.failSession(this, new CdpClosedError('the page crashed'), before);
   }
 
   detached(): void {

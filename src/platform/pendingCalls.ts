@@ -61,9 +61,9 @@ export class PendingCalls<S = void> {
     return true;
   }
 
-  /** Every call of that session fails: it closed, or what it talks to is gone. */
-  failSession(session: S, error: Error): void {
-    for (const [id, p] of [...this.calls]) if (p.session === session) this.settle(id, error);
+  /** Every call of that session fails, or those before call `before`: it closed, or what it talks to is gone. */
+  failSession(session: S, error: Error, before = Infinity): void {
+    for (const [id, p] of [...this.calls]) if (p.session === session && id < before) this.settle(id, error);
   }
 
   failAll(error: Error): void {

@@ -69,34 +69,37 @@ interface ContextInfo {
   frameId: string;
   isDefault: boolean;
   world: string;
+  /** The library runs in it already. */
+  loaded: boolean;
+}
+
+function noteContext(contexts: Map<number, ContextInfo>, c: Protocol.Runtime.ExecutionContextDescription): void {
+  const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+  if (typeof aux.frameId !== 'string') return;
+  contexts.set(c.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, world: c.name, loaded: false });
 }
 
 /** What the consent script of each frame of a tab asks, answered here; what it did goes to the app. */
 export class ConsentPart implements FramePart {
-  private readonly contexts = new Map<string, ContextInfo>();
+  /** By session, then context id: a frame that goes costs the same with ten frames as with a thousand. */
+  private readonly contexts = new Map<CdpSession, Map<number, ContextInfo>>();
   private readonly scripts = new Map<CdpSession, string>();
   private readonly sessions = new Set<CdpSession>();
-  private readonly loaded = new Set<string>();
 
   constructor(private readonly core: TabCore) {}
 
   attach(s: CdpSession): Array<Promise<unknown> | null> {
     this.sessions.add(s);
+    const contexts = new Map<number, ContextInfo>();
+    this.contexts.set(s, contexts);
     s.onDetach(() => {
       this.sessions.delete(s);
       this.scripts.delete(s);
-      for (const k of this.contexts.keys()) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
-      for (const k of this.loaded) if (k.startsWith(`${s.id}:`)) this.loaded.delete(k);
+      this.contexts.delete(s);
     });
-    s.on('Runtime.executionContextCreated', (e) => this.noteContext(s, e.context));
-    s.on('Runtime.executionContextDestroyed', (e) => {
-      this.contexts.delete(`${s.id}:${e.executionContextId}`);
-      this.loaded.delete(`${s.id}:${e.executionContextId}`);
-    });
-    s.on('Runtime.executionContextsCleared', () => {
-      for (const k of this.contexts.keys()) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
-      for (const k of this.loaded) if (k.startsWith(`${s.id}:`)) this.loaded.delete(k);
-    });
+    s.on('Runtime.executionContextCreated', (e) => noteContext(contexts, e.context));
+    s.on('Runtime.executionContextDestroyed', (e) => contexts.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => contexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) void this.onMessage(s, e.executionContextId, e.payload);
     });
@@ -124,14 +127,8 @@ export class ConsentPart implements FramePart {
     if (identifier) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
   }
 
-  private noteContext(s: CdpSession, c: Protocol.Runtime.ExecutionContextDescription): void {
-    const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    if (typeof aux.frameId !== 'string') return;
-    this.contexts.set(`${s.id}:${c.id}`, { frameId: aux.frameId, isDefault: aux.isDefault === true, world: c.name });
-  }
-
   private async onMessage(s: CdpSession, contextId: number, payload: string): Promise<void> {
-    const from = this.contexts.get(`${s.id}:${contextId}`);
+    const from = this.contexts.get(s)?.get(contextId);
     // Only our own world speaks on this binding; anything else is not the library.
     if (!from || from.world !== WORLD) return;
     const m = readConsentMessage(payload);
@@ -141,7 +138,7 @@ export class ConsentPart implements FramePart {
       const policy = this.core.host.consent();
       const on = policy.on && !policy.shieldsDown(hostOf(this.core.url));
       if (m.type === 'init') await this.reply(s, contextId, consentStartReply(m.url, mainFrame, on));
-      else if (on && (await this.load(s, contextId)))
+      else if (on && (await this.load(s, contextId, from)))
         await this.reply(s, contextId, consentInitReply(m.url, mainFrame, on));
     } else if (m.type === 'eval') {
       const result = await this.evalInFrame(s, from.frameId, m.snippetId);
@@ -152,10 +149,9 @@ export class ConsentPart implements FramePart {
   }
 
   /** Runs the library in the frame's consent world, once per document. */
-  private async load(s: CdpSession, contextId: number): Promise<boolean> {
-    const key = `${s.id}:${contextId}`;
-    if (this.loaded.has(key)) return false;
-    this.loaded.add(key);
+  private async load(s: CdpSession, contextId: number, context: ContextInfo): Promise<boolean> {
+    if (context.loaded) return false;
+    context.loaded = true;
     try {
       const r = await s.send('Runtime.evaluate', { expression: librarySource(), contextId, silent: true });
       return !r.exceptionDetails;
@@ -171,10 +167,7 @@ export class ConsentPart implements FramePart {
     const code = SNIPPETS.get(snippetId);
     if (code === undefined) return false;
     let contextId: number | null = null;
-    for (const [k, c] of this.contexts) {
-      if (c.isDefault && c.frameId === frameId && k.startsWith(`${s.id}:`))
-        contextId = Number(k.slice(s.id.length + 1));
-    }
+    for (const [id, c] of this.contexts.get(s) ?? []) if (c.isDefault && c.frameId === frameId) contextId = id;
     if (contextId === null) return false;
     try {
       const r = await s.send(

@@ -18,7 +18,7 @@ export class FrameSessions {
   readonly children = new Set<CdpSession>();
   private readonly parts: FramePart[] = [];
   /** Origins of execution contexts, by session and context id. */
-  private readonly contexts = new Map<string, string>();
+  private readonly contexts = new Map<CdpSession, Map<number, string>>();
 
   constructor(private readonly core: TabCore) {}
 
@@ -32,7 +32,7 @@ export class FrameSessions {
   }
 
   originOf(s: CdpSession, contextId: number): string {
-    return this.contexts.get(`${s.id}:${contextId}`) ?? '';
+    return this.contexts.get(s)?.get(contextId) ?? '';
   }
 
   /** Sets up the page's session; resolves once every command is answered. */
@@ -62,11 +62,13 @@ export class FrameSessions {
   }
 
   private listen(s: CdpSession): void {
-    s.on('Runtime.executionContextCreated', (e) => this.contexts.set(`${s.id}:${e.context.id}`, e.context.origin));
-    s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(`${s.id}:${e.executionContextId}`));
-    s.on('Runtime.executionContextsCleared', () => {
-      for (const k of this.contexts.keys()) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
-    });
+    // Each session's own, so a frame that goes costs the same with ten frames as with a thousand.
+    const origins = new Map<number, string>();
+    this.contexts.set(s, origins);
+    s.onDetach(() => this.contexts.delete(s));
+    s.on('Runtime.executionContextCreated', (e) => origins.set(e.context.id, e.context.origin));
+    s.on('Runtime.executionContextDestroyed', (e) => origins.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => origins.clear());
     s.on('Target.attachedToTarget', (e) => this.attachChild(s, e));
   }
 

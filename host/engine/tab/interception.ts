@@ -40,6 +40,8 @@ interface SessionState {
  */
 export class Interception {
   private readonly sessions = new Map<CdpSession, SessionState>();
+  /** Sessions with interception off or a window open: a commit looks at these only, not at every frame's. */
+  private readonly watched = new Set<CdpSession>();
 
   attach(s: CdpSession): Promise<unknown> {
     const state: SessionState = { on: true, enabling: false, deciding: 0, windows: new Map() };
@@ -47,6 +49,7 @@ export class Interception {
     s.onDetach(() => {
       for (const w of state.windows.values()) clearTimeout(w.timer);
       this.sessions.delete(s);
+      this.watched.delete(s);
     });
     // A commit may come on another session than its response: an iframe moving to its own process.
     s.on('Page.frameNavigated', (e) => this.close((_, frameId) => frameId === e.frame.id));
@@ -85,6 +88,7 @@ export class Interception {
     // A window left open must not keep the host running.
     w.timer.unref?.();
     state.windows.set(frameId, w);
+    this.watched.add(s);
     if (state.on) {
       state.on = false;
       // This also lets a paused response go on.
@@ -100,7 +104,9 @@ export class Interception {
   }
 
   close(which: (w: Window, frameId: string) => boolean): void {
-    for (const [s, state] of this.sessions) {
+    for (const s of this.watched) {
+      const state = this.sessions.get(s);
+      if (!state) continue;
       for (const [frameId, w] of state.windows) {
         if (!which(w, frameId)) continue;
         clearTimeout(w.timer);
@@ -117,8 +123,10 @@ export class Interception {
       () => {
         state.enabling = false;
         // Only from this answer on are requests paused; one that went out before it is decided from its events.
-        if (state.windows.size === 0) state.on = true;
-        else s.send('Fetch.disable').catch((e) => swallowed('interception.enable', e));
+        if (state.windows.size === 0) {
+          state.on = true;
+          this.watched.delete(s);
+        } else s.send('Fetch.disable').catch((e) => swallowed('interception.enable', e));
       },
       (e) => {
         state.enabling = false;
