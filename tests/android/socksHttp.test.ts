@@ -115,6 +115,8 @@ describe("the Android module's own HTTP client goes through Orbot's proxy only",
       assert.equal(got[i].error, undefined, `${c.url}: ${got[i].error}`);
       for (const [k, v] of Object.entries(want)) assert.deepEqual(got[i][k as keyof Answer], v, `${c.url} ${k}`);
       onlyProxy(got[i], socks.port);
+      // What the client tells the Tor check: one connection per hop, TLS over it no second one.
+      assert.equal(got[i].peers.length, c.url === 'https://updates.test/to-hello' ? 2 : 1, String(c.url));
     });
     const names = socks.asked.slice(asked);
     assert.ok(!names.includes('by address'));

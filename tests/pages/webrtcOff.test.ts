@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { webRtcOffJs } from '../../src/platform/native/tor';
+import { GATHER_MS, webRtcOffJs, webRtcReadJs, webRtcStartJs } from '../../src/platform/native/tor';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { launchPageBrowser, newTestPage } from '../support/pages';
 
@@ -52,4 +52,24 @@ test('WebRTC is gone from every frame while Tor is on, frames a page makes and r
   });
   assert.deepEqual(errors, []);
   await page.close();
+});
+
+test("the Tor check's look at a page's WebRTC: candidates where it is on, none where Tor took it out", async () => {
+  server.route('shop.test/plain', '<!doctype html><title>plain</title>');
+  const seen: Record<string, unknown> = {};
+  for (const torOn of [false, true]) {
+    const { page, errors } = await newTestPage(browser);
+    if (torOn) await page.addInitScript(webRtcOffJs);
+    await page.goto(server.url('shop.test', '/plain'));
+    const started = await page.evaluate(webRtcStartJs('__k'));
+    await new Promise((r) => setTimeout(r, GATHER_MS));
+    const found = (await page.evaluate(webRtcReadJs('__k'))) as string[];
+    seen[torOn ? 'tor' : 'plain'] = { started, some: found.length > 0, left: await page.evaluate('"__k" in window') };
+    assert.deepEqual(errors, []);
+    await page.close();
+  }
+  assert.deepEqual(seen, {
+    plain: { started: 'started', some: true, left: false },
+    tor: { started: 'off', some: false, left: false },
+  });
 });

@@ -43,3 +43,32 @@ export const webRtcOffJs = `(function () {
     window.open = function () { var w = open.apply(this, arguments); if (w) strip(w); return w; };
   } catch (e) {}
 })();`;
+
+/** How long a page's WebRTC is given to find candidates. */
+export const GATHER_MS = 1500;
+
+/**
+ * A page's WebRTC asked for candidates without ICE servers (so nothing leaves the phone), in two steps as the
+ * page bridge answers only plain values: start, then read what was found. "off": the page has no WebRTC at all.
+ */
+export function webRtcStartJs(key: string): string {
+  return `(function () {
+  if (typeof RTCPeerConnection !== 'function') return 'off';
+  var found = [];
+  Object.defineProperty(window, ${JSON.stringify(key)}, { configurable: true, value: found });
+  var pc = new RTCPeerConnection();
+  pc.onicecandidate = function (e) { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); };
+  pc.createDataChannel('orv');
+  pc.createOffer().then(function (o) { return pc.setLocalDescription(o); }).catch(function () {});
+  setTimeout(function () { try { pc.close(); } catch (e) {} }, ${GATHER_MS});
+  return 'started';
+})()`;
+}
+
+export function webRtcReadJs(key: string): string {
+  return `(function () {
+  var found = window[${JSON.stringify(key)}] || [];
+  try { delete window[${JSON.stringify(key)}]; } catch (e) {}
+  return found.slice();
+})()`;
+}

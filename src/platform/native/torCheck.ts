@@ -1,12 +1,9 @@
 import type { TorCheckItem } from '../ports';
 import { appItem, errorText, exitItem, TOR_CHECK_URL, webRtcItem, within } from '../torCheckItems';
 import { nativeHttp } from './http';
-import { nativeTor, ORBOT_PROXY } from './tor';
+import { GATHER_MS, nativeTor, ORBOT_PROXY, webRtcReadJs, webRtcStartJs } from './tor';
 import { watchTorConnections } from './torHttp';
 import { controllersByView, nativeTools, type GatedView } from './webviewGate';
-
-/** How long a page's WebRTC is given to find candidates. */
-const GATHER_MS = 1500;
 
 /** Every check of the Tor check at once, each within its share of the few seconds the user waits. */
 export async function nativeTorCheck(ms = 4000): Promise<TorCheckItem[]> {
@@ -30,32 +27,6 @@ async function proxyItem(ms: number): Promise<TorCheckItem> {
 function somePage(): GatedView | null {
   const views = [...controllersByView.values()].filter((v) => !v.disposed);
   return views.find((v) => v.visible) ?? views[0] ?? null;
-}
-
-/**
- * A page's WebRTC asked for candidates without ICE servers (so nothing leaves the phone), in two steps as the
- * page bridge answers only plain values: start, then read what was found. "off": the page has no WebRTC at all.
- */
-export function webRtcStartJs(key: string): string {
-  return `(function () {
-  if (typeof RTCPeerConnection !== 'function') return 'off';
-  var found = [];
-  Object.defineProperty(window, ${JSON.stringify(key)}, { configurable: true, value: found });
-  var pc = new RTCPeerConnection();
-  pc.onicecandidate = function (e) { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); };
-  pc.createDataChannel('orv');
-  pc.createOffer().then(function (o) { return pc.setLocalDescription(o); }).catch(function () {});
-  setTimeout(function () { try { pc.close(); } catch (e) {} }, ${GATHER_MS});
-  return 'started';
-})()`;
-}
-
-export function webRtcReadJs(key: string): string {
-  return `(function () {
-  var found = window[${JSON.stringify(key)}] || [];
-  try { delete window[${JSON.stringify(key)}]; } catch (e) {}
-  return found.slice();
-})()`;
 }
 
 async function webRtcCheck(ms: number): Promise<TorCheckItem> {

@@ -1,8 +1,9 @@
 import { toBase64 } from '../base64';
-import type { HttpRequest } from '../ports';
+import type { HttpRequest, TorCheckItem } from '../ports';
 import { nativeHttp } from './adapters';
 import { nativeTor, ORBOT_PROXY } from './tor';
 import { nativeTorCheck } from './torCheck';
+import { nativeTools } from './tools';
 import { controllersByView, type GatedView } from './webviewGate';
 
 /** Our module as a build with the Tor client has it: what it was asked, and what it answers. */
@@ -150,7 +151,8 @@ describe('the Tor check on Android', () => {
     mockModule.check = async () => ({ result: proxy, detail: ORBOT_PROXY });
     mockModule.send = send;
     if (view) controllersByView.set('v1', view);
-    const items = await nativeTorCheck();
+    // As the tool asks it, over the tools channel.
+    const items = (await nativeTools.invokeMethod('torCheck', {})) as TorCheckItem[];
     expect(items.map((i) => i.id)).toEqual(['proxy', 'webrtc', 'app', 'exit']);
     expect(results(items)).toEqual(want);
     expect(mockModule.calls.find((c) => c[0] === 'check')).toEqual(['check', 'check.torproject.org', 443]);

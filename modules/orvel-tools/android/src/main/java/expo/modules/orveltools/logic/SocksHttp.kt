@@ -44,9 +44,10 @@ class TorCall {
     }
   }
 
-  internal fun using(s: Socket) {
+  /** newConnection false: a layer (TLS) over a connection already noted. */
+  internal fun using(s: Socket, newConnection: Boolean = true) {
     socket = s
-    peers.add("${s.inetAddress.hostAddress}:${s.port}")
+    if (newConnection) peers.add("${s.inetAddress.hostAddress}:${s.port}")
     if (cancelled) s.close()
   }
 }
@@ -165,7 +166,7 @@ class SocksHttp(private val proxy: SocksProxy, private val tls: SSLSocketFactory
       sock.soTimeout = connectMs
       sock.startHandshake()
       if (verifier != null && !verifier.verify(host, sock.session)) throw SSLException("certificate not for $host")
-      call.using(sock)
+      call.using(sock, false)
       return sock
     } catch (e: IOException) {
       tunnel.close()
