@@ -1,5 +1,6 @@
 /** Timing inside the desktop shell's UI page with the page's own clock, for the benchmarks that drive the shell. */
 import type { Page } from 'playwright-core';
+import { toolCatalog } from '../src/tools_catalog';
 
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 export const FRAME_MS = 1000 / 60;
@@ -17,7 +18,7 @@ export function median(xs: number[]): number {
 }
 
 /**
- * What stops the clock: "frame", any next frame; "rows", the first list row; "cards", all 18 tool cards; "field"
+ * What stops the clock: "frame", any next frame; "rows", the first list row; "cards", every tool card of the catalog; "field"
  * and "search", a new value of the address or the tools search field.
  */
 export type Probe = 'frame' | 'rows' | 'cards' | 'field' | 'search';
@@ -28,36 +29,54 @@ export type Probe = 'frame' | 'rows' | 'cards' | 'field' | 'search';
  * the probes are written out here.
  */
 export function arm(page: Page, probe: Probe): Promise<void> {
-  return page.evaluate((probe) => {
-    const w = window as unknown as BenchWindow;
-    const value = (id: string) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value;
-    const read = (): unknown => {
-      if (probe === 'frame') return performance.now();
-      if (probe === 'rows') return document.querySelectorAll('[data-testid="list-row"]').length > 0;
-      if (probe === 'cards') return document.querySelectorAll('[data-testid^="tool-"]').length === 18;
-      // The field's value and the list come from one state and are drawn in one commit.
-      return value(probe === 'field' ? 'address-field' : 'tools-search');
-    };
-    const before = read();
-    w.__benchDone = new Promise<number>((resolve) => {
-      const start = (e: Event) => {
-        const t0 = e.timeStamp;
-        removeEventListener('pointerdown', start, true);
-        removeEventListener('keydown', start, true);
-        const check = (t: number) => {
-          if (read() !== before) resolve(t - t0);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
+  return page.evaluate(
+    ([probe, cards]) => {
+      const w = window as unknown as BenchWindow;
+      const value = (id: string) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value;
+      const read = (): unknown => {
+        if (probe === 'frame') return performance.now();
+        if (probe === 'rows') return document.querySelectorAll('[data-testid="list-row"]').length > 0;
+        if (probe === 'cards') return document.querySelectorAll('[data-testid^="tool-"]').length === cards;
+        // The field's value and the list come from one state and are drawn in one commit.
+        return value(probe === 'field' ? 'address-field' : 'tools-search');
       };
-      addEventListener('pointerdown', start, true);
-      addEventListener('keydown', start, true);
-    });
-  }, probe);
+      const before = read();
+      w.__benchDone = new Promise<number>((resolve) => {
+        const start = (e: Event) => {
+          const t0 = e.timeStamp;
+          removeEventListener('pointerdown', start, true);
+          removeEventListener('keydown', start, true);
+          const check = (t: number) => {
+            if (read() !== before) resolve(t - t0);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        };
+        addEventListener('pointerdown', start, true);
+        addEventListener('keydown', start, true);
+      });
+    },
+    [probe, toolCatalog.length] as const,
+  );
 }
 
-/** The armed measurement, once its probe changed. */
-export const measured = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__benchDone);
+const MEASURE_LIMIT_MS = 15_000;
+
+/** The armed measurement, once its probe changed; a probe that never changes fails the run instead of hanging it. */
+export async function measured(page: Page): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no frame ended the measurement within ${MEASURE_LIMIT_MS} ms`)),
+      MEASURE_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([page.evaluate(() => (window as unknown as BenchWindow).__benchDone), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Frame intervals while `during` runs. */
 export async function frameGaps(page: Page, during: () => Promise<void>): Promise<number[]> {

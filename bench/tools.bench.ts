@@ -1,6 +1,6 @@
 /**
  * The Extensions panel in the desktop shell, measured inside the UI page with its own clock:
- * - opening: from the tap on the menu row to the first frame that shows all 18 cards (goal: within 100 ms),
+ * - opening: from the tap on the menu row to the first frame that shows every tool's card (goal: within 100 ms),
  *   against a tap's next frame (a tap on the tab count button, which only redraws);
  * - typing in its search field: from the key to the frame that shows the new results (goal: one 60 Hz frame),
  *   against the key to the frame of typing into the address field;
@@ -8,6 +8,7 @@
  *   (goal: 60 fps), against the same figure of the idle screen.
  */
 import type { Page } from 'playwright-core';
+import { toolCatalog } from '../src/tools_catalog';
 import { openUi, startShell } from '../tests/support/shell';
 import {
   arm,
@@ -80,7 +81,7 @@ async function main() {
       }
     });
 
-    line('panel open, tap to 18 cards', median(open), median(plain), 'ms', '<= 100 ms');
+    line(`panel open, tap to ${toolCatalog.length} cards`, median(open), median(plain), 'ms', '<= 100 ms');
     line(
       'panel search, key to new results',
       median(searchTyping),
