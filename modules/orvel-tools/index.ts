@@ -1,4 +1,5 @@
 import { requireNativeModule } from 'expo-modules-core';
+import type { HttpRequest } from '../../src/platform/httpPort';
 
 /** A web view's camera, microphone or location request, held natively until answerWebPermission. */
 export interface WebPermissionEvent {
@@ -37,17 +38,6 @@ export interface TorExchange {
   bytes?: number;
   error?: string;
   peers: string[];
-}
-
-/** The request as the app's HTTP port has it. */
-export interface TorRequest {
-  method: 'GET' | 'HEAD';
-  url: string;
-  headers?: Record<string, string>;
-  connectTimeoutMs?: number;
-  responseTimeoutMs?: number;
-  maxBodyBytes?: number;
-  httpsOnly?: boolean;
 }
 
 /** The Android side of the "orvelbrowser/tools" channel. */
@@ -94,9 +84,9 @@ export interface OrvelToolsNative {
   /** The script every frame of every web view runs from document start while Tor is on; null takes it away. */
   setTorFrames?(script: string | null): Promise<boolean>;
   /** The app's own request through Orbot's proxy, the host given by name; id names it for torCancel. */
-  torSend?(id: string, request: TorRequest): Promise<TorExchange>;
+  torSend?(id: string, request: HttpRequest): Promise<TorExchange>;
   /** The same for a 2xx body into the file at path (absolute), whole or not at all. */
-  torDownload?(id: string, request: TorRequest, path: string): Promise<TorExchange>;
+  torDownload?(id: string, request: HttpRequest, path: string): Promise<TorExchange>;
   torCancel?(id: string): void;
   /** Whether Orbot's proxy answers and takes that host by name. */
   torProxyCheck?(host: string, port: number, timeoutMs: number): Promise<{ result: 'pass' | 'fail'; detail: string }>;
