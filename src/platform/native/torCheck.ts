@@ -33,13 +33,17 @@ async function webRtcCheck(ms: number): Promise<TorCheckItem> {
   const page = somePage();
   if (!page) return { id: 'webrtc', result: 'unknown', detail: 'no page open to look in' };
   const key = `__orvRtc${Math.random().toString(36).slice(2)}`;
-  try {
-    const started = await within(page.runJavaScriptReturningResult(webRtcStartJs(key)), ms);
+  const look = async (): Promise<TorCheckItem> => {
+    const started = await page.runJavaScriptReturningResult(webRtcStartJs(key));
     if (started === 'off') return { ...webRtcItem([]), detail: '0 candidates (WebRTC off in the page)' };
     if (started !== 'started') return { id: 'webrtc', result: 'unknown', detail: String(started) };
     await new Promise((r) => setTimeout(r, GATHER_MS));
-    const found = await within(page.runJavaScriptReturningResult(webRtcReadJs(key)), ms - GATHER_MS);
+    const found = await page.runJavaScriptReturningResult(webRtcReadJs(key));
     return webRtcItem(Array.isArray(found) ? found.map(String) : []);
+  };
+  try {
+    // The whole look within the time, however slowly the page answers each step.
+    return await within(look(), ms);
   } catch (e) {
     return { id: 'webrtc', result: 'unknown', detail: errorText(e) };
   }
