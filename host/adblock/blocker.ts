@@ -3,7 +3,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine } from '../engine/engine';
 import type { FilterListStatus } from '../../src/platform/desktop/wire';
-import { compileLists, BUILT_IN_LIST, type ListSource, type ListStats } from '../../src/adblock/filterLists';
+import { compileLists, type ListSource, type ListStats } from '../../src/adblock/filterLists';
 import { shieldsDownRules, type DnrRule } from '../../src/adblock/dnr';
 import {
   hidingPackage,
@@ -14,8 +14,8 @@ import {
   type StoredSheets,
 } from '../../src/adblock/cosmetic';
 import { adHosts } from '../../src/adblock/adHosts';
-import { standardLists } from '../../src/adblock/standardLists';
-import { uriHost } from '../../src/adblock/adblock';
+import { subscribedLists, type ListConfig } from '../../src/adblock/listConfig';
+import { requestVerdict } from '../../src/adblock/requestVerdict';
 import { buildRequestTable, RESOURCE_TYPES, TABLE_HEADER, type ResourceType } from '../../src/adblock/requestTable';
 import { RequestMatcher } from '../../src/adblock/requestMatcher';
 import { swallowed } from '../../src/platform/debug';
@@ -23,11 +23,7 @@ import { defaultLists, Subscriptions, type Fetcher, type ListState } from './sub
 
 export type Prefs = Record<string, unknown>;
 
-export interface ListConfig {
-  url: string;
-  name: string;
-  on: boolean;
-}
+export type { ListConfig };
 
 export const CUSTOM_LIST = 'Custom rules';
 
@@ -46,14 +42,10 @@ const CHECK_MS = 60 * 60 * 1000;
 
 /** The lists, custom rules and sites with blocking off, as the app's settings hold them. */
 export function blockerConfig(prefs: Prefs, env: Record<string, string | undefined>) {
-  const lists: ListConfig[] = defaultLists(env).map((l, i) => ({
-    ...l,
-    on: prefs[standardLists[i].setting] !== false,
-  }));
-  for (const r of records(prefs.filterLists)) {
-    if (typeof r.url === 'string' && !lists.some((l) => l.url === r.url))
-      lists.push({ url: r.url, name: typeof r.name === 'string' && r.name ? r.name : r.url, on: r.on !== false });
-  }
+  const lists = subscribedLists(
+    (k) => prefs[k],
+    defaultLists(env).map((l) => l.url),
+  );
   const shieldsDown: string[] = [];
   try {
     const sites = typeof prefs.siteSettings === 'string' && prefs.siteSettings ? JSON.parse(prefs.siteSettings) : {};
@@ -68,15 +60,6 @@ export function blockerConfig(prefs: Prefs, env: Record<string, string | undefin
     custom: typeof prefs.customFilters === 'string' ? prefs.customFilters : '',
     shieldsDown,
   };
-}
-
-function records(v: unknown): Array<Record<string, unknown>> {
-  try {
-    const list = typeof v === 'string' && v ? JSON.parse(v) : [];
-    return Array.isArray(list) ? list.filter((r) => r && typeof r === 'object') : [];
-  } catch {
-    return [];
-  }
 }
 
 export interface Decision {
@@ -376,14 +359,6 @@ export class Blocker {
       swallowed('blocker.decide', e);
     }
     if (host && this.config.shieldsDown.includes(host)) return { blocked: false };
-    const t = ruleType(type);
-    for (const matcher of [this.custom, this.lists]) {
-      const d = matcher.decide(url, sourceUrl, t);
-      if (d.rule < 0) continue;
-      const { filter, list } = matcher.origin(d.rule) ?? { filter: '', list: '' };
-      if (list === BUILT_IN_LIST) return { blocked: d.blocked, rule: uriHost(url) ?? filter, list };
-      return { blocked: d.blocked, rule: filter, list: list || BUILT_IN_LIST };
-    }
-    return { blocked: false };
+    return requestVerdict([this.custom, this.lists], url, sourceUrl, ruleType(type));
   }
 }

@@ -1,8 +1,18 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseFilters } from '@ghostery/adblocker';
-import { looksLikeFilterList } from '../../src/adblock/filterLists';
+import {
+  answeredState,
+  conditionalHeaders,
+  failedState,
+  isDue,
+  listUrlRefusal,
+  MAX_LIST_BYTES,
+  type Fetched,
+  type ListState,
+} from '../../src/adblock/listUpdate';
+import { finish } from '../../src/adblock/steps';
+import { judgeListAnswer } from '../../src/adblock/listAnswer';
 import { standardLists } from '../../src/adblock/standardLists';
 import { swallowed } from '../../src/platform/debug';
 import { hostFetch } from '../services/http';
@@ -12,9 +22,6 @@ export const DEFAULT_LISTS: ReadonlyArray<{ url: string; name: string }> = stand
   url,
   name,
 }));
-
-export const REFRESH_MS = 24 * 60 * 60 * 1000;
-const MAX_LIST_BYTES = 32 * 1024 * 1024;
 
 /**
  * ORVEL_FILTER_LISTS_MIRROR: a base URL the default lists are fetched from instead (same file names), for
@@ -27,25 +34,8 @@ export function defaultLists(env: Record<string, string | undefined>): Array<{ u
   return DEFAULT_LISTS.map((l) => ({ name: l.name, url: base + l.url.split('/').pop() }));
 }
 
-export interface ListState {
-  url: string;
-  /** When the text in hand was last confirmed (downloaded, or answered 304). */
-  fetchedAt?: number;
-  etag?: string;
-  lastModified?: string;
-  /** Why the last update failed; the previous text stays in use. */
-  error?: string;
-  errorAt?: number;
-  /** Rules in the text in hand, and lines of it the library rejected. */
-  rules?: number;
-  rejected?: number;
-}
-
-export interface Fetched {
-  status: number;
-  headers: Record<string, string>;
-  text: string;
-}
+export type { Fetched, ListState };
+export { REFRESH_MS } from '../../src/adblock/listUpdate';
 
 export type Fetcher = (url: string, headers: Record<string, string>) => Promise<Fetched>;
 
@@ -111,8 +101,7 @@ export class Subscriptions {
   }
 
   due(url: string): boolean {
-    const at = this.states[url]?.fetchedAt;
-    return at === undefined || this.now() - at >= REFRESH_MS;
+    return isDue(this.states[url], this.now());
   }
 
   /**
@@ -123,42 +112,28 @@ export class Subscriptions {
     if (!force && !this.due(url)) return 'unchanged';
     const st: ListState = this.state(url);
     const have = this.text(url) !== null;
-    const headers: Record<string, string> = {};
-    if (have && st.etag) headers['if-none-match'] = st.etag;
-    if (have && st.lastModified) headers['if-modified-since'] = st.lastModified;
     let res: Fetched;
     try {
       if (this.offline) throw new Error('list downloads are off (ORVEL_FILTER_LISTS_MIRROR=off)');
-      if (!url.startsWith('https://')) throw new Error('lists are fetched over https only');
-      res = await this.fetcher(url, headers);
+      const refused = listUrlRefusal(url);
+      if (refused) throw new Error(refused);
+      res = await this.fetcher(url, conditionalHeaders(st, have));
     } catch (e) {
       return this.fail(url, e instanceof Error ? e.message : String(e));
     }
-    if (res.status === 304 && have) {
-      this.save(url, { ...st, fetchedAt: this.now(), error: undefined, errorAt: undefined });
-      return 'unchanged';
+    const answer = finish(judgeListAnswer(res, have));
+    if (answer.kind === 'failed') return this.fail(url, answer.error);
+    if (answer.kind === 'updated') {
+      const tmp = `${this.file(url)}.tmp`;
+      writeFileSync(tmp, answer.text, { mode: 0o600 });
+      renameSync(tmp, this.file(url));
     }
-    if (res.status !== 200) return this.fail(url, `the server answered ${res.status}`);
-    if (!looksLikeFilterList(res.text)) return this.fail(url, 'the download is not a filter list');
-    const parsed = parseFilters(res.text, { loadCosmeticFilters: true });
-    const rules = parsed.networkFilters.length + parsed.cosmeticFilters.length;
-    if (rules === 0) return this.fail(url, 'the download holds no rules');
-    const tmp = `${this.file(url)}.tmp`;
-    writeFileSync(tmp, res.text, { mode: 0o600 });
-    renameSync(tmp, this.file(url));
-    this.save(url, {
-      url,
-      fetchedAt: this.now(),
-      etag: res.headers.etag,
-      lastModified: res.headers['last-modified'],
-      rules,
-      rejected: parsed.notSupportedFilters.filter((f) => f.filterType !== 100 && f.filterType !== 101).length,
-    });
-    return 'updated';
+    this.save(url, answeredState(st, answer, this.now()));
+    return answer.kind;
   }
 
   private fail(url: string, error: string): 'failed' {
-    this.save(url, { ...this.state(url), error, errorAt: this.now() });
+    this.save(url, failedState(this.state(url), error, this.now()));
     return 'failed';
   }
 

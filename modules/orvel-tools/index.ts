@@ -40,6 +40,27 @@ export interface TorExchange {
   peers: string[];
 }
 
+/** One request of a page as the module decided it; rule and list name what decided, where a rule did. */
+export interface RequestLogEntry {
+  url: string;
+  type: string;
+  blocked: boolean;
+  rule?: string | null;
+  list?: string | null;
+}
+
+/**
+ * A web view's requests since the module's last report. `reset`: a new page began, so its log and count start
+ * afresh before these; `blocked` counts every blocked one, also those past the log's cap.
+ */
+export interface RequestLogEvent {
+  view: string;
+  page: string;
+  reset: boolean;
+  blocked: number;
+  entries: RequestLogEntry[];
+}
+
 /** The Android side of the "orvelbrowser/tools" channel. */
 export interface OrvelToolsNative {
   invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
@@ -75,10 +96,15 @@ export interface OrvelToolsNative {
    */
   setConsentScript?(viewId: string, prefix: string | null): Promise<boolean>;
   /**
-   * The filter lists' request table that every request of every web view is decided against before it goes out;
-   * null lets all go. False when the build has no hook for it; rejects a text that is not a table.
+   * The user's own rules as a request table, which every request of every web view is decided against (before the
+   * lists' table) before it goes out; null drops it. False when the build has no hook for it; rejects a text that is not a table.
    */
   setRequestTable?(table: string | null): Promise<boolean>;
+  /**
+   * The subscribed lists' request table, read by the module from the file the app wrote (never through the bridge);
+   * asked after the user's own table. Null drops it. Rejects a missing file or one that is not a table.
+   */
+  setListTable?(path: string | null): Promise<boolean>;
   /** Sites whose pages load everything, whatever the table says. */
   setRequestShields?(shieldsDown: string[]): boolean;
   /** The script every frame of every web view runs from document start while Tor is on; null takes it away. */
@@ -101,6 +127,7 @@ export interface OrvelToolsNative {
     remove(): void;
   };
   addListener(event: 'onConsentMessage', listener: (e: ConsentMessageEvent) => void): { remove(): void };
+  addListener(event: 'onRequestLog', listener: (e: RequestLogEvent) => void): { remove(): void };
 }
 
 export function loadOrvelTools(): OrvelToolsNative {

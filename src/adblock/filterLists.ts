@@ -2,6 +2,7 @@ import { FiltersEngine, NetworkFilter, CosmeticFilter, parseFilters } from '@gho
 import { adHosts } from './adHosts';
 import { hostsRule, MAX_REGEX_RULES, toDnrRule, type DnrRule } from './dnr';
 import { hidingSheets, type HidingSheets } from './cosmetic';
+import { finish, STEP_RULES } from './steps';
 
 /** A filter list's text and the name it is shown by (a subscription's title, or "Custom rules"). */
 export interface ListSource {
@@ -49,28 +50,74 @@ export function looksLikeFilterList(text: string): boolean {
   return true;
 }
 
+/** Lines parsed between two pauses: a few milliseconds each, so a phone's UI keeps moving while a list compiles. */
+const STEP_LINES = 2000;
+
+/** The text in parts of about `lines` lines, never inside a `!#if` block (the library reads those whole). */
+export function textParts(text: string, lines = STEP_LINES): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  let depth = 0;
+  let count = 0;
+  for (let at = text.indexOf('\n'), line = 0; at >= 0; line = at + 1, at = text.indexOf('\n', line)) {
+    if (text.startsWith('!#if', line)) depth++;
+    else if (text.startsWith('!#endif', line) && depth > 0) depth--;
+    if (++count >= lines && depth === 0) {
+      parts.push(text.slice(from, at + 1));
+      from = at + 1;
+      count = 0;
+    }
+  }
+  if (from < text.length) parts.push(text.slice(from));
+  return parts;
+}
+
+/** The rules a list's text holds and the lines the library rejected, parsed a part at a time. */
+export function* ruleCounts(text: string): Generator<void, { rules: number; rejected: number }> {
+  let rules = 0;
+  let rejected = 0;
+  for (const part of textParts(text)) {
+    const parsed = parseFilters(part, { loadCosmeticFilters: true });
+    rules += parsed.networkFilters.length + parsed.cosmeticFilters.length;
+    rejected += rejectedOf(parsed.notSupportedFilters);
+    yield;
+  }
+  return { rules, rejected };
+}
+
+// Blank lines and comments come back among the unsupported; they are no rules.
+const rejectedOf = (unsupported: ReadonlyArray<{ filterType: number }>) =>
+  unsupported.filter((f) => f.filterType !== 100 && f.filterType !== 101).length;
+
 /**
  * The lists parsed by the library, as one matcher for the host and one set of engine rules. Rule ids start at
  * `firstId`; the built-in hosts come first.
  */
 export function compileLists(sources: ListSource[], firstId = 1): CompiledLists {
+  return finish(compileSteps(sources, firstId));
+}
+
+/** compileLists a part at a time; without `cosmetic`, element hiding is left out (a phone's table needs none). */
+export function* compileSteps(sources: ListSource[], firstId = 1, cosmetic = true): Generator<void, CompiledLists> {
   const networkFilters: NetworkFilter[] = [];
   const cosmeticFilters: CosmeticFilter[] = [];
   const stats: Record<string, ListStats> = {};
   const origins = new Map<number, RuleOrigin>();
   const listOf = new Map<number, string>();
   for (const src of sources) {
-    const parsed = parseFilters(src.text, { debug: true, loadCosmeticFilters: true });
-    stats[src.id] = {
-      network: parsed.networkFilters.length,
-      cosmetic: parsed.cosmeticFilters.length,
-      // Blank lines and comments come back among the unsupported; they are no rules.
-      rejected: parsed.notSupportedFilters.filter((f) => f.filterType !== 100 && f.filterType !== 101).length,
-      skipped: 0,
-    };
-    for (const f of parsed.networkFilters) listOf.set(f.getId(), src.name);
-    networkFilters.push(...parsed.networkFilters);
-    cosmeticFilters.push(...parsed.cosmeticFilters);
+    const st: ListStats = (stats[src.id] = { network: 0, cosmetic: 0, rejected: 0, skipped: 0 });
+    for (const part of textParts(src.text)) {
+      const parsed = parseFilters(part, { debug: true, loadCosmeticFilters: cosmetic });
+      st.network += parsed.networkFilters.length;
+      st.cosmetic += parsed.cosmeticFilters.length;
+      st.rejected += rejectedOf(parsed.notSupportedFilters);
+      for (const f of parsed.networkFilters) {
+        listOf.set(f.getId(), src.name);
+        networkFilters.push(f);
+      }
+      for (const f of parsed.cosmeticFilters) cosmeticFilters.push(f);
+      yield;
+    }
   }
 
   const cancelled = new Set(networkFilters.filter((f) => f.isBadFilter()).map((f) => f.getIdWithoutBadFilter()));
@@ -80,7 +127,9 @@ export function compileLists(sources: ListSource[], firstId = 1): CompiledLists 
   origins.set(id++, { list: BUILT_IN_LIST, filter: 'built-in hosts' });
   let regexes = 0;
   const nameOfId = new Map(sources.map((s) => [s.name, s.id]));
-  for (const f of networkFilters) {
+  for (let n = 0; n < networkFilters.length; n++) {
+    const f = networkFilters[n];
+    if (n % STEP_RULES === STEP_RULES - 1) yield;
     if (f.isBadFilter() || cancelled.has(f.getId())) continue;
     const list = listOf.get(f.getId()) ?? '';
     const converted = toDnrRule(f);

@@ -1,4 +1,5 @@
 import type { DnrRule } from './dnr';
+import { finish, STEP_RULES } from './steps';
 
 /**
  * The request rules as one compact text that the Android module matches every request of a page against (see
@@ -69,16 +70,31 @@ export type NameOf = (ruleId: number) => { filter: string; list: string } | unde
  * them; the phone's module needs neither).
  */
 export function buildRequestTable(rules: readonly DnrRule[], names?: NameOf): RequestTable {
+  return finish(requestTableSteps(rules, names));
+}
+
+/** buildRequestTable a part at a time, for a runtime whose one thread also draws the UI. */
+export function* requestTableSteps(rules: readonly DnrRule[], names?: NameOf): Generator<void, RequestTable> {
   const lines: string[] = [TABLE_HEADER, 'S\t' + SECOND_LEVEL_SUFFIXES.join(',')];
   const listNames: string[] = [];
   const ruleIds: number[] = [];
   let skipped = 0;
-  const shaped = rules.map(shape);
+  const shaped: Array<Shape | null> = [];
   const counts = new Map<string, number>();
-  for (const s of shaped) for (const t of s?.tokens ?? []) counts.set(t, (counts.get(t) ?? 0) + 1);
-  rules.forEach((rule, i) => {
+  for (const rule of rules) {
+    const s = shape(rule);
+    shaped.push(s);
+    for (const t of s?.tokens ?? []) counts.set(t, (counts.get(t) ?? 0) + 1);
+    if (shaped.length % STEP_RULES === 0) yield;
+  }
+  for (let i = 0; i < rules.length; i++) {
+    if (i % STEP_RULES === STEP_RULES - 1) yield;
+    const rule = rules[i];
     const s = shaped[i];
-    if (!s) return void skipped++;
+    if (!s) {
+      skipped++;
+      continue;
+    }
     const c = rule.condition;
     let key = 'g';
     if (s.requestDomains.length) key = 'h';
@@ -111,10 +127,13 @@ export function buildRequestTable(rules: readonly DnrRule[], names?: NameOf): Re
       if (list < 0) list = listNames.push(name.list) - 1;
       fields.push(name.filter, String(list));
     }
-    if (fields.some((f) => /[\t\n\r]/.test(f)) || domainsOf(c).some((d) => d.includes(','))) return void skipped++;
+    if (fields.some((f) => /[\t\n\r]/.test(f)) || domainsOf(c).some((d) => d.includes(','))) {
+      skipped++;
+      continue;
+    }
     lines.push(fields.join('\t'));
     ruleIds.push(rule.id);
-  });
+  }
   if (listNames.length) lines.splice(2, 0, 'L\t' + listNames.join('\t'));
   return { text: lines.join('\n') + '\n', ruleIds, skipped };
 }

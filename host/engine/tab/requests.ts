@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp';
 import type { FramePart } from './frames';
 import type { RequestJudge, TabCore } from './core';
+import { PageLog } from '../../../src/adblock/pageLog';
 
 export type { RequestJudge };
 
@@ -15,7 +16,6 @@ export interface LoggedRequest {
   list?: string;
 }
 
-const MAX_LOGGED = 500;
 /** The page's blocked count goes to the app at most this often while requests keep being blocked. */
 const COUNT_EVERY_MS = 250;
 
@@ -41,9 +41,8 @@ const TYPES: Record<string, string> = {
  * ERR_BLOCKED_BY_CLIENT, and the host's matcher names the rule and its list. Starts afresh with each page.
  */
 export class RequestLog implements FramePart {
-  private entries: LoggedRequest[] = [];
+  private readonly log = new PageLog();
   private readonly pending = new Map<string, { url: string; type: string; source: string }>();
-  private blockedCount = 0;
   private countTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -66,16 +65,14 @@ export class RequestLog implements FramePart {
 
   /** The log of the page shown now, oldest first, and how many of its requests were blocked. */
   snapshot(): { entries: LoggedRequest[]; blocked: number } {
-    return { entries: this.entries.map((e) => ({ ...e })), blocked: this.blockedCount };
+    return this.log.snapshot();
   }
 
   private started(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type === 'Document' && e.frameId === this.core.mainFrameId && !e.redirectResponse) {
       // A new page: the log is the page's own.
-      this.entries = [];
       this.pending.clear();
-      if (this.blockedCount) {
-        this.blockedCount = 0;
+      if (this.log.reset()) {
         clearTimeout(this.countTimer);
         this.countTimer = undefined;
         this.core.emitBlocked(0);
@@ -106,21 +103,20 @@ export class RequestLog implements FramePart {
       entry.rule = verdict.rule;
       entry.list = verdict.list;
     }
+    this.log.add(entry);
     if (blocked) {
-      this.blockedCount++;
       this.onBlocked();
       this.tellCount();
     }
-    if (this.entries.length < MAX_LOGGED) this.entries.push(entry);
   }
 
   /** The first block of a page is told at once; the ones after it together, a moment later. */
   private tellCount(): void {
     if (this.countTimer) return;
-    this.core.emitBlocked(this.blockedCount);
+    this.core.emitBlocked(this.log.blocked);
     this.countTimer = setTimeout(() => {
       this.countTimer = undefined;
-      if (!this.core.disposed) this.core.emitBlocked(this.blockedCount);
+      if (!this.core.disposed) this.core.emitBlocked(this.log.blocked);
     }, COUNT_EVERY_MS);
     this.countTimer.unref?.();
   }

@@ -6,6 +6,7 @@ import type {
   GeolocationPrompt,
   JavaScriptMode,
   NavigationDelegate,
+  PageRequests,
   WebViewController,
   WebViewControllerOptions,
 } from '../ports';
@@ -17,6 +18,7 @@ import { NavigationEvents } from './webviewEvents';
 import { PagePermissions } from './webviewPermissions';
 import { argbToCss, originOf } from './webviewParts';
 import { socketGuardJs } from '../../adblock/socketGuard';
+import { viewLogs, ViewRequestLog } from './requestLog';
 
 export type { ViewState } from './webviewCore';
 
@@ -44,6 +46,8 @@ export class NativeWebViewController implements WebViewController {
   readonly onError: NavigationEvents['onError'];
   readonly onLoadSubResourceError: NavigationEvents['onLoadSubResourceError'];
   readonly onRenderProcessGone: NavigationEvents['onRenderProcessGone'];
+  /** The page's requests as the module decided them; absent where the module does not decide them. */
+  readonly pageRequests?: () => Promise<PageRequests>;
 
   constructor(readonly options: WebViewControllerOptions = {}) {
     const core = (this.core = new ViewCore(options));
@@ -71,6 +75,11 @@ export class NativeWebViewController implements WebViewController {
       listenToDownloads(tools);
     }
     if (gate) listenToGate(gate);
+    if (tools?.setListTable) {
+      const log = new ViewRequestLog((n) => core.delegate.onBlockedCount?.(n));
+      viewLogs.set(this.viewId, log);
+      this.pageRequests = async () => log.snapshot();
+    }
     if (tools?.addDocumentStartScript) core.state = { ...core.state, ready: false, pageBridge: false };
     if (options.answerConsent && tools?.setConsentScript) {
       listenToConsent(tools);
@@ -237,6 +246,7 @@ export class NativeWebViewController implements WebViewController {
     this.permissions.dispose();
     controllersByView.delete(this.viewId);
     consentPeers.delete(this.viewId);
+    viewLogs.delete(this.viewId);
     try {
       nativeTools()?.setNavigationRule?.(this.viewId, null, null);
     } catch (e) {

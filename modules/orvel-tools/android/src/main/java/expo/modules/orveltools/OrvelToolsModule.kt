@@ -58,14 +58,16 @@ class OrvelToolsModule : Module() {
   private var navigationInstalled = false
   private val consent = ConsentFrames { sendEvent("onConsentMessage", it) }
   private val profiles = IncognitoProfiles { run, delay -> Handler(Looper.getMainLooper()).postDelayed(run, delay) }
-  private val requests = RequestGate()
+  private val requests = RequestGate({ run, delay -> Handler(Looper.getMainLooper()).postDelayed(run, delay) }) {
+    sendEvent("onRequestLog", it)
+  }
   private val torHttp = TorHttp(TOR_PORT)
   private var requestsInstalled = false
 
   override fun definition() = ModuleDefinition {
     Name("OrvelTools")
 
-    Events("onWebPermission", "onDownloadRequest", "onConsentMessage")
+    Events("onWebPermission", "onDownloadRequest", "onConsentMessage", "onRequestLog")
     OnCreate {
       gateInstalled = gate.install()
       navigationInstalled = navigation.install()
@@ -100,6 +102,19 @@ class OrvelToolsModule : Module() {
       } catch (e: IllegalArgumentException) {
         promise.reject(CodedException("ERR_ARGUMENT", e.message ?: "not a request table", e))
       }
+    }
+
+    // The subscribed lists' table from a file the app wrote (tens of thousands of rules: read and parsed here, on a
+    // thread of its own, never through the bridge); null drops it. Rejects a missing file or one that is no table.
+    AsyncFunction("setListTable") { path: String?, promise: Promise ->
+      Thread {
+        try {
+          requests.loadLists(path)
+          promise.resolve(requestsInstalled)
+        } catch (e: Exception) {
+          promise.reject(CodedException("ERR_ARGUMENT", e.message ?: "not a request table", e))
+        }
+      }.start()
     }
 
     // Sites whose pages load everything, whatever the table says.
@@ -327,7 +342,7 @@ class OrvelToolsModule : Module() {
     val tor = torFrameScript
     if (tor != null && !torFrames.containsKey(webView)) torFrames[webView] = WebViewCompat.addDocumentStartJavaScript(webView, tor, setOf("*"))
     // Before the first document, so that its guard finds the table to ask.
-    requests.guard(webView)
+    requests.guard(webView, viewId)
     return true
   }
 

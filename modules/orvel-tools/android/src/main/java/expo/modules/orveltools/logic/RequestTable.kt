@@ -25,7 +25,10 @@ private class Rule(
   val requestDomains: List<String>,
   val excludedRequestDomains: List<String>,
   val initiatorDomains: List<String>,
-  val excludedInitiatorDomains: List<String>
+  val excludedInitiatorDomains: List<String>,
+  // The filter as its list writes it and the list's number, where the table names them (the request log's words).
+  val filter: String?,
+  val list: Int
 )
 
 /**
@@ -39,6 +42,7 @@ class RequestTable(text: String) {
   private val generic: IntArray
   private val pageRules: IntArray
   private val suffixes = HashSet<String>()
+  private var listNames: List<String> = emptyList()
   /** Lines whose regex this engine refuses; they match nothing. */
   val broken = ArrayList<Int>()
 
@@ -55,8 +59,11 @@ class RequestTable(text: String) {
         if (f.size > 1) for (s in f[1].split(',')) if (s.isNotEmpty()) suffixes.add(s)
         continue
       }
-      // L names the lists of a table that names its rules; the module does not need them.
-      if (f[0] == "L" || f.size < 11) continue
+      if (f[0] == "L") {
+        listNames = f.subList(1, f.size)
+        continue
+      }
+      if (f.size < 11) continue
       val index = rules.size
       var regex: Pattern? = null
       if (f[7].isNotEmpty()) {
@@ -69,7 +76,8 @@ class RequestTable(text: String) {
       }
       val rule = Rule(
         f[2][0], f[3].toInt(), f[4].toInt(), f[5], regex,
-        split(f[1]), split(f[8]), split(f[9]), split(f[10])
+        split(f[1]), split(f[8]), split(f[9]), split(f[10]),
+        if (f.size > 12) f[11] else null, if (f.size > 12) f[12].toIntOrNull() ?: -1 else -1
       )
       rules.add(rule)
       val key = f[0]
@@ -86,6 +94,16 @@ class RequestTable(text: String) {
 
   val size: Int
     get() = rules.size
+
+  /** The filter behind a line, as its list writes it; null where the table names none. */
+  fun filterOf(line: Int): String? = if (line in 0 until rules.size) rules[line].filter else null
+
+  /** The name of the list a line came from; null where the table names none. */
+  fun listOf(line: Int): String? {
+    if (line !in 0 until rules.size) return null
+    val n = rules[line].list
+    return if (n in 0 until listNames.size) listNames[n] else null
+  }
 
   /** Whether a request of a page goes out; pageUrl is the page's address ("" when there is none). */
   fun decide(url: String, pageUrl: String, type: String, shieldsDown: HostTable?): RequestDecision {
