@@ -7,6 +7,7 @@ import { RequestMatcher } from '../../adblock/requestMatcher';
 import { requestVerdict } from '../../adblock/requestVerdict';
 import { REFRESH_MS } from '../../adblock/listUpdate';
 import { nativeHttp } from './http';
+import { generatedList } from '../../../bench/support/generatedList';
 import { PhoneBlocker, type ListStore } from './listBlocker';
 
 /**
@@ -129,6 +130,7 @@ const EASYLIST = '[Adblock Plus 2.0]\n! Title: EasyList\n||ads.test^\n/banner/*$
 const EASYPRIVACY = '[Adblock Plus 2.0]\n||pixel.test^$third-party\n';
 
 let clock = 1_700_000_000_000;
+let pauses = 0;
 function blocker(prefs: Record<string, PrefValue> = {}) {
   const m = moduleStandIn();
   const b = new PhoneBlocker({
@@ -137,6 +139,7 @@ function blocker(prefs: Record<string, PrefValue> = {}) {
     tools: () => m,
     get: (k) => prefs[k],
     now: () => clock,
+    pause: () => (pauses++, new Promise((r) => setTimeout(r, 0))),
   });
   return { b, m, prefs };
 }
@@ -258,6 +261,17 @@ describe('filter lists on the phone', () => {
     prefs.adblock = false;
     await b.settingsChanged();
     expect([m.custom, m.lists]).toEqual([null, null]);
+  });
+
+  test('a list of tens of thousands of rules is decoded and compiled a part at a time, with the UI let in between', async () => {
+    answers['/easylist/easylist.txt'] = { body: generatedList(40_000, ['last.test']) + '\n||very-last.test^\n' };
+    const { b, m } = blocker();
+    pauses = 0;
+    await b.refresh(true);
+    // Decoding, checking, compiling and writing the table each go in parts of a few thousand lines.
+    expect(pauses).toBeGreaterThan(40);
+    expect(m.verdict('https://very-last.test/a.js')).toMatchObject({ blocked: true, list: 'EasyList' });
+    expect(m.verdict('https://last.test/a.js').blocked).toBe(true);
   });
 
   test('a damaged state file reads as no list fetched yet, and the lists are fetched again', async () => {

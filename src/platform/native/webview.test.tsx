@@ -63,6 +63,7 @@ jest.mock('../../../modules/orvel-tools', () => ({
     loadUrl: mockLoadUrl,
     setNavigationRule: mockSetNavigationRule,
     setViewActive: mockSetViewActive,
+    setListTable: async () => true,
     get addDocumentStartScript() {
       if (!mockDocStart.on) return undefined;
       return (viewId: string, script: string) =>
@@ -83,6 +84,7 @@ jest.mock('../../../modules/orvel-tools', () => ({
 
 import { nativeWebView } from './NativeTabWebView';
 import { NativeWebViewController } from './webview';
+import { takeRequestLog } from './requestLog';
 
 beforeEach(() => {
   mockNative.props = null;
@@ -842,5 +844,22 @@ describe('process-wide parts', () => {
     await expect(nativeWebView.cookies.clearCookies()).resolves.toBe(true);
     await a.clearCache();
     expect(mockNative.commands.at(-1)).toEqual(['clearCache', true]);
+  });
+
+  test("the module's reports of a view's requests are its page log and badge count, until the view goes", async () => {
+    const c = nativeWebView.createWebViewController() as NativeWebViewController;
+    const counts: number[] = [];
+    await c.setNavigationDelegate({ onBlockedCount: (n) => counts.push(n) });
+    const total: number[] = [];
+    const ad = { url: 'https://ads.test/a.js', type: 'script', blocked: true, rule: '||ads.test^', list: 'EasyList' };
+    const report = { view: c.viewId, page: 'https://news.test/', reset: true, blocked: 1, entries: [ad] };
+    takeRequestLog(report, (n) => total.push(n));
+    takeRequestLog({ ...report, view: 'orv-webview-other' }, (n) => total.push(n));
+    expect(await c.pageRequests!()).toEqual({ entries: [ad], blocked: 1 });
+    expect(counts).toEqual([1]);
+    c.dispose();
+    takeRequestLog(report, (n) => total.push(n));
+    expect(counts).toEqual([1]);
+    expect(total).toEqual([1, 1, 1]);
   });
 });
