@@ -194,7 +194,11 @@ describe('storage shared by all tabs', () => {
     const b = await openAt('/blank', 'other.test');
     assert.equal(await b.tab.runJavaScriptReturningResult(`localStorage.getItem('k')`), 'other');
     await a.tab.clearLocalStorage();
-    assert.equal(await b.tab.runJavaScriptReturningResult(`localStorage.getItem('k')`), null);
+    // Another renderer's copy of the storage hears of the clearing a moment after it is done.
+    await eventually(
+      async () => (await b.tab.runJavaScriptReturningResult(`localStorage.getItem('k')`)) === null,
+      "the other tab's storage cleared",
+    );
     await a.tab.loadRequest(rig.fx.url('site.test', '/blank'));
     await a.finished();
     assert.equal(await a.tab.runJavaScriptReturningResult(`localStorage.getItem('k')`), null);
