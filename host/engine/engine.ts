@@ -17,7 +17,7 @@ import { userAgentOverride, type EngineVersion } from './userAgent';
 import { cleanViewport, scaleOf } from './viewport';
 import { NO_SIGNALS, regionOf, sameSignals, type Signals } from './signals';
 import { SignalsExtension } from './signalsExtension';
-import { startWorker } from './tab/worker';
+import { letGo, startWorker } from './tab/worker';
 import { gatherCandidates } from './webRtc';
 import { PageTargets } from './targets';
 import { swallowed } from '../../src/platform/debug';
@@ -141,9 +141,8 @@ export class Engine {
           autoAttach: true,
           waitForDebuggerOnStart: true,
           flatten: true,
-          // Service and shared workers belong to no tab: they are set up here, as their pages are. Whatever else
-          // would wait for us is attached only to be let go.
-          filter: [{ type: 'browser', exclude: true }, { type: 'tab', exclude: true }, {}],
+          // Service and shared workers belong to no tab: they are set up here, as their pages are.
+          filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }],
         }),
         // Downloads the server starts are the app's business, never saved by the engine on its own.
         root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
@@ -162,8 +161,8 @@ export class Engine {
     if (type !== 'page') {
       const session = this.connection.session(e.sessionId);
       if ((type === 'service_worker' || type === 'shared_worker') && !url.startsWith('chrome-extension:'))
-        startWorker(session, this.signals, this.userAgentOverride(this.workerUa));
-      else session.fire('Runtime.runIfWaitingForDebugger');
+        startWorker(session, () => ({ signals: this.signals, ua: this.userAgentOverride(this.workerUa) }));
+      else letGo(session);
       return;
     }
     this.targets.attached(e);
@@ -296,7 +295,7 @@ export class Engine {
   async setTorProxy(on: boolean): Promise<string> {
     const was = this.tor.enabled;
     const answer = await this.tor.set(on);
-    if (this.tor.enabled !== was) await endConnections([...this.tabs]);
+    if (this.tor.enabled !== was) await endConnections(this.connection.root, [...this.tabs]);
     return answer;
   }
 

@@ -157,14 +157,23 @@ export class TorProxy {
   }
 }
 
-/** Ends every connection the pages hold: each web page is loaded again and the sites' service workers stop. */
-export async function endConnections(tabs: readonly EngineTab[]): Promise<void> {
+/**
+ * Ends every connection the pages hold: each web page is loaded again and the sites' service workers stop, in
+ * every context, whether a tab is open there or not. Our extensions' workers carry the switch and keep running.
+ */
+export async function endConnections(root: CdpSession, tabs: readonly EngineTab[]): Promise<void> {
   const open = tabs.filter((t) => !t.disposed);
   await Promise.all(
     open
       .filter((t) => /^(https?|wss?):/.test(t.url))
       .map((t) => t.reload().catch((e) => swallowed('engine.endConnections', e))),
   );
-  const any = open[0];
-  if (any) await any.session.send('ServiceWorker.stopAllWorkers').catch((e) => swallowed('engine.stopWorkers', e));
+  const { targetInfos } = await root.send('Target.getTargets');
+  await Promise.all(
+    targetInfos
+      .filter((t) => t.type === 'service_worker' && /^https?:/.test(t.url))
+      .map((t) =>
+        root.send('Target.closeTarget', { targetId: t.targetId }).catch((e) => swallowed('engine.stopWorkers', e)),
+      ),
+  );
 }

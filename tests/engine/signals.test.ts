@@ -5,7 +5,7 @@ import { startSocks } from '../support/socks';
 import { eventually, html, recordedTab, Rig, startRig } from './support';
 
 // Each phase uses sites of its own: a service worker outlives the page that registered it.
-const PAGES = ['on.test', 'off.test', 'late.test', 'private.test', 'tor.test', 'tor-private.test'];
+const PAGES = ['on.test', 'off.test', 'late.test', 'private.test', 'tor.test', 'tor-private.test', 'again.test'];
 const SITES = [...PAGES, 'frame.test', 'worklet.test'];
 
 let rig: Rig;
@@ -28,7 +28,9 @@ before(async () => {
   rig.fx.route('/w2.js', js('worker of a worker', `new Worker('/w3.js' + location.search);`));
   rig.fx.route('/w3.js', js('worker of a worker of a worker'));
   rig.fx.route('/shared.js', js('shared worker'));
-  rig.fx.route('/sw.js', js('service worker'));
+  rig.fx.route('/mw.js', js('module worker'));
+  // A fetch handler: the site's navigations start its service worker whenever it is not running.
+  rig.fx.route('/sw.js', js('service worker', `addEventListener('fetch', () => {});`));
   rig.fx.route('/fw.js', js('worker of a frame', `new Worker('/fw2.js' + location.search);`));
   rig.fx.route('/fw2.js', js('worker of a worker of a frame'));
   rig.fx.route('/frame', html(`<script>${REPORT}\nreport('iframe'); new Worker('/fw.js' + location.search);</script>`));
@@ -49,6 +51,8 @@ before(async () => {
       `${host}/`,
       html(
         `<script>${REPORT}\nreport('page'); new Worker('/w.js?${host}'); new SharedWorker('/shared.js?${host}');` +
+          `new Worker('/mw.js?${host}', { type: 'module' });` +
+          `new Worker(URL.createObjectURL(new Blob(['(' + report + ')("blob worker")'], { type: 'text/javascript' })));` +
           `navigator.serviceWorker.register('/sw.js?${host}');</script>` +
           `<iframe src="${rig.fx.url('frame.test', `/frame?${host}`)}"></iframe>`,
       ),
@@ -64,7 +68,7 @@ const REPORT = `
 function report(where) {
   var d = navigator.userAgentData;
   // Which visit: the page's host, handed down to its frame and every worker in their addresses.
-  var info = { where: where, site: location.search || '?' + location.hostname, ua: navigator.userAgent, webdriver: navigator.webdriver || false, brands: d.brands,
+  var info = { where: where, site: location.search || '?' + new URL(self.origin).hostname, ua: navigator.userAgent, webdriver: navigator.webdriver || false, brands: d.brands,
     platform: d.platform, mobile: d.mobile, languages: navigator.languages,
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone, locale: Intl.DateTimeFormat().resolvedOptions().locale,
     offset: new Date(Date.UTC(2026, 6, 1)).getTimezoneOffset(),
@@ -78,7 +82,7 @@ function report(where) {
   return Promise.all([d.getHighEntropyValues(['fullVersionList', 'platformVersion']), pos]).then(function (r) {
     info.fullVersionList = r[0].fullVersionList;
     info.position = r[1];
-    return fetch('/report?' + encodeURIComponent(JSON.stringify(info)));
+    return fetch(self.origin + '/report?' + encodeURIComponent(JSON.stringify(info)));
   });
 }`;
 
@@ -108,6 +112,8 @@ const CONTEXTS = [
   'worker',
   'worker of a worker',
   'worker of a worker of a worker',
+  'module worker',
+  'blob worker',
   'shared worker',
   'service worker',
   'worker of a frame',
@@ -221,6 +227,24 @@ describe('privacy signals and the US region, in every kind of context', () => {
         if (tor) await rig.engine.setTorProxy(false);
       }
     });
+
+  test('a service worker stopped by the Tor switch starts again set up, and its site loads', async () => {
+    await rig.engine.setSignals({ dnt: true, usaCity: 'Los Angeles' });
+    await visit('again.test');
+    // The switch stops every site's service worker through an open tab; the next visit's navigation has to
+    // start it again.
+    const open = await recordedTab(rig.engine);
+    assert.equal(await rig.engine.setTorProxy(true), 'ok');
+    open.tab.dispose();
+    try {
+      const { reports, requests } = await visit('again.test');
+      assertNoTells(reports, requests);
+      const sw = reports.get('service worker')!;
+      assert.deepEqual([sw.gpc, sw.dnt, sw.timeZone], [true, '1', 'America/Los_Angeles']);
+    } finally {
+      await rig.engine.setTorProxy(false);
+    }
+  });
 
   test("a page's and a frame's worklets run: none is left waiting for us", async () => {
     await rig.engine.setSignals({ dnt: true, usaCity: null });

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp';
 import { ASK_BINDING, permissionShimJs } from '../scripts';
 import type { TabCore } from './core';
-import { CHILDREN, startWorker } from './worker';
+import { CHILDREN, letGo, startWorker } from './worker';
 import { swallowed } from '../../../src/platform/debug';
 
 /** A part of a tab: what it listens to, and sets up, on each session of the tab (page or iframe). */
@@ -75,11 +75,14 @@ export class FrameSessions {
   private attachChild(parent: CdpSession, e: Protocol.Target.AttachedToTargetEvent): void {
     const child = parent.connection.session(e.sessionId);
     if (e.targetInfo.type === 'worker') {
-      startWorker(child, this.core.host.signals(), this.core.host.userAgent(this.core.userAgent));
+      startWorker(child, () => ({
+        signals: this.core.host.signals(),
+        ua: this.core.host.userAgent(this.core.userAgent),
+      }));
       return;
     }
     if (e.targetInfo.type !== 'iframe') {
-      child.fire('Runtime.runIfWaitingForDebugger');
+      letGo(child);
       return;
     }
     this.children.add(child);
