@@ -274,6 +274,19 @@ describe('filter lists on the phone', () => {
     expect(m.verdict('https://last.test/a.js').blocked).toBe(true);
   });
 
+  test('a list whose saved text is gone is fetched whole, not asked "if changed"', async () => {
+    const first = blocker();
+    await first.b.refresh(true);
+    const fs = jest.requireActual('node:fs');
+    for (const f of fs.readdirSync(dir)) if (f.startsWith('list-')) fs.rmSync(join(dir, f));
+    mockAsked.length = 0;
+    answers['/easylist/easylist.txt'] = (req) => (req.headers['if-none-match'] ? { status: 304 } : { body: EASYLIST });
+    const again = blocker();
+    await again.b.refresh(true);
+    expect(mockAsked.map((a) => a.headers['if-none-match'])).toEqual([undefined, undefined]);
+    expect(again.m.verdict('https://ads.test/x.js').blocked).toBe(true);
+  });
+
   test('a damaged state file reads as no list fetched yet, and the lists are fetched again', async () => {
     const fs = jest.requireActual('node:fs');
     fs.writeFileSync(join(dir, 'lists.json'), '{"broken');

@@ -182,7 +182,9 @@ export class PhoneBlocker {
   /** One list fetched; a failed, cut or unreadable answer keeps the text in hand and says why. */
   private async update(url: string): Promise<void> {
     const st: ListState = { ...this.states[url], url };
-    const have = st.savedAt !== undefined;
+    // Asked "if changed" only while the text is really there: a lost file is fetched whole.
+    const old = st.savedAt !== undefined ? await this.read(listFile(url)) : null;
+    const have = old !== null;
     let answer;
     try {
       const refused = listUrlRefusal(url);
@@ -211,8 +213,7 @@ export class PhoneBlocker {
       answer = { kind: 'failed' as const, error: e instanceof Error ? e.message : String(e) };
     }
     // The same text again (a server without ETag or Last-Modified) is no new version: nothing to compile.
-    if (answer.kind === 'updated' && have && answer.text === (await this.read(listFile(url))))
-      answer = { kind: 'unchanged' as const };
+    if (answer.kind === 'updated' && answer.text === old) answer = { kind: 'unchanged' as const };
     if (answer.kind === 'updated') {
       try {
         await this.deps.store.write(listFile(url), answer.text);
