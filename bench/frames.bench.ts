@@ -127,28 +127,24 @@ async function main() {
   let round = 0;
   const pageUrl = (n: number) => fx.url('frames.test', `/page?n=${n}&r=${round++}`);
 
+  // Side by side, size by size: the machine's load drifts over minutes, and each pair sees about the same.
+  const sides = { plain: await plainSide(rules, temp()), ours: await engineSide(rules, temp()) };
   const figures = new Map<string, { plain: number; ours: number }>();
-  for (const [name, start] of [
-    ['plain', () => plainSide(rules, temp())],
-    ['ours', () => engineSide(rules, temp())],
-  ] as const) {
-    const side = await start();
-    for (const n of SIZES) {
-      const t = now();
-      await side.load(pageUrl(n));
-      const f = figures.get(`load ${n}`) ?? { plain: 0, ours: 0 };
-      f[name] = now() - t;
-      figures.set(`load ${n}`, f);
-    }
-    const n = SIZES[SIZES.length - 1];
-    await side.startUntilFrames(pageUrl(n), n / 2);
+  const timed = async (figure: string, name: keyof typeof sides, run: (side: Side) => Promise<unknown>) => {
     const t = now();
-    await side.load(fx.url('other.test', `/?r=${round++}`));
-    const f = figures.get('leave') ?? { plain: 0, ours: 0 };
+    await run(sides[name]);
+    const f = figures.get(figure) ?? { plain: 0, ours: 0 };
     f[name] = now() - t;
-    figures.set('leave', f);
-    await side.close();
+    figures.set(figure, f);
+  };
+  const names = ['plain', 'ours'] as const;
+  for (const n of SIZES) for (const name of names) await timed(`load ${n}`, name, (side) => side.load(pageUrl(n)));
+  const big = SIZES[SIZES.length - 1];
+  for (const name of names) {
+    await sides[name].startUntilFrames(pageUrl(big), big / 2);
+    await timed('leave', name, (side) => side.load(fx.url('other.test', `/?r=${round++}`)));
   }
+  await Promise.all(names.map((name) => sides[name].close()));
 
   console.log(`frames: a page of same-site iframes on loopback, the engine's tab vs a bare tab of the same Chromium`);
   for (const n of SIZES) {
@@ -158,11 +154,11 @@ async function main() {
         `${(f.ours / n).toFixed(1)} vs ${(f.plain / n).toFixed(1)} ms per frame)`,
     );
   }
-  const [small, big] = SIZES.map((n: number) => figures.get(`load ${n}`)!);
+  const [small, large] = SIZES.map((n: number) => figures.get(`load ${n}`)!);
   const growth = (f: { plain: number; ours: number }, k: 'plain' | 'ours') => f[k] / small[k] / (SIZES[1] / SIZES[0]);
   console.log(
-    `frames: time per frame at ${SIZES[1]} over that at ${SIZES[0]} = ${growth(big, 'ours').toFixed(2)} vs ` +
-      `${growth(big, 'plain').toFixed(2)} bare (ratio vs baseline ${(growth(big, 'ours') / growth(big, 'plain')).toFixed(2)}; 1 is linear)`,
+    `frames: time per frame at ${SIZES[1]} over that at ${SIZES[0]} = ${growth(large, 'ours').toFixed(2)} vs ` +
+      `${growth(large, 'plain').toFixed(2)} bare (ratio vs baseline ${(growth(large, 'ours') / growth(large, 'plain')).toFixed(2)}; 1 is linear)`,
   );
   const leave = figures.get('leave')!;
   console.log(
