@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { eventually, html, recordedTab, Rig, startRig } from './support';
 
 // Enough that the renderer is still making frames seconds after the user leaves: the browser is busy with them
-// and answers slowly, which is what the tab must not take for a hung page.
+// and answers slowly, which is what the tab must not take for a hung page (200 are too few to show it). The
+// waits are long because a loaded machine makes Chromium itself slow here; the test measures no time.
 const FRAMES = 300;
 
 let rig: Rig;
@@ -27,11 +28,11 @@ describe('a page of hundreds of iframes, while its frames still load', () => {
     t.tab.session.on('Page.frameAttached', () => attached++);
     await t.tab.loadRequest(framesPage);
     // Half made: the rest keep the browser busy for seconds, with their requests far behind.
-    await eventually(() => attached >= FRAMES / 2, 'half the frames to be made', 20_000);
+    await eventually(() => attached >= FRAMES / 2, 'half the frames to be made', 60_000);
     assert.ok(frameRequests() < FRAMES, 'still loading when left');
 
     await t.tab.loadRequest(other);
-    assert.equal(await t.finished(other, 30_000), other);
+    assert.equal(await t.finished(other, 60_000), other);
     assert.equal(await t.tab.getTitle(), 'Other');
     assert.deepEqual(t.of('gone'), []);
     assert.deepEqual(
@@ -42,7 +43,7 @@ describe('a page of hundreds of iframes, while its frames still load', () => {
     t.clear();
     const seen = frameRequests();
     await t.tab.goBack();
-    await eventually(() => t.of('started').some((e) => e.url === framesPage) && frameRequests() > seen, 'back', 20_000);
+    await eventually(() => t.of('started').some((e) => e.url === framesPage) && frameRequests() > seen, 'back', 60_000);
     t.tab.dispose();
     await eventually(
       async () => {
@@ -50,7 +51,7 @@ describe('a page of hundreds of iframes, while its frames still load', () => {
         return !targetInfos.some((i) => i.targetId === t.tab.targetId);
       },
       'the tab to close',
-      20_000,
+      60_000,
     );
     assert.deepEqual(t.of('gone'), []);
   });
