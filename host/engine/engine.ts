@@ -49,7 +49,7 @@ export class Engine {
   readonly tabs = new Set<EngineTab>();
   private viewport: Viewport = DEFAULT_VIEWPORT;
   private dark = false;
-  private consent: ConsentPolicy = { on: false, shieldsDown: () => false };
+  private consent: ConsentPolicy = { on: false, shieldsDown: () => false, down: [] };
   private version: EngineVersion = { major: '0', full: '' };
   private signals: Signals = NO_SIGNALS;
   private readonly signalsExtension: SignalsExtension;
@@ -283,7 +283,7 @@ export class Engine {
   /** Cookie pop-ups answered from the next document on, except on the sites given (their shields are down). */
   async setConsent(on: boolean, shieldsDown: readonly string[] = []): Promise<void> {
     const down = new Set(shieldsDown);
-    this.consent = { on, shieldsDown: (host) => down.has(host) };
+    this.consent = { on, shieldsDown: (host) => down.has(host), down: [...down].sort() };
     await Promise.all([...this.tabs].map((t) => t.applyConsent(on).catch((e) => swallowed('engine.setConsent', e))));
   }
 

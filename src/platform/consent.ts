@@ -2,7 +2,8 @@ import { decodeRules, filterCompactRules } from '@duckduckgo/autoconsent';
 import type { AutoConsentCMPRule, Config, ContentScriptMessage } from '@duckduckgo/autoconsent';
 import compactRules from '@duckduckgo/autoconsent/rules/compact-rules.json';
 import { swallowed } from '../platform/debug';
-import { codeRuleAt, consentGate } from './consentGate';
+import { codeRuleAt, consentGate, prehideRules } from './consentGate';
+import type { ConsentGate } from './consentGate';
 
 /**
  * Cookie-consent pop-ups, answered "no" by the consent library's content script in each frame. This side answers
@@ -48,6 +49,7 @@ interface Bundle {
   rules: AutoConsentCMPRule[];
   json: string;
   gate?: string;
+  earlyGate?: string;
 }
 const bundles = new Map<string, Bundle>();
 const MAX_BUNDLES = 64;
@@ -102,21 +104,61 @@ function bundleFor(url: string, mainFrame: boolean): Bundle {
 const configJson = (enabled: boolean, isMainWorld: boolean) =>
   JSON.stringify({ ...CONSENT_CONFIG, enabled, isMainWorld });
 
+const HIDE = 'opacity:0!important;z-index:-1!important;pointer-events:none!important';
+
+// An address no site rule is written for: what it hides is hidden on every page.
+const ANY_SITE = 'https://any-site.invalid/';
+const everywhere = new Map<boolean, string[]>();
+function hiddenEverywhere(mainFrame: boolean): string[] {
+  let parts = everywhere.get(mainFrame);
+  if (!parts) {
+    parts = consentGate(ANY_SITE, mainFrame, bundleFor(ANY_SITE, mainFrame).rules).prehide;
+    everywhere.set(mainFrame, parts);
+  }
+  return parts;
+}
+
+/**
+ * The style text that hides, from the start of every document and before any answer comes, the pop-ups the
+ * library hides on any site, for the top frame and for the others.
+ */
+export function consentEarlyPrehide(): { main: string; frame: string } {
+  if (!CONSENT_CONFIG.enablePrehide) return { main: '', frame: '' };
+  const css = (parts: string[]) =>
+    prehideRules(parts)
+      .map((r) => `${r}{${HIDE}}`)
+      .join('\n');
+  return { main: css(hiddenEverywhere(true)), frame: css(hiddenEverywhere(false)) };
+}
+
 /**
  * The first answer to a frame at `url`, as JSON text: the settings, and what the frame must hold before the library
- * is worth loading (with what to hide meanwhile); with `enabled` false the frame stays idle. A script in the
- * page's own world (where the platform has no other) runs the library's snippets itself.
+ * is worth loading (with what to hide meanwhile, less what `consentEarlyPrehide` hid already when `early`); with
+ * `enabled` false the frame stays idle. A script in the page's own world (where the platform has no other) runs
+ * the library's snippets itself.
  */
-export function consentStartReply(url: string, mainFrame: boolean, enabled: boolean, isMainWorld = false): string {
+export function consentStartReply(
+  url: string,
+  mainFrame: boolean,
+  enabled: boolean,
+  isMainWorld = false,
+  early = false,
+): string {
   let gate = 'null';
   if (enabled) {
     const bundle = bundleFor(url, mainFrame);
     // A bundle stands for its rules' addresses; a code rule's own address test is asked anew.
     const byAddress = codeRuleAt(url, mainFrame);
-    gate = (byAddress ? undefined : bundle.gate) ?? JSON.stringify(consentGate(url, mainFrame, bundle.rules));
-    if (!byAddress) bundle.gate = gate;
+    const cached = byAddress ? undefined : early ? bundle.earlyGate : bundle.gate;
+    gate = cached ?? gateJson(consentGate(url, mainFrame, bundle.rules), early ? hiddenEverywhere(mainFrame) : []);
+    if (!byAddress) bundle[early ? 'earlyGate' : 'gate'] = gate;
   }
   return `{"type":"orvelStart","config":${configJson(enabled, isMainWorld)},"gate":${gate}}`;
+}
+
+function gateJson(gate: ConsentGate, hidden: readonly string[]): string {
+  const seen = new Set(hidden);
+  return JSON.stringify({ needs: gate.needs, prehide: prehideRules(gate.prehide.filter((p) => !seen.has(p))) });
 }
 
 /** The library's init answer for a frame at `url`, as JSON text, once the frame has loaded it. */

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { consentStartReply } from './consent';
-import { CODE_RULES, cheapestNeed, matchedByKey, selectorParts } from './consentGate';
+import { consentEarlyPrehide, consentStartReply } from './consent';
+import { CODE_RULES, cheapestNeed, matchedByKey, plainSelector, prehideRules, selectorParts } from './consentGate';
 
-const gateOf = (url: string, mainFrame = true) => JSON.parse(consentStartReply(url, mainFrame, true)).gate;
+const gateOf = (url: string, mainFrame = true, early = false) =>
+  JSON.parse(consentStartReply(url, mainFrame, true, false, early)).gate;
+const partsOf = (rules: string[]) => rules.flatMap(selectorParts);
 
 test('a selector list is cut only at its top-level commas', () => {
   const cases: Array<[string, string[]]> = [
@@ -52,10 +54,9 @@ test('a page of any site waits for what a rule needs; a site with rules of its o
     true,
   );
   // Hidden meanwhile: only what the style engine tries on elements of one id, class or custom tag.
-  expect(generic.prehide).toEqual(
-    expect.arrayContaining(['#didomi-popup', '#onetrust-banner-sdk', '.cky-consent-container']),
-  );
-  expect(generic.prehide.every(matchedByKey)).toBe(true);
+  const hidden = partsOf(generic.prehide);
+  expect(hidden).toEqual(expect.arrayContaining(['#didomi-popup', '#onetrust-banner-sdk', '.cky-consent-container']));
+  expect(hidden.every(matchedByKey)).toBe(true);
 
   for (const [url, mainFrame] of [
     ['https://www.tumblr.com/', true],
@@ -65,6 +66,39 @@ test('a page of any site waits for what a rule needs; a site with rules of its o
     expect([url, gateOf(url, mainFrame).needs]).toEqual([url, null]);
 
   expect(JSON.parse(consentStartReply('https://news.example/', true, false)).gate).toBeNull();
+});
+
+test('selectors every engine reads share one rule; any other has its own', () => {
+  const cases: Array<[string, boolean]> = [
+    ['#a .b > c-d', true],
+    ['div.x[data-y="1"] ~ span', true],
+    ["[aria-describedby='cookieconsent:desc'].cc", true],
+    ['.cookie-banner:has([data-x])', false],
+    ['#wrap:not(.x)', false],
+    ['a[href^="https://x.test/"', false],
+    ['.cookie-\\31 x', false],
+    ['#1a', false],
+    ['.bannière', false],
+  ];
+  for (const [part, plain] of cases) expect([part, plainSelector(part)]).toEqual([part, plain]);
+  expect(prehideRules(['#a', '.b:has(c)', 'd.e', 'x:is('])).toEqual(['#a,d.e', '.b:has(c)', 'x:is(']);
+});
+
+test('what every site hides is hidden from the start; the answer hides only what a site adds', () => {
+  const early = consentEarlyPrehide();
+  const sheet = (css: string) => css.split('\n').map((r) => r.slice(0, r.lastIndexOf('{')));
+  for (const [mainFrame, css] of [
+    [true, early.main],
+    [false, early.frame],
+  ] as const) {
+    const all = partsOf(gateOf('https://news.example/', mainFrame).prehide);
+    expect(partsOf(sheet(css)).sort()).toEqual([...all].sort());
+    expect(gateOf('https://news.example/', mainFrame, true).prehide).toEqual([]);
+  }
+  // A site's own rule hides its own pop-up besides.
+  const own = gateOf('https://www.tumblr.com/', true, true).prehide;
+  expect(partsOf(own)).toEqual(expect.arrayContaining(['#cmp-app-container']));
+  expect(partsOf(own)).not.toContain('#onetrust-banner-sdk');
 });
 
 test('every rule the library writes as code is known to the gate', () => {

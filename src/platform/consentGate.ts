@@ -7,7 +7,7 @@ import type { AutoConsentCMPRule, AutoConsentRuleStep, ElementSelector } from '@
 export interface ConsentGate {
   /** Selectors of which one must match (top-level lists split, so each is cheap); null: load at once. */
   needs: string[] | null;
-  /** The pop-ups to hide while we look, a rule each: one selector this engine cannot read drops no other. */
+  /** The pop-ups to hide while we look, one selector each. */
   prehide: string[];
 }
 
@@ -167,6 +167,16 @@ export function matchedByKey(part: string): boolean {
   return need !== compound || /^[a-z][\w]*-[\w-]*$/i.test(compound) || /^[#.][\w-]+$/.test(compound);
 }
 
+const IDENT = '-?[_a-zA-Z][\\w-]*';
+const ATTR = `\\[${IDENT}(?:[~|^$*]?=(?:${IDENT}|"[^"\\\\]*"|'[^'\\\\]*'))?\\]`;
+const COMPOUND = `(?:(?:${IDENT}|\\*)(?:[#.]${IDENT}|${ATTR})*|(?:[#.]${IDENT}|${ATTR})+)`;
+const PLAIN = new RegExp(`^${COMPOUND}(?:\\s*[>+~]\\s*${COMPOUND}|\\s+${COMPOUND})*$`);
+
+/** Whether `part` is of the selectors every engine has read for years: names, ids, classes, attributes, combinators. */
+export function plainSelector(part: string): boolean {
+  return PLAIN.test(part);
+}
+
 function selectorNeeds(s: ElementSelector | undefined): string[] | null {
   // A chain is looked up from the document by its first link.
   const first = Array.isArray(s) ? s[0] : s;
@@ -221,4 +231,13 @@ export function consentGate(url: string, mainFrame: boolean, rules: readonly Aut
   }
   const cheap = prehide.flatMap(selectorParts).filter(matchedByKey);
   return { needs: atOnce ? null : [...needs], prehide: [...new Set(cheap)] };
+}
+
+/**
+ * Selectors as the selector lists of one rule each: those every engine reads share a rule (one block to parse,
+ * not hundreds); any other stands alone, so one this engine cannot read drops no other.
+ */
+export function prehideRules(parts: readonly string[]): string[] {
+  const plain = parts.filter(plainSelector);
+  return [...(plain.length ? [plain.join(',')] : []), ...parts.filter((p) => !plainSelector(p))];
 }

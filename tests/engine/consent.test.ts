@@ -20,6 +20,14 @@ before(async () => {
         "const bar = document.querySelector('.cky-consent-container'); bar.remove();",
       ),
   );
+  // The page's own script, parsed right after the bar, reads how it is shown.
+  rig.fx.route(
+    'shop.test/first',
+    fixture('cookieyes.html').replace(
+      '<script>',
+      '<script>document.title = getComputedStyle(document.querySelector(".cky-consent-container")).opacity;',
+    ),
+  );
   rig.fx.route('news.test/', fixture('osano.html'));
   rig.fx.route('news.test/broken', fixture('osano.html').replace('<script>', '<script>window.BREAK_OSANO = true;'));
   rig.fx.route('blog.test/', fixture('unknown.html'));
@@ -77,6 +85,12 @@ describe('cookie pop-ups', () => {
       t.tab.dispose();
     }
 
+    // Hidden from the first paint, before any answer could come from the app.
+    const first = await open(rig.fx.url('shop.test', '/first'));
+    assert.equal(await first.tab.getTitle(), '0');
+    await eventually(() => first.of('consent')[0], 'answered after the first paint');
+    first.tab.dispose();
+
     const late = await open(rig.fx.url('shop.test', '/late'));
     assert.equal((await eventually(() => late.of('consent')[0], 'the late bar answered', 6000)).cmp, 'cookieyes');
     late.tab.dispose();
@@ -107,9 +121,10 @@ describe('cookie pop-ups', () => {
       [true, ['shop.test']],
     ] as const) {
       await rig.engine.setConsent(on, down);
-      const t = await open(rig.fx.url('shop.test', '/?again'));
+      const t = await open(rig.fx.url('shop.test', '/first?again'));
       assert.equal(await quiet(t), 0);
       // Not even hidden for a while: the user sees the pop-up as the site shows it.
+      assert.equal(await t.tab.getTitle(), '1');
       assert.equal(await visible(t, '.cky-consent-container'), true);
       t.tab.dispose();
     }

@@ -2,8 +2,14 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { evalSnippets } from '@duckduckgo/autoconsent';
-import { consentInitReply, consentStartReply, readConsentMessage } from '../../../src/platform/consent';
-import { CONSENT_START_JS } from '../../../src/platform/consentPage';
+import {
+  CONSENT_CONFIG,
+  consentEarlyPrehide,
+  consentInitReply,
+  consentStartReply,
+  readConsentMessage,
+} from '../../../src/platform/consent';
+import { CONSENT_PREHIDE_JS, CONSENT_START_JS } from '../../../src/platform/consentPage';
 import type { CdpSession } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
@@ -19,8 +25,19 @@ const EVAL_TIMEOUT_MS = 1000;
 // Only what this side answers or passes on goes out; the library's progress reports stay in the frame. A style
 // element is never rendered, so its innerText is its text: read as the library does, it would first lay out the
 // whole page (prototypes here are this world's own, the page's are untouched). The library itself comes only
-// when the frame holds what one of its rules needs.
-const PRELUDE = `(() => {
+// when the frame holds what one of its rules needs. What every site's pop-ups are hidden by is hidden from the
+// document's start, except on the sites whose shields are down: the host's answer is a round trip away, and is
+// asked for only once the document is parsed, so that it breaks no parsing into more renderings of the page.
+const prelude = (early: { main: string; frame: string }, down: readonly string[]) => `(() => {
+  ${CONSENT_PREHIDE_JS}
+  const top = window.top === window;
+  const ancestors = location.ancestorOrigins;
+  let site = '';
+  try {
+    site = new URL(top || !ancestors || !ancestors.length ? location.href : ancestors[ancestors.length - 1]).hostname;
+  } catch (e) {}
+  const shown = ${JSON.stringify(down)}.indexOf(site) >= 0 ? null
+    : consentPrehide(top ? ${JSON.stringify(early.main)} : ${JSON.stringify(early.frame)}, ${CONSENT_CONFIG.prehideTimeout ?? 2000});
   const post = (m) => { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} };
   const wanted = { eval: true, autoconsentDone: true };
   globalThis.autoconsentSendMessage = (m) => {
@@ -33,14 +50,18 @@ const PRELUDE = `(() => {
   let started = null;
   globalThis.${RECEIVE} = (m) => {
     if (m.type === 'orvelStart') {
-      consentStart(m, (done) => { started = done; post({ type: 'load', url: location.href }); });
+      consentStart(m, (done) => { started = done; post({ type: 'load', url: location.href }); }, shown);
       return;
     }
     if (typeof globalThis.autoconsentReceiveMessage === 'function') globalThis.autoconsentReceiveMessage(m);
     if (m.type === 'initResp' && started) { started(); started = null; }
   };
-  post({ type: 'init', url: location.href });
+  const init = () => post({ type: 'init', url: location.href });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true }); else init();
 })();`;
+
+let early: { main: string; frame: string } | null = null;
+const preludeFor = (down: readonly string[]) => prelude((early ??= consentEarlyPrehide()), down);
 
 let library: string | null = null;
 function librarySource(): string {
@@ -83,7 +104,8 @@ function noteContext(contexts: Map<number, ContextInfo>, c: Protocol.Runtime.Exe
 export class ConsentPart implements FramePart {
   /** By session, then context id: a frame that goes costs the same with ten frames as with a thousand. */
   private readonly contexts = new Map<CdpSession, Map<number, ContextInfo>>();
-  private readonly scripts = new Map<CdpSession, string>();
+  /** Each session's script, by the text it was registered with. */
+  private readonly scripts = new Map<CdpSession, { source: string; identifier: string }>();
   private readonly sessions = new Set<CdpSession>();
 
   constructor(private readonly core: TabCore) {}
@@ -109,22 +131,27 @@ export class ConsentPart implements FramePart {
     ];
   }
 
-  /** The switch turned: documents loaded from now on get the script, or go without it. */
+  /** The switch turned, or the sites with shields down changed: documents loaded from now on go by it. */
   async apply(on: boolean): Promise<void> {
     await Promise.all([...this.sessions].map((s) => (on ? this.register(s) : this.unregister(s))));
   }
 
   private async register(s: CdpSession): Promise<void> {
-    if (this.scripts.has(s)) return;
-    this.scripts.set(s, '');
-    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source: PRELUDE, worldName: WORLD });
-    if (this.scripts.get(s) === '') this.scripts.set(s, r.identifier);
+    const source = preludeFor(this.core.host.consent().down);
+    const had = this.scripts.get(s);
+    if (had?.source === source) return;
+    const mine = { source, identifier: '' };
+    this.scripts.set(s, mine);
+    if (had?.identifier) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: had.identifier });
+    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD });
+    if (this.scripts.get(s) === mine) mine.identifier = r.identifier;
+    else await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: r.identifier });
   }
 
   private async unregister(s: CdpSession): Promise<void> {
-    const identifier = this.scripts.get(s);
+    const had = this.scripts.get(s);
     this.scripts.delete(s);
-    if (identifier) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    if (had?.identifier) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: had.identifier });
   }
 
   private async onMessage(s: CdpSession, contextId: number, payload: string): Promise<void> {
@@ -137,7 +164,7 @@ export class ConsentPart implements FramePart {
       const mainFrame = s === this.core.session && from.frameId === this.core.mainFrameId;
       const policy = this.core.host.consent();
       const on = policy.on && !policy.shieldsDown(hostOf(this.core.url));
-      if (m.type === 'init') await this.reply(s, contextId, consentStartReply(m.url, mainFrame, on));
+      if (m.type === 'init') await this.reply(s, contextId, consentStartReply(m.url, mainFrame, on, false, true));
       else if (on && (await this.load(s, contextId, from)))
         await this.reply(s, contextId, consentInitReply(m.url, mainFrame, on));
     } else if (m.type === 'eval') {

@@ -41,6 +41,8 @@ export interface TabHost {
 export interface ConsentPolicy {
   on: boolean;
   shieldsDown(host: string): boolean;
+  /** The sites whose shields are down, in order. */
+  down: readonly string[];
 }
 
 export interface Viewport {
