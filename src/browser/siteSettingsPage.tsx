@@ -2,7 +2,8 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { _DevScaffold, DevPageState, useDevPage, useDevPageState } from '../widgets/scaffold';
-import type { UiHost } from '../platform';
+import { platform, type UiHost } from '../platform';
+import { swallowed } from '../platform/debug';
 import { siteSettings, type SiteField, type SiteSettings } from '../store/siteSettings';
 import { colors } from '../widgets/palette';
 
@@ -39,6 +40,8 @@ export class _SiteSettingsPageState extends DevPageState {
 
   private async done(write: Promise<boolean>): Promise<void> {
     const ok = await write.catch(() => false);
+    // Shown once the blocker has it, so a page opened next already loads under the site's shields.
+    if (ok) await platform.blocking.applied().catch((e) => swallowed('siteSettings.applied', e));
     if (!this.mounted) return;
     if (!ok) this.ui.showSnack('Setting badal nahi saki');
     this.redraw();
