@@ -34,6 +34,8 @@ describe('Tor mode', () => {
     await t.tab.loadRequest(rig.fx.url('site.test', '/login'));
     await t.finished();
     assert.equal(await rig.engine.setTorProxy(true), 'ok');
+    // The switch loads the page again; the next load must not be taken for that one.
+    await t.finished();
     // Through Tor the name is resolved by the proxy, so even a host unknown here loads.
     await t.tab.loadRequest(rig.fx.url('hidden.onion.test', '/page'));
     await t.finished();
@@ -45,6 +47,7 @@ describe('Tor mode', () => {
     assert.deepEqual(new Set(socks.asked), new Set(['hidden.onion.test', 'site.test']));
 
     assert.equal(await rig.engine.setTorProxy(false), 'ok');
+    await t.finished();
     const before = socks.asked.length;
     await t.tab.reload();
     await t.finished();
