@@ -129,7 +129,7 @@ describe('the Android HTTP client', () => {
     expect(await send('https://u.test/a/moved')).toBe('200 https://cdn.test/final');
   });
 
-  test("no request carries the sites' cookies; while Tor is on, none is sent at all", async () => {
+  test("no request carries the sites' cookies; while Tor is on, a build without the Tor client sends none at all", async () => {
     mockCredentials.length = 0;
     await get({ headMs: 0, chunks: [[0, 'ok']] });
     expect(mockCredentials).toEqual(['omit']);

@@ -104,6 +104,14 @@ async function sendStreamed(req: HttpRequest, signal: AbortSignal, heard: () => 
   return { ...head, body, truncated };
 }
 
+/** The exchanges going straight out now: Tor coming on ends them, so that none goes on around the proxy. */
+const direct = new Set<AbortController>();
+
+export function endDirectRequests(): void {
+  for (const a of direct) a.abort();
+  direct.clear();
+}
+
 export const nativeHttp: HttpPlatform = {
   createClient(): HttpClient {
     const abort = new AbortController();
@@ -113,6 +121,7 @@ export const nativeHttp: HttpPlatform = {
       async send(req) {
         if (nativeTor.on) return tor.send(req);
         const limit = silenceLimit(abort, limitOf(req));
+        direct.add(abort);
         try {
           if (req.method === 'GET') return await sendStreamed(req, abort.signal, limit.heard);
           const res = req.httpsOnly
@@ -126,6 +135,7 @@ export const nativeHttp: HttpPlatform = {
           return { ...headOf(res as unknown as Response), body: new Uint8Array(0) };
         } finally {
           limit.stop();
+          direct.delete(abort);
         }
       },
       async download(req, filePath) {
@@ -137,6 +147,7 @@ export const nativeHttp: HttpPlatform = {
           fileUri(filePath.replace(/[^/]*$/, `.orvel-${Math.random().toString(36).slice(2)}.part`)),
         );
         const task = File.createDownloadTask(strictUri(req.url), temp, { headers: req.headers, signal: abort.signal });
+        direct.add(abort);
         try {
           const file = await task.downloadAsync();
           if (!file) throw new Error('download cancelled');
@@ -144,6 +155,7 @@ export const nativeHttp: HttpPlatform = {
           await file.move(new File(fileUri(filePath)), { overwrite: true });
           return { status: 200, headers: {}, url: req.url, bytes };
         } finally {
+          direct.delete(abort);
           if (temp.exists) temp.delete();
         }
       },

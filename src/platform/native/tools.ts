@@ -5,6 +5,7 @@ import { afterTwoFrames } from '../frames';
 import type { ToolsChannel, ToolsMethodHandler } from '../ports';
 import { swallowed } from '../debug';
 import { nativeTor, webRtcOffJs } from './tor';
+import { endDirectRequests } from './http';
 import { nativeTorCheck } from './torCheck';
 
 const tools = (() => {
@@ -46,12 +47,14 @@ let subscription: { remove(): void } | null = null;
 
 /**
  * WebRTC leaves every frame before the proxy is set, and comes back only once it is off; until the module
- * answers "ok", the app's own requests count Tor as on, so none goes out around it meanwhile.
+ * answers "ok", the app's own requests count Tor as on, so none goes out around it meanwhile, and those already
+ * going straight out are ended.
  */
 async function switchTor(on: boolean): Promise<unknown> {
   const t = tools!;
   if (on) {
     nativeTor.on = true;
+    endDirectRequests();
     await t.setTorFrames?.(webRtcOffJs);
   }
   let answer: unknown = 'error';

@@ -18,13 +18,18 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('expo/fetch', () => ({
-  fetch: (url: string) => {
+  fetch: (url: string, init: { signal: AbortSignal }) => {
     mockFetched.push(url);
+    // "/hang" answers only by failing when aborted.
+    if (url.endsWith('/hang'))
+      return new Promise((_, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))));
     return Promise.resolve({ status: 200, url, headers: new Map(), body: null });
   },
 }));
 jest.mock('../../../modules/orvel-tools', () => ({
   loadOrvelTools: () => ({
+    invoke: async () => 'ok',
+    setTorFrames: async () => true,
     torSend: (id: string, req: HttpRequest) => (mockModule.calls.push(['send', id, req]), mockModule.send!(req)),
     torDownload: async (id: string, req: HttpRequest, path: string) => (
       mockModule.calls.push(['download', id, req, path]),
@@ -95,6 +100,18 @@ describe("the app's HTTP port on Android while Tor is on", () => {
     void pending.catch(() => {});
     await expect(client.send({ method: 'GET', url: 'https://a.test/' })).rejects.toThrow('client closed');
     expect(mockFetched).toEqual([]);
+  });
+
+  test('a request going straight out when Tor comes on is ended, not left to go on around the proxy', async () => {
+    nativeTor.on = false;
+    const client = nativeHttp.createClient();
+    const pending = client.send({ method: 'GET', url: 'https://lists.test/hang' });
+    await Promise.resolve();
+    expect(await nativeTools.invokeMethod('setTorProxy', { on: true })).toBe('ok');
+    const stillGoing = new Promise((r) => setTimeout(() => r('still going'), 1000));
+    await expect(Promise.race([pending, stillGoing])).rejects.toThrow('aborted');
+    expect(nativeTor.on).toBe(true);
+    client.close();
   });
 });
 
