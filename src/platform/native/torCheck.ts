@@ -12,11 +12,11 @@ export async function nativeTorCheck(ms = 4000): Promise<TorCheckItem[]> {
 }
 
 async function proxyItem(ms: number): Promise<TorCheckItem> {
-  const check = nativeTools()?.torProxyCheck;
-  if (!check) return { id: 'proxy', result: 'unknown', detail: 'this build cannot ask the proxy' };
+  const t = nativeTools();
+  if (!t?.torProxyCheck) return { id: 'proxy', result: 'unknown', detail: 'this build cannot ask the proxy' };
   const host = /^https:\/\/([^/:]+)/.exec(TOR_CHECK_URL)![1];
   try {
-    const r = await within(check(host, 443, ms), ms + 500);
+    const r = await within(t.torProxyCheck(host, 443, ms), ms + 500);
     return { id: 'proxy', result: r.result === 'pass' ? 'pass' : 'fail', detail: String(r.detail ?? '') };
   } catch (e) {
     return { id: 'proxy', result: 'fail', detail: errorText(e) };
