@@ -22,21 +22,23 @@ const RECEIVE = '__orvelReceive';
 // Longer than the library's own wait would only answer a script that has given up.
 const EVAL_TIMEOUT_MS = 1000;
 
-// Only what this side answers or passes on goes out; the library's progress reports stay in the frame. A style
-// element is never rendered, so its innerText is its text: read as the library does, it would first lay out the
-// whole page (prototypes here are this world's own, the page's are untouched). The library itself comes only
-// when the frame holds what one of its rules needs. What every site's pop-ups are hidden by is hidden from the
-// document's start, except on the sites whose shields are down: the host's answer is a round trip away, and is
-// asked for only once the document is parsed, so that it breaks no parsing into more renderings of the page.
+// Only what this side answers or passes on goes out; the library's progress reports stay in the frame. The
+// library itself comes only when the frame holds what one of its rules needs. What every site's pop-ups are hidden
+// by is hidden from the document's start, except on the sites whose shields are down: the host's answer is a round
+// trip away, and is asked for only once the document is parsed, so that it breaks no parsing into more renderings
+// of the page.
 const prelude = (early: { main: string; frame: string }, down: readonly string[]) => `(() => {
   ${CONSENT_PREHIDE_JS}
   const top = window.top === window;
-  const ancestors = location.ancestorOrigins;
+  const down = ${JSON.stringify(down)};
   let site = '';
-  try {
-    site = new URL(top || !ancestors || !ancestors.length ? location.href : ancestors[ancestors.length - 1]).hostname;
-  } catch (e) {}
-  const shown = ${JSON.stringify(down)}.indexOf(site) >= 0 ? null
+  if (down.length) {
+    const ancestors = location.ancestorOrigins;
+    try {
+      site = new URL(top || !ancestors || !ancestors.length ? location.href : ancestors[ancestors.length - 1]).hostname;
+    } catch (e) {}
+  }
+  const shown = down.indexOf(site) >= 0 ? null
     : consentPrehide(top ? ${JSON.stringify(early.main)} : ${JSON.stringify(early.frame)}, ${CONSENT_CONFIG.prehideTimeout ?? 2000});
   const post = (m) => { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} };
   const wanted = { eval: true, autoconsentDone: true };
@@ -44,8 +46,6 @@ const prelude = (early: { main: string; frame: string }, down: readonly string[]
     if (m && wanted[m.type] === true) post(m);
     return Promise.resolve();
   };
-  const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent');
-  Object.defineProperty(HTMLStyleElement.prototype, 'innerText', { get: text.get, set: text.set, configurable: true });
   ${CONSENT_START_JS}
   let started = null;
   globalThis.${RECEIVE} = (m) => {
@@ -63,13 +63,19 @@ const prelude = (early: { main: string; frame: string }, down: readonly string[]
 let early: { main: string; frame: string } | null = null;
 const preludeFor = (down: readonly string[]) => prelude((early ??= consentEarlyPrehide()), down);
 
+// A style element is never rendered, so its innerText is its text: read as the library does, it would first lay
+// out the whole page (prototypes here are this world's own, the page's are untouched).
+const QUIET_STYLE_TEXT = `(() => {
+  const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent');
+  Object.defineProperty(HTMLStyleElement.prototype, 'innerText', { get: text.get, set: text.set, configurable: true });
+})();`;
+
 let library: string | null = null;
 function librarySource(): string {
   // The package exports its modules only; the page build sits beside them.
-  library ??= readFileSync(
-    join(dirname(require.resolve('@duckduckgo/autoconsent')), 'autoconsent.playwright.js'),
-    'utf8',
-  );
+  library ??=
+    QUIET_STYLE_TEXT +
+    readFileSync(join(dirname(require.resolve('@duckduckgo/autoconsent')), 'autoconsent.playwright.js'), 'utf8');
   return library;
 }
 
