@@ -374,9 +374,15 @@ function probe(page: Page): Promise<Probe> {
       let xhr: string;
       try {
         const x = new XMLHttpRequest();
+        const ended = new Promise((r) => (x.onloadend = r));
         x.open('GET', xhrAd);
         x.send();
-        await new Promise((r) => setTimeout(r, 100));
+        // A held request never ends; a sent one ends about when a request to the page's own server does.
+        const control = new XMLHttpRequest();
+        const controlEnded = new Promise((r) => (control.onloadend = r));
+        control.open('GET', '/api');
+        control.send();
+        await Promise.race([ended, controlEnded.then(() => new Promise((r) => setTimeout(r, 100)))]);
         xhr = x.readyState === 1 ? 'held' : 'sent';
       } catch (e) {
         xhr = msg(e);
