@@ -1,18 +1,66 @@
 /**
  * Cookie pop-ups: what the consent script costs on a realistic page that has no pop-up, as ratios of the same
- * page with the tool off, in one run on one engine: the renderer's main-thread CPU time (as Chromium counts it,
- * so other work on a busy machine does not count) from the start of the load until the script has given up
- * looking (a few seconds), and the time to the load event. Each figure is the median, over rounds, of the ratio of
- * the two sides of a round, which run back to back in an order that alternates.
+ * page with the tool off: the CPU time of the main thread of the page's renderer, from the start of the load until
+ * the script has given up looking (a few seconds), and the time to the load event.
+ * CPU time is read from the engine's trace, task by task on that one thread: the renderer's own counter also holds
+ * its start-up, which differs from one process to the next by more than the script costs. Two engines, one with
+ * the tool on, load the page at the same moment, so a machine busy with other work slows both sides of a pair
+ * alike; each figure is the median of the pairs' ratios, with the middle half of them beside it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
+import type { CdpSession } from '../host/engine/cdp';
 import { join } from 'node:path';
 import { Engine } from '../host/engine/engine';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+const quartiles = (xs: number[]) => [
+  sorted(xs)[Math.floor(xs.length / 4)],
+  sorted(xs)[Math.floor((3 * xs.length) / 4)],
+];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; beginData?: { url?: string } };
+}
+
+/** Starts a trace of every task; its end gives the main-thread CPU time (ms) of the renderer that parsed `url`. */
+async function traceMainThread(s: CdpSession, url: string): Promise<() => Promise<number>> {
+  const events: TraceEvent[] = [];
+  s.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => s.on('Tracing.tracingComplete', () => resolve()));
+  await s.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    await s.send('Tracing.end');
+    await complete;
+    const parse = events.find((e) => e.name === 'ParseHTML' && e.args?.beginData?.url?.startsWith(url));
+    if (!parse) throw new Error('the trace holds no parse of the page');
+    const tasks = events
+      .filter((e) => e.pid === parse.pid && e.tid === parse.tid && e.ph === 'X' && e.dur !== undefined)
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    // Only outermost events: what runs inside a task is already in its time.
+    let ms = 0;
+    let end = -Infinity;
+    for (const e of tasks) {
+      if (e.ts < end) continue;
+      end = e.ts + (e.dur ?? 0);
+      ms += (e.tdur ?? 0) / 1000;
+    }
+    return ms;
+  };
+}
 
 /** A news page: header, 300 teaser cards with images and links, a footer; first-party styles and scripts. */
 function newsPage(): string {
@@ -50,48 +98,56 @@ async function main(): Promise<void> {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(png);
     });
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-consent-'));
-  const engine = await Engine.launch({ dataDir, env: process.env, args: [hostResolverRules(['news.test'])] });
-  const cpu: Record<'off' | 'on', number[]> = { off: [], on: [] };
-  const load: Record<'off' | 'on', number[]> = { off: [], on: [] };
+  const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'orvel-bench-consent-')));
+  const engines = await Promise.all(
+    dirs.map((dataDir) => Engine.launch({ dataDir, env: process.env, args: [hostResolverRules(['news.test'])] })),
+  );
+  const url = fx.url('news.test', '/');
+  const sample = async (engine: Engine) => {
+    const tab = await engine.createTab();
+    const finished = new Promise<void>((resolve) => tab.setNavigationDelegate({ onPageFinished: () => resolve() }));
+    const cpuTime = await traceMainThread(tab.session, url);
+    await tab.loadRequest(url);
+    await finished;
+    // Past the script's last look for a pop-up on a page that does not change.
+    await new Promise((r) => setTimeout(r, 2500));
+    const cpu = await cpuTime();
+    const load = (await tab.runJavaScriptReturningResult(
+      'performance.getEntriesByType("navigation")[0].loadEventStart',
+    )) as number;
+    tab.dispose();
+    return { cpu, load };
+  };
+  const pairs: Array<{ off: { cpu: number; load: number }; on: { cpu: number; load: number } }> = [];
+  const busy = loadavg()[0];
   try {
-    for (let round = 0; round < ROUNDS + 1; round++) {
-      // A new order each round, so neither side always goes first.
-      const sides: Array<'off' | 'on'> = round % 2 ? ['on', 'off'] : ['off', 'on'];
-      for (const side of sides) {
-        await engine.setConsent(side === 'on');
-        const tab = await engine.createTab();
-        const s = tab.session;
-        await s.send('Performance.enable');
-        const before = await s.send('Performance.getMetrics');
-        const finished = new Promise<void>((resolve) => tab.setNavigationDelegate({ onPageFinished: () => resolve() }));
-        await tab.loadRequest(fx.url('news.test', '/'));
-        await finished;
-        // Past the script's last look for a pop-up on a page that does not change.
-        await new Promise((r) => setTimeout(r, 2500));
-        const after = await s.send('Performance.getMetrics');
-        const ms = (m: typeof after, n: string) => (m.metrics.find((x) => x.name === n)?.value ?? 0) * 1000;
-        const loadMs = (await tab.runJavaScriptReturningResult(
-          'performance.getEntriesByType("navigation")[0].loadEventStart',
-        )) as number;
-        tab.dispose();
-        if (round === 0) continue; // warm-up: caches and the first compile
-        cpu[side].push(ms(after, 'ThreadTime') - ms(before, 'ThreadTime'));
-        load[side].push(loadMs);
-      }
+    // Both sides load at once, so a machine busy with other work slows both alike; the engines swap sides each
+    // round. The first round warms caches and the first compile.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const [on, off] = round % 2 ? engines : [engines[1], engines[0]];
+      await Promise.all([on.setConsent(true), off.setConsent(false)]);
+      const [a, b] = await Promise.all([sample(on), sample(off)]);
+      if (round > 0) pairs.push({ on: a, off: b });
     }
   } finally {
-    await engine.close();
+    await Promise.all(engines.map((e) => e.close()));
     await fx.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
-  const ratio = (xs: Record<'off' | 'on', number[]>) => median(xs.on.map((on, i) => on / xs.off[i])).toFixed(3);
-  const ms = (xs: number[]) => median(xs).toFixed(1);
+  const report = (what: string, key: 'cpu' | 'load') => {
+    const ratios = pairs.map((p) => p.on[key] / p.off[key]);
+    const [low, high] = quartiles(ratios);
+    const ms = (side: 'on' | 'off') => median(pairs.map((p) => p[side][key])).toFixed(1);
+    console.log(
+      `${what}, cookie pop-ups on / off: ${median(ratios).toFixed(3)} (goal <= 1.02; middle half ` +
+        `${low.toFixed(3)}-${high.toFixed(3)}; medians off ${ms('off')} ms, on ${ms('on')} ms)`,
+    );
+  };
   console.log(
-    `rounds: ${ROUNDS}, medians (ms): main thread off ${ms(cpu.off)}, on ${ms(cpu.on)}; load off ${ms(load.off)}, on ${ms(load.on)}`,
+    `pairs: ${pairs.length}, machine load (1 min): ${busy.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`,
   );
-  console.log(`main-thread time, cookie pop-ups on / off: ${ratio(cpu)} (goal <= 1.02)`);
-  console.log(`time to load event, cookie pop-ups on / off: ${ratio(load)} (goal <= 1.02)`);
+  report('main-thread CPU time', 'cpu');
+  report('time to load event', 'load');
 }
 
 main().catch((e) => {
