@@ -53,6 +53,19 @@ async function load(h: Harness, url: string, title: string | null = null) {
   });
 }
 
+// On a cold cache the screen's first render transforms most of React Native, minutes on a loaded machine: that
+// is paid here, under a limit of its own, rather than by whichever test comes first.
+beforeAll(async () => {
+  const h = await harness({}, { mount: false });
+  const view = render(
+    <PaperProvider theme={appTheme}>
+      <BrowserHomeView state={h.s} />
+    </PaperProvider>,
+  );
+  await act(() => h.frames());
+  view.unmount();
+}, 300_000);
+
 test('first frame: name and spinner only; then one home tab with an empty address field', async () => {
   const h = await show({}, { start: false });
   expect(screen.getByTestId('browser-starting')).toBeTruthy();

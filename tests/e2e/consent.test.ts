@@ -68,7 +68,8 @@ describe('cookie pop-ups in the desktop shell', () => {
         () => sw.locator('input').isChecked(),
         (on) => !on,
       );
-      assert.equal(storedPrefs(dataDir).consentPopups, false);
+      // The switch shows the change at once; the host writes it a moment later.
+      await until(() => storedPrefs(dataDir).consentPopups === false, 'the switch stored off');
       await page.keyboard.press('Escape');
       await page.getByTestId('tools-panel').waitFor({ state: 'detached' });
 
