@@ -182,7 +182,8 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
       assert.deepEqual(JSON.parse(String(storedPrefs(shell.dataDir).siteSettings)), {
         'news.test': { shields: false },
       });
-      assert.equal(await badge().count(), 0);
+      // The bar drops the count when it hears of the new page, which can be after its ads were asked for.
+      await badge().waitFor({ state: 'detached' });
 
       await visit('s2');
       assert.equal(adsOf('s2').length, 2);

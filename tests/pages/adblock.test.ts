@@ -358,7 +358,7 @@ const WORKING: Probe = { adGone: true, lateGone: true, fetch: 'adblocked', xhr: 
 /** What of the blocker works in the page: each check on its own, so one broken part cannot hide another. */
 function probe(page: Page): Promise<Probe> {
   return page.evaluate(
-    async ([lateAd, fetchAd, xhrAd]) => {
+    async ([lateAd, fetchAd, xhrAd, xhrOk]) => {
       const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
       const box = document.createElement('div');
       box.innerHTML = `<img id="late" src="${lateAd}">`;
@@ -377,10 +377,10 @@ function probe(page: Page): Promise<Probe> {
         const ended = new Promise((r) => (x.onloadend = r));
         x.open('GET', xhrAd);
         x.send();
-        // A held request never ends; a sent one ends about when a request to the page's own server does.
+        // A held request never ends; a sent one ends about when the same request to a host not listed does.
         const control = new XMLHttpRequest();
         const controlEnded = new Promise((r) => (control.onloadend = r));
-        control.open('GET', '/api');
+        control.open('GET', xhrOk);
         control.send();
         await Promise.race([ended, controlEnded.then(() => new Promise((r) => setTimeout(r, 100)))]);
         xhr = x.readyState === 1 ? 'held' : 'sent';
@@ -397,6 +397,11 @@ function probe(page: Page): Promise<Probe> {
         styles: styles.length,
       };
     },
-    [u('adnxs.com', '/late.png'), u('adnxs.com', '/fetch'), u('adnxs.com', '/xhr').replace('http:', '')],
+    [
+      u('adnxs.com', '/late.png'),
+      u('adnxs.com', '/fetch'),
+      u('adnxs.com', '/xhr').replace('http:', ''),
+      u('notdoubleclick.net', '/api').replace('http:', ''),
+    ],
   );
 }
