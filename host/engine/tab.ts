@@ -183,7 +183,7 @@ export class EngineTab implements WebViewController {
       }
     };
     this.health.watchLeaving(() => (expect(), navigate())).catch((e) => swallowed('tab.leaving', e));
-    await navigate();
+    await navigate().catch((e) => this.health.rethrowUnlessEnded(e));
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -243,7 +243,7 @@ export class EngineTab implements WebViewController {
     await this.health.recoverIfHung(expect);
     const go = () => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     this.health.watchLeaving(() => (expect(), go())).catch((e) => swallowed('tab.leaving', e));
-    await go();
+    await go().catch((e) => this.health.rethrowUnlessEnded(e));
   }
 
   async reload(): Promise<void> {
@@ -253,7 +253,7 @@ export class EngineTab implements WebViewController {
     await this.health.recoverIfHung(expect);
     const reload = () => this.session.send('Page.reload', {});
     this.health.watchLeaving(() => (expect(), reload())).catch((e) => swallowed('tab.leaving', e));
-    await reload();
+    await reload().catch((e) => this.health.rethrowUnlessEnded(e));
   }
 
   async getTitle(): Promise<string | null> {

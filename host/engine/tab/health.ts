@@ -1,4 +1,4 @@
-import { CdpTimeoutError, DEFAULT_TIMEOUT_MS, type CdpSession, type EventName } from '../cdp';
+import { CdpClosedError, CdpTimeoutError, DEFAULT_TIMEOUT_MS, type CdpSession, type EventName } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
 import { swallowed } from '../../../src/platform/debug';
@@ -32,6 +32,8 @@ export class RendererHealth implements FramePart {
   private commits = 0;
   /** We ended the renderer and its crash report has not come yet: it is not the user's business. */
   private ended: { commits: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** When the report of a renderer we ended came: what it failed at that moment was the leave watch's doing. */
+  private endedReportAt = -Infinity;
 
   constructor(private readonly core: TabCore) {}
 
@@ -45,6 +47,7 @@ export class RendererHealth implements FramePart {
     s.on('Inspector.targetCrashed', () => {
       const ours = this.ended;
       if (ours) {
+        this.endedReportAt = performance.now();
         this.forgetEnded();
         if (ours.commits === this.commits) this.gone = true;
         return;
@@ -103,6 +106,17 @@ export class RendererHealth implements FramePart {
       off();
     }
     if (await this.end()) await again();
+  }
+
+  /**
+   * Rethrows a navigation's failure unless it is the crash of a renderer we ended under it: the leave watch
+   * started that navigation again in a fresh one.
+   */
+  rethrowUnlessEnded(e: unknown): void {
+    // The failure reaches its caller within the same turn as the report.
+    const ours =
+      e instanceof CdpClosedError && /crashed/.test(e.message) && performance.now() - this.endedReportAt < 1000;
+    if (!ours) throw e;
   }
 
   /** Whether the renderer answers, or shows it is at work, within HUNG_MS; a renderer already gone is no hang. */
