@@ -131,7 +131,7 @@ private fun percentDecode(s: String): String? {
   return out.toString()
 }
 
-private fun lowerAscii(s: String): String {
+internal fun lowerAscii(s: String): String {
   val sb = StringBuilder(s.length)
   for (c in s) sb.append(if (c in 'A'..'Z') c + ('a' - 'A') else c)
   return sb.toString()
