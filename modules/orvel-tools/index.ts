@@ -105,6 +105,15 @@ export interface OrvelToolsNative {
    * asked after the user's own table. Null drops it. Rejects a missing file or one that is not a table.
    */
   setListTable?(path: string | null): Promise<boolean>;
+  /**
+   * The lists' element hiding (src/adblock/hidingTable.ts), read by the module from the file the app wrote; every
+   * frame's document starts with the sheet for its host. Null drops it. Rejects a missing file or one that is no table.
+   */
+  setHidingFile?(path: string | null): Promise<boolean>;
+  /** The user's own hiding rules as a hiding table, from the next document on; null drops them. */
+  setHidingRules?(table: string | null): Promise<boolean>;
+  /** The web view of that nativeID unmounted: what the module still holds of its pages' requests goes. */
+  forgetView?(viewId: string): void;
   /** Sites whose pages load everything, whatever the table says. */
   setRequestShields?(shieldsDown: string[]): boolean;
   /** The script every frame of every web view runs from document start while Tor is on; null takes it away. */

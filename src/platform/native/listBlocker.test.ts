@@ -118,6 +118,13 @@ function moduleStandIn() {
       return true;
     },
     setRequestShields: (h: string[]) => ((m.shields = h), true),
+    hiding: null as string | null,
+    customHiding: null as string | null,
+    setHidingFile: async (path: string | null) => {
+      m.hiding = path === null ? null : readFileSync(path, 'utf8');
+      return true;
+    },
+    setHidingRules: async (t: string | null) => ((m.customHiding = t), true),
     verdict(url: string, page = 'https://news.test/') {
       const tables = [m.custom, m.lists].map((t) => (t ? new RequestMatcher(t) : null));
       return requestVerdict(tables, url, page, 'script', (h) => m.shields.includes(h));
@@ -261,6 +268,37 @@ describe('filter lists on the phone', () => {
     prefs.adblock = false;
     await b.settingsChanged();
     expect([m.custom, m.lists]).toEqual([null, null]);
+  });
+
+  test('element hiding goes to the module as a file with the table, the user’s own at once, none with blocking off', async () => {
+    answers['/easylist/easylist.txt'] = { body: `${EASYLIST}##.ad-box\nnews.test##.promo\nshop.test#@#.ad-box\n` };
+    const prefs: Record<string, PrefValue> = { customFilters: '##.mine' };
+    const { b, m } = blocker(prefs);
+    await b.refresh(true);
+    expect(m.hiding?.split('\n')).toEqual(
+      expect.arrayContaining(['orvel-hiding 1', 'G\t.ad-box', 'H\tnews.test\t.promo', 'U\tshop.test\t.ad-box']),
+    );
+    expect(m.customHiding).toBe('orvel-hiding 1\nG\t.mine\n');
+
+    prefs.customFilters = '##.mine\nnews.test##.theirs';
+    await b.settingsChanged();
+    expect(m.customHiding).toContain('H\tnews.test\t.theirs');
+
+    // A start takes the file as it is; one that was lost is made again from the lists in hand.
+    const kept = m.hiding;
+    reads.length = 0;
+    const again = blocker(prefs);
+    await again.b.settingsChanged();
+    expect(again.m.hiding).toBe(kept);
+    expect(reads.filter((n) => n.startsWith('list-') || n === 'hiding.tbl')).toEqual([]);
+    rmSync(join(dir, 'hiding.tbl'));
+    const third = blocker(prefs);
+    await third.b.settingsChanged();
+    expect(third.m.hiding).toBe(kept);
+
+    prefs.adblock = false;
+    await b.settingsChanged();
+    expect([m.hiding, m.customHiding]).toEqual([null, null]);
   });
 
   test('a list of tens of thousands of rules is decoded and compiled a part at a time, with the UI let in between', async () => {

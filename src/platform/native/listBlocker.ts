@@ -13,6 +13,7 @@ import {
 } from '../../adblock/listUpdate';
 import { requestRuleConfig } from '../../adblock/requestConfig';
 import { TABLE_HEADER } from '../../adblock/requestTable';
+import { HIDING_HEADER } from '../../adblock/hidingTable';
 import { finishSoftly } from '../../adblock/steps';
 import { swallowed } from '../debug';
 import type { CustomRulesStatus, FilterListStatus, HttpPlatform } from '../ports';
@@ -31,7 +32,10 @@ export interface ListStore {
 export interface PhoneBlockerDeps {
   http: HttpPlatform;
   store: ListStore;
-  tools(): Pick<OrvelToolsNative, 'setRequestTable' | 'setListTable' | 'setRequestShields'> | null;
+  tools(): Pick<
+    OrvelToolsNative,
+    'setRequestTable' | 'setListTable' | 'setRequestShields' | 'setHidingFile' | 'setHidingRules'
+  > | null;
   /** The stored settings. */
   get(key: string): unknown;
   now?: () => number;
@@ -43,12 +47,13 @@ export interface PhoneBlockerDeps {
 interface Cache {
   key: string;
   stats: Record<string, ListStats>;
-  custom?: { text: string; table: string; rules: number; rejected: number };
+  custom?: { text: string; table: string; hiding?: string; rules: number; rejected: number };
 }
 
 const STATES = 'lists.json';
 const CACHE = 'compiled.json';
 const TABLE = 'compiled.tbl';
+const HIDING = 'hiding.tbl';
 const TOTAL = 'blocked.json';
 /** How often the app looks for lists that are due while it runs. */
 const CHECK_MS = 60 * 60 * 1000;
@@ -229,7 +234,12 @@ export class PhoneBlocker {
   private listsKey(lists: ListConfig[]): string {
     const on = lists.filter((l) => l.on && this.states[l.url]?.savedAt !== undefined);
     return hashOf(
-      JSON.stringify([TABLE_HEADER, HOSTS_KEY, on.map((l) => [l.url, l.name, this.states[l.url].savedAt])]),
+      JSON.stringify([
+        TABLE_HEADER,
+        HIDING_HEADER,
+        HOSTS_KEY,
+        on.map((l) => [l.url, l.name, this.states[l.url].savedAt]),
+      ]),
     );
   }
 
@@ -244,28 +254,47 @@ export class PhoneBlocker {
       tools.setRequestShields?.(config.shieldsDown);
     }
     if (!config.on) {
-      if (this.sentCustom !== null) await tools.setRequestTable(null);
-      if (this.sentLists !== null) await tools.setListTable?.(null);
+      if (this.sentCustom !== null) {
+        await tools.setRequestTable(null);
+        await tools.setHidingRules?.(null);
+      }
+      if (this.sentLists !== null) {
+        await tools.setListTable?.(null);
+        await tools.setHidingFile?.(null);
+      }
       this.sentCustom = this.sentLists = null;
       return;
     }
     if (this.sentCustom !== config.custom) {
-      await tools.setRequestTable(this.customTable(config.custom).table);
+      const custom = this.customTable(config.custom);
+      await tools.setRequestTable(custom.table);
+      await tools.setHidingRules?.(custom.hiding ?? null);
       this.sentCustom = config.custom;
     }
     const lists = this.lists();
     const key = this.listsKey(lists);
     if (key === this.sentLists || !tools.setListTable) return;
-    if (this.cache?.key !== key || (await this.read(TABLE)) === null) await this.compile(lists, key);
+    const stale = this.cache?.key !== key || (await this.read(TABLE)) === null;
+    if (stale) await this.compile(lists, key);
     await tools.setListTable(this.deps.store.path(TABLE));
+    try {
+      await tools.setHidingFile?.(this.deps.store.path(HIDING));
+    } catch (e) {
+      // A lost or damaged hiding file is made again from the lists; the module reads it, the app never does.
+      if (stale) throw e;
+      swallowed('listBlocker.hiding', e);
+      await this.compile(lists, key);
+      await tools.setListTable(this.deps.store.path(TABLE));
+      await tools.setHidingFile?.(this.deps.store.path(HIDING));
+    }
     this.sentLists = key;
   }
 
   private customTable(text: string): NonNullable<Cache['custom']> {
     const cached = this.cache?.custom;
-    if (cached?.text === text) return cached;
+    if (cached?.text === text && cached.hiding !== undefined) return cached;
     const t = library().customTable(text);
-    const custom = { text, table: t.text, rules: t.rules, rejected: t.rejected };
+    const custom = { text, table: t.text, hiding: t.hiding, rules: t.rules, rejected: t.rejected };
     this.cache = { key: this.cache?.key ?? '', stats: this.cache?.stats ?? {}, custom };
     void this.saveCache();
     return custom;
@@ -278,8 +307,9 @@ export class PhoneBlocker {
       const text = await this.read(listFile(l.url));
       if (text !== null) sources.push({ id: l.url, name: l.name, text });
     }
-    const { text, stats } = await finishSoftly(library().listsTableSteps(sources), this.pause);
+    const { text, hiding, stats } = await finishSoftly(library().listsTableSteps(sources), this.pause);
     await this.deps.store.write(TABLE, text);
+    await this.deps.store.write(HIDING, hiding);
     this.cache = { ...this.cache, key, stats };
     await this.saveCache();
   }

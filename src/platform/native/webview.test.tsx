@@ -41,6 +41,7 @@ const mockClearCookies = jest.fn(async () => true);
 const mockLoadUrl = jest.fn<Promise<boolean>, [string, string, Record<string, string>]>(async () => true);
 const mockSetNavigationRule = jest.fn<boolean, [string, string[] | null, string[] | null]>(() => true);
 const mockSetViewActive = jest.fn<Promise<boolean>, [string, boolean]>(async () => true);
+const mockForgetView = jest.fn<void, [string]>();
 const mockDownloadListeners: Array<(e: { view: string | null; url: string }) => void> = [];
 /** Whether the build's module sets scripts at document start, and the answer it gives (held until released). */
 const mockDocStart = {
@@ -63,6 +64,7 @@ jest.mock('../../../modules/orvel-tools', () => ({
     loadUrl: mockLoadUrl,
     setNavigationRule: mockSetNavigationRule,
     setViewActive: mockSetViewActive,
+    forgetView: mockForgetView,
     setListTable: async () => true,
     get addDocumentStartScript() {
       if (!mockDocStart.on) return undefined;
@@ -85,6 +87,7 @@ jest.mock('../../../modules/orvel-tools', () => ({
 import { nativeWebView } from './NativeTabWebView';
 import { NativeWebViewController } from './webview';
 import { takeRequestLog } from './requestLog';
+import { HIDING_START_JS } from '../../adblock/hidingTable';
 
 beforeEach(() => {
   mockNative.props = null;
@@ -184,12 +187,14 @@ describe('the controller before and after its view mounts', () => {
     await expect(c.runJavaScript('1')).rejects.toThrow(/disposed/);
   });
 
-  test('a view that unmounts takes its page along: results still awaited are rejected', async () => {
+  test('a view that unmounts takes its page along: results still awaited are rejected, the module forgets it', async () => {
     const c = nativeWebView.createWebViewController() as NativeWebViewController;
     const r = mount(c);
     const pending = c.runJavaScriptReturningResult('1');
+    expect(mockForgetView).not.toHaveBeenCalledWith(c.viewId);
     r.unmount();
     await expect(pending).rejects.toThrow(/unmounted/);
+    expect(mockForgetView).toHaveBeenCalledWith(c.viewId);
   });
 
   test('loading an address again loads it: a repeated source still reaches the view, the shown page loads afresh with its headers', async () => {
@@ -366,7 +371,7 @@ describe('what the page posts back', () => {
     // Nothing of the page yet: it would run its scripts before the bridge.
     expect(mockNative.props.source).toEqual({ html: '<!doctype html><html><body></body></html>' });
     expect(mockNative.commands).toEqual([]);
-    expect(mockDocStart.calls).toEqual([[c.viewId, c.bridge]]);
+    expect(mockDocStart.calls).toEqual([[c.viewId, HIDING_START_JS + c.bridge]]);
     await act(async () => mockDocStart.release.shift()!());
     await script;
     expect(mockNative.props.source).toEqual({ uri: 'https://first.test/' });
@@ -380,7 +385,7 @@ describe('what the page posts back', () => {
     // A web view too old for it: the library's injection it is.
     mockDocStart.answer = false;
     await act(async () => mockDocStart.release.shift()!());
-    expect(mockNative.props.injectedJavaScriptBeforeContentLoaded).toBe(c.bridge);
+    expect(mockNative.props.injectedJavaScriptBeforeContentLoaded).toBe(HIDING_START_JS + c.bridge);
     mockDocStart.answer = true;
   });
 
@@ -400,7 +405,7 @@ describe('what the page posts back', () => {
     const second = c.loadRequest('https://second.test/');
     await act(async () => {});
     // The page must not start before its script is in.
-    expect(mockDocStart.calls[1]).toEqual([c.viewId, c.bridge]);
+    expect(mockDocStart.calls[1]).toEqual([c.viewId, HIDING_START_JS + c.bridge]);
     expect(mockNative.props.source).toEqual({ uri: 'https://first.test/' });
     await act(async () => mockDocStart.release.shift()!());
     await second;

@@ -6,6 +6,7 @@ import { nativeTools } from './webviewGate';
 import { ScriptResults } from './webviewResults';
 import { randomNonce, sameHeaders } from './webviewParts';
 import { pageSignalsJs } from '../../adblock/signals';
+import { HIDING_START_JS } from '../../adblock/hidingTable';
 import { incognitoProfiles } from './incognito';
 
 export type Ref = InstanceType<typeof NativeWebView>;
@@ -100,7 +101,7 @@ export class ViewCore {
     } catch (e) {
       swallowed('webview.signals', e);
     }
-    return signals + this.bridge;
+    return signals + HIDING_START_JS + this.bridge;
   }
 
   /** The signals changed since the script went in: the next documents run the new one. */
@@ -140,6 +141,11 @@ export class ViewCore {
     if (!ref) {
       // The native page went with the view: no result can come back any more.
       this.results.rejectAll('web view unmounted');
+      try {
+        nativeTools()?.forgetView?.(this.viewId);
+      } catch (e) {
+        swallowed('webview.forget', e);
+      }
       return;
     }
     if (!this.state.ready) void this.bridgeAtDocumentStart(ref);

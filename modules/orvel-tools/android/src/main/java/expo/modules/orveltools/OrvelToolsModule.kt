@@ -117,6 +117,32 @@ class OrvelToolsModule : Module() {
       }.start()
     }
 
+    // The lists' element hiding from a file the app wrote (megabytes: never through the bridge), looked up per
+    // document by host; null drops it. Rejects a missing file or one that is no hiding table.
+    AsyncFunction("setHidingFile") { path: String?, promise: Promise ->
+      Thread {
+        try {
+          requests.loadHiding(path)
+          promise.resolve(requestsInstalled)
+        } catch (e: Exception) {
+          promise.reject(CodedException("ERR_ARGUMENT", e.message ?: "not a hiding table", e))
+        }
+      }.start()
+    }
+
+    // The user's own hiding rules (a small table), from the next document on; null drops them.
+    AsyncFunction("setHidingRules") { table: String?, promise: Promise ->
+      try {
+        requests.setHiding(table)
+        promise.resolve(requestsInstalled)
+      } catch (e: IllegalArgumentException) {
+        promise.reject(CodedException("ERR_ARGUMENT", e.message ?: "not a hiding table", e))
+      }
+    }
+
+    // A web view the app unmounted: its request reports still gathered are dropped.
+    Function("forgetView") { viewId: String -> requests.forget(viewId) }
+
     // Sites whose pages load everything, whatever the table says.
     Function("setRequestShields") { shieldsDown: List<String> ->
       requests.setShieldsDown(shieldsDown)

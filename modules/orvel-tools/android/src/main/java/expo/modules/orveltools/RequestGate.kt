@@ -6,7 +6,9 @@ import android.webkit.WebResourceResponse
 import android.webkit.WebView
 import android.view.View
 import com.facebook.react.R
+import expo.modules.orveltools.logic.HidingTable
 import expo.modules.orveltools.logic.HostTable
+import expo.modules.orveltools.logic.PageHiding
 import expo.modules.orveltools.logic.ReportedRequest
 import expo.modules.orveltools.logic.RequestBatch
 import expo.modules.orveltools.logic.RequestReports
@@ -21,6 +23,7 @@ import java.util.WeakHashMap
 import java.util.function.BiFunction
 
 private const val GUARD = "__orvRequests"
+private const val HIDING = "__orvHiding"
 // A page's decisions go to the app together, this long after the first of them.
 private const val REPORT_EVERY_MS = 250L
 
@@ -37,6 +40,10 @@ internal class RequestGate(
   @Volatile private var table: RequestTable? = null
   @Volatile private var lists: RequestTable? = null
   @Volatile private var shields = HostTable(emptyList())
+  // Element hiding: the lists' table (from a file) and the user's own, looked up together per document.
+  @Volatile private var listHiding: HidingTable? = null
+  @Volatile private var customHiding: HidingTable? = null
+  @Volatile private var hiding = PageHiding(emptyList())
   // The page each view shows, as its last main-frame request named it: the initiator the rules are about.
   private val pages = Collections.synchronizedMap(WeakHashMap<WebView, String>())
   private val guarded = Collections.synchronizedMap(WeakHashMap<WebView, Boolean>())
@@ -70,6 +77,26 @@ internal class RequestGate(
     lists = if (path == null) null else RequestTable(File(path).readText(Charsets.UTF_8))
   }
 
+  /** The lists' hiding table from the file the app wrote, or none. Off the main thread; throws as loadLists. */
+  fun loadHiding(path: String?) {
+    listHiding = if (path == null) null else HidingTable(File(path).readText(Charsets.UTF_8))
+    hiding = PageHiding(listOfNotNull(listHiding, customHiding))
+  }
+
+  /** The user's own hiding rules as a table, or none; from the next document on. */
+  fun setHiding(text: String?) {
+    customHiding = if (text == null) null else HidingTable(text)
+    hiding = PageHiding(listOfNotNull(listHiding, customHiding))
+  }
+
+  /** The style sheet a document of host starts with; empty for none. */
+  fun sheetFor(host: String): String = hiding.sheetFor(host, shields)
+
+  /** The view is gone: what was gathered of its pages goes with it. */
+  fun forget(viewId: String) {
+    reports.forget(viewId)
+  }
+
   /** Sites whose pages load everything. */
   fun setShieldsDown(hosts: List<String>) {
     shields = HostTable(hosts)
@@ -80,6 +107,7 @@ internal class RequestGate(
     ids[view] = viewId
     if (guarded.put(view, true) == true) return
     view.addJavascriptInterface(SocketGuard(this, WeakReference(view)), GUARD)
+    view.addJavascriptInterface(FrameHiding(this), HIDING)
   }
 
   fun blocks(view: WebView, url: String, type: String): Boolean {
@@ -134,4 +162,10 @@ private class SocketGuard(private val gate: RequestGate, private val view: WeakR
     val v = view.get() ?: return false
     return url != null && gate.blocks(v, url, "websocket")
   }
+}
+
+/** What a frame's start script reaches: the sheet for its own host, nothing of the app's state besides. */
+private class FrameHiding(private val gate: RequestGate) {
+  @JavascriptInterface
+  fun sheet(host: String?): String = gate.sheetFor(host ?: "")
 }
