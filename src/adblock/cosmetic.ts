@@ -106,7 +106,9 @@ export function hidingPackage(sheets: HidingSheets, off: readonly string[] = [])
     if (isOff(host)) continue;
     const own = unhide.size > 0 && excluded.length < MAX_EXCLUDED + off.length;
     if (own) excluded.push(host);
-    const selectors = own ? [...sheets.generic.filter((s) => !unhide.has(s)), ...hide] : hide;
+    // A site's exception also takes back a rule of that site's own.
+    const shown = hide.filter((s) => !unhide.has(s));
+    const selectors = own ? [...sheets.generic.filter((s) => !unhide.has(s)), ...shown] : shown;
     if (selectors.length) sites.push({ host, css: hidingCss(selectors) });
   }
   return { generic: hidingCss(sheets.generic), excluded, sites };
