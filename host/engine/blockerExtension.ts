@@ -123,12 +123,16 @@ export class BlockerExtension {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'generic.css'), p.generic);
     p.sites.forEach((s, i) => writeFileSync(join(dir, `${i}.css`), s.css));
-    const index = { excluded: p.excluded, sites: p.sites.map((s) => s.host) };
+    const index = {
+      excluded: p.excluded,
+      sites: p.sites.map((s) => s.host),
+      below: p.sites.map((s) => s.exclude ?? []),
+    };
     writeFileSync(join(dir, 'index.json'), JSON.stringify(index));
   }
 
   private manifest(): object {
-    let index: { excluded: string[]; sites: string[] } = { excluded: [], sites: [] };
+    let index: { excluded: string[]; sites: string[]; below?: string[][] } = { excluded: [], sites: [] };
     try {
       index = JSON.parse(readFileSync(join(this.dir, 'hiding', 'index.json'), 'utf8'));
     } catch (e) {
@@ -148,7 +152,7 @@ export class BlockerExtension {
       ...MANIFEST,
       content_scripts: [
         sheet('hiding/generic.css', ['<all_urls>'], index.excluded.flatMap(patterns)),
-        ...index.sites.map((h, i) => sheet(`hiding/${i}.css`, patterns(h))),
+        ...index.sites.map((h, i) => sheet(`hiding/${i}.css`, patterns(h), (index.below?.[i] ?? []).flatMap(patterns))),
       ],
     };
   }

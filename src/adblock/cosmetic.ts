@@ -61,7 +61,8 @@ export interface HidingPackage {
   generic: string;
   /** Hosts the generic sheet skips: they show some generic selectors again, so they get a sheet of their own. */
   excluded: string[];
-  sites: Array<{ host: string; css: string }>;
+  /** `exclude`: names below the host that take back one of its rules, so they carry their own copy of them. */
+  sites: Array<{ host: string; css: string; exclude?: string[] }>;
 }
 
 /** Hosts with their own copy of the generic sheet cost a copy each; past this many they keep the generic one. */
@@ -100,16 +101,30 @@ export function mergeSheets(...all: HidingSheets[]): HidingSheets {
 /** `off`: sites with blocking off, which get no hiding at all. */
 export function hidingPackage(sheets: HidingSheets, off: readonly string[] = []): HidingPackage {
   const excluded: string[] = [...off];
-  const sites: Array<{ host: string; css: string }> = [];
   const isOff = (h: string) => off.some((o) => h === o || h.endsWith(`.${o}`));
+  // A name below a site that takes back one of the site's rules leaves that site's sheet and copies the rest of it.
+  const below = new Map<string, string[]>();
+  const copied = new Map<string, string[]>();
+  for (const [host, { unhide }] of sheets.sites) {
+    if (unhide.size === 0 || isOff(host)) continue;
+    for (let i = host.indexOf('.'); i >= 0; i = host.indexOf('.', i + 1)) {
+      const above = host.slice(i + 1);
+      const rules = sheets.sites.get(above)?.hide;
+      if (!rules?.some((r) => unhide.has(r))) continue;
+      below.set(above, [...(below.get(above) ?? []), host]);
+      copied.set(host, [...(copied.get(host) ?? []), ...rules]);
+    }
+  }
+  const sites: HidingPackage['sites'] = [];
   for (const [host, { hide, unhide }] of sheets.sites) {
     if (isOff(host)) continue;
     const own = unhide.size > 0 && excluded.length < MAX_EXCLUDED + off.length;
     if (own) excluded.push(host);
     // A site's exception also takes back a rule of that site's own.
-    const shown = hide.filter((s) => !unhide.has(s));
+    const shown = [...new Set([...(copied.get(host) ?? []), ...hide])].filter((s) => !unhide.has(s));
     const selectors = own ? [...sheets.generic.filter((s) => !unhide.has(s)), ...shown] : shown;
-    if (selectors.length) sites.push({ host, css: hidingCss(selectors) });
+    const exclude = below.get(host);
+    if (selectors.length) sites.push({ host, css: hidingCss(selectors), ...(exclude ? { exclude } : {}) });
   }
   return { generic: hidingCss(sheets.generic), excluded, sites };
 }

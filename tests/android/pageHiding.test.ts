@@ -16,7 +16,9 @@ function desktopSelectors(p: HidingPackage, host: string): Set<string> {
   const covers = (h: string) => host === h || host.endsWith(`.${h}`);
   const css = [
     ...(p.excluded.some(covers) ? [] : [p.generic]),
-    ...p.sites.filter((s) => covers(s.host)).map((s) => s.css),
+    ...p.sites
+      .filter((s) => covers(s.host) && !s.exclude?.some((b) => host === b || host.endsWith(`.${b}`)))
+      .map((s) => s.css),
   ];
   return new Set(
     css
@@ -60,6 +62,11 @@ test('an exception on a site also takes back that site’s own rule and those of
     shieldsDown: [],
   });
   assert.deepEqual(got, [[], ['.y', '.x']]);
+  const pkg = hidingPackage(sheets);
+  assert.deepEqual(
+    ['b.a.test', 'www.b.a.test', 'c.a.test'].map((h) => [...desktopSelectors(pkg, h)].sort()),
+    [[], [], ['.x', '.y']],
+  );
 });
 
 test('a damaged hiding table is refused whole', () => {

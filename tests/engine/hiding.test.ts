@@ -8,6 +8,7 @@ const LIST = `! Title: fixture
 ##.ad-box
 site.test##.promo
 other.test#@#.ad-box
+sub.site.test#@#.promo
 ##div[data-ad]:has-text(Sponsored)
 `;
 
@@ -20,11 +21,12 @@ const PROBE = (who: string) => `
 
 let rig: Rig;
 before(async () => {
-  rig = await startRig(['site.test', 'other.test', 'frame.test']);
+  rig = await startRig(['site.test', 'sub.site.test', 'other.test', 'frame.test']);
   const c = compileLists([{ id: 'f', name: 'Fixture', text: LIST }]);
   await rig.engine.setListRules(c.rules, hidingPackage(c.sheets));
   rig.fx.route('site.test/page', html(`${PROBE('site')}<iframe src="${rig.fx.url('frame.test', '/inner')}"></iframe>`));
   rig.fx.route('other.test/page', html(PROBE('other')));
+  rig.fx.route('sub.site.test/page', html(PROBE('sub')));
   rig.fx.route('frame.test/inner', html(PROBE('frame')));
 });
 after(() => rig.close());
@@ -36,17 +38,21 @@ describe('element hiding from the lists', () => {
       t
         .of('console')
         .map((c) => c.message.message)
-        .filter((m) => /^(site|other|frame):/.test(m));
+        .filter((m) => /^(site|sub|other|frame):/.test(m));
     await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('frame:')), 'the frame reporting');
     await t.tab.loadRequest(rig.fx.url('other.test', '/page'));
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('other:')), 'the other page reporting');
+    await t.tab.loadRequest(rig.fx.url('sub.site.test', '/page'));
+    await t.finished();
+    await eventually(() => said().some((m) => m.startsWith('sub:')), 'the page below the site reporting');
     assert.deepEqual(said().sort(), [
       'frame:none,block', // the generic rule in a cross-site frame; site.test's own rule stays on site.test
       'other:block,block', // other.test excepts the generic rule
       'site:none,none',
+      'sub:none,block', // a name below the site takes back the site's rule, and keeps the generic one
     ]);
     t.tab.dispose();
   });
