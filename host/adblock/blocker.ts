@@ -15,11 +15,12 @@ import {
 } from '../../src/adblock/cosmetic';
 import { adHosts } from '../../src/adblock/adHosts';
 import { subscribedLists, type ListConfig } from '../../src/adblock/listConfig';
+import { listStatus } from '../../src/adblock/listUpdate';
 import { requestVerdict } from '../../src/adblock/requestVerdict';
 import { buildRequestTable, RESOURCE_TYPES, TABLE_HEADER, type ResourceType } from '../../src/adblock/requestTable';
 import { RequestMatcher } from '../../src/adblock/requestMatcher';
 import { swallowed } from '../../src/platform/debug';
-import { defaultLists, Subscriptions, type Fetcher, type ListState } from './subscriptions';
+import { defaultLists, Subscriptions, type Fetcher } from './subscriptions';
 
 export type Prefs = Record<string, unknown>;
 
@@ -336,17 +337,7 @@ export class Blocker {
 
   /** What the user sees of each list: on or off, when it was fetched, and why its last update failed. */
   status(): FilterListStatus[] {
-    return this.config.lists.map((l) => {
-      const st: ListState = this.subscriptions.state(l.url);
-      return {
-        ...l,
-        fetchedAt: st.fetchedAt,
-        error: st.error,
-        errorAt: st.errorAt,
-        rules: st.rules,
-        rejected: st.rejected,
-      };
-    });
+    return this.config.lists.map((l) => listStatus(l, this.subscriptions.state(l.url)));
   }
 
   /** The host's view of one request: which rule blocks or allows it, for the request log. */

@@ -19,6 +19,12 @@ export interface ListState {
   rejected?: number;
 }
 
+/** What the user sees of a list: its entry, with when it was fetched, why its last update failed and its counts. */
+export function listStatus<L extends object>(l: L, st: Partial<ListState>) {
+  const { fetchedAt, error, errorAt, rules, rejected } = st;
+  return { ...l, fetchedAt, error, errorAt, rules, rejected };
+}
+
 export interface Fetched {
   status: number;
   headers: Record<string, string>;

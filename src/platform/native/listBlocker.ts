@@ -7,6 +7,7 @@ import {
   conditionalHeaders,
   failedState,
   isDue,
+  listStatus,
   listUrlRefusal,
   MAX_LIST_BYTES,
   type ListState,
@@ -321,17 +322,7 @@ export class PhoneBlocker {
   /** What the user sees of each list: on or off, when it was fetched, and why its last update failed. */
   async status(): Promise<FilterListStatus[]> {
     await this.open();
-    return this.lists().map((l) => {
-      const st = this.states[l.url] ?? {};
-      return {
-        ...l,
-        fetchedAt: st.fetchedAt,
-        error: st.error,
-        errorAt: st.errorAt,
-        rules: st.rules,
-        rejected: st.rejected,
-      };
-    });
+    return this.lists().map((l) => listStatus(l, this.states[l.url] ?? {}));
   }
 
   async customRules(): Promise<CustomRulesStatus | null> {
