@@ -78,6 +78,11 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
   const devPage = () => page.getByTestId('dev-page').last();
   const adsOf = (round: string) => sites.seen.filter((s) => s.host === 'ads.test' && s.path.endsWith(`?${round}`));
   const badge = () => bar().getByTestId('blocked-badge');
+  // The logo can be asked for before the ads, which come over connections of their own.
+  const adsAsked = (round: string) =>
+    Promise.all(
+      ['a', 'b'].map((ad) => sites.waitFor((s) => s.host === 'ads.test' && s.path === `/${ad}.gif?${round}`)),
+    );
 
   /** Loads the news page for this round and waits until its logo, which nothing blocks, was served. */
   async function visit(round: string, tab = 0) {
@@ -111,7 +116,7 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
   test('a custom rule typed in Filter lists blocks at the next load, no restart; the badge counts the page', (t) =>
     journey(t, async () => {
       await visit('r1');
-      assert.equal(adsOf('r1').length, 2);
+      await adsAsked('r1');
       assert.equal(await badge().count(), 0);
 
       await openFilterLists();
@@ -175,10 +180,7 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
       await shot('page-info-shields');
       await shields.getByTestId('shields-switch').click();
       // The reload asks for the ads this time.
-      await eventually(
-        () => adsOf('s1').length,
-        (n) => n === 2,
-      );
+      await adsAsked('s1');
       assert.deepEqual(JSON.parse(String(storedPrefs(shell.dataDir).siteSettings)), {
         'news.test': { shields: false },
       });
@@ -186,7 +188,7 @@ describe('blocking as the user sees and sets it, in the desktop shell', () => {
       await badge().waitFor({ state: 'detached' });
 
       await visit('s2');
-      assert.equal(adsOf('s2').length, 2);
+      await adsAsked('s2');
 
       await choose('extensions');
       await page.getByTestId('tools-panel').getByText('Settings', { exact: true }).click();
