@@ -167,7 +167,6 @@ export class EngineTab implements WebViewController {
       throw new Error(`not a URL: ${url}`);
     }
     await this.prompts.dismissDialog();
-    await this.gate.stopPageNavigation();
     const headers = options?.headers && Object.keys(options.headers).length ? { ...options.headers } : undefined;
     parsed.hash = '';
     const expect = () => this.gate.expect({ kind: 'load', url: parsed.href, headers });

@@ -169,6 +169,36 @@ describe('navigation decisions', () => {
     t.tab.dispose();
   });
 
+  test('an app load wins over a page that keeps asking to leave, whatever it asked for before or during the load', async () => {
+    // Each time the page asks, it stays (204) until the app load starts; from then on a request let through
+    // would take the tab.
+    let loading = false;
+    rig.fx.route('site.test/restless', html('<script>setInterval(() => location.href = "/elsewhere", 10)</script>'));
+    rig.fx.route('site.test/elsewhere', (_req, res) => {
+      if (loading) res.end(html('<p>elsewhere', 'Elsewhere'));
+      else res.writeHead(204).end();
+    });
+    const t = await recordedTab(rig.engine);
+    const restless = rig.fx.url('site.test', '/restless');
+    const target = rig.fx.url('other.test', '/ok');
+    const lost: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      loading = false;
+      await t.tab.loadRequest(restless);
+      await t.finished(restless);
+      t.clear();
+      loading = true;
+      await t.tab.loadRequest(target);
+      await t.finished(target).catch(() => lost.push(round));
+      // Long enough for a request the page made before to commit.
+      await new Promise((r) => setTimeout(r, 300));
+      if ((await t.tab.runJavaScriptReturningResult('location.href')) !== target && !lost.includes(round))
+        lost.push(round);
+    }
+    assert.deepEqual(lost, [], 'rounds in which the page’s own navigation won');
+    t.tab.dispose();
+  });
+
   test('window.open and target=_blank open in the same tab, through the decision', async () => {
     const t = await recordedTab(rig.engine);
     const page = rig.fx.url('site.test', '/popup');

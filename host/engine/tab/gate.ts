@@ -5,6 +5,7 @@ import type { TabCore } from './core';
 import type { FramePart } from './frames';
 import { Interception, LOAD_WINDOW_MS, RESPONSE_WINDOW_MS } from './interception';
 import { swallowed } from '../../../src/platform/debug';
+import { fromDocument, mergeHeaders, openableFromPage, refererOf, sameDocumentUrl, withoutHeaders } from './navUrls';
 
 /** An app-started navigation: it is not put to the navigation hook, and only it gets the app's headers. */
 export interface AppNavigation {
@@ -35,6 +36,23 @@ export class NavigationGate implements FramePart {
   private appNavRequest: string | null = null;
   /** App loads started again once already: a second race is left to Chromium. */
   private readonly again = new WeakSet<AppNavigation>();
+  /** Where the tab was when the app navigation under way started. */
+  private appNavFrom = '';
+  /**
+   * An app load that committed, and the document it left: until the new one has loaded, a navigation that
+   * document asked for before ours committed, and that Chromium held back until then, loses too.
+   */
+  private left: { nav: AppNavigation; from: string; to: string } | null = null;
+  private leftTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Network ids of page navigations known to lose when they start (see `loses`): their pause can come after ours
+   * committed, even after the new page loaded.
+   */
+  private readonly losing = new Set<string>();
+  /** Page navigations let out while ours was under way, still out: when ours commits, they would win. */
+  private readonly outrunLater = new Set<string>();
+  /** App loads started again after they committed, once. */
+  private readonly againAfter = new WeakSet<AppNavigation>();
 
   constructor(
     private readonly core: TabCore,
@@ -51,10 +69,15 @@ export class NavigationGate implements FramePart {
       }
     });
     s.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' && !this.interception.isOn(s)) void this.decideLate(s, e, isPage);
+      if (e.type !== 'Document') return;
+      if (isPage && e.frameId === this.core.mainFrameId && !e.redirectResponse && this.loses(e))
+        this.losing.add(e.requestId);
+      if (!this.interception.isOn(s)) void this.decideLate(s, e, isPage);
     });
     s.on('Network.loadingFailed', (e) => {
       this.appLoads.delete(e.requestId);
+      this.losing.delete(e.requestId);
+      this.outrunLater.delete(e.requestId);
       if (e.requestId === this.pageNavOut) this.pageNavOut = null;
       if (e.requestId === this.appNavRequest) this.appNavOut = null;
     });
@@ -63,11 +86,20 @@ export class NavigationGate implements FramePart {
         if (e.frame.parentId) return;
         this.pageNavOut = null;
         // The commit of the page being left can come after ours started.
+        this.outrunLater.delete(e.frame.loaderId);
+        this.losing.delete(e.frame.loaderId);
         const out = this.appNavOut;
         if (!out) return;
-        if (e.frame.loaderId === this.appNavRequest || out.kind !== 'load' || sameDocumentUrl(out.url, e.frame.url))
-          this.appNavOut = null;
+        const ours = e.frame.loaderId === this.appNavRequest || sameDocumentUrl(out.url, e.frame.url);
+        if (!ours && out.kind === 'load') return;
+        this.appNavOut = null;
+        if (out.kind !== 'load') return;
+        this.leave(out, e.frame.url);
+        if (this.outrunLater.size === 0) return;
+        this.outrunLater.clear();
+        void this.goAgainOnce(out);
       });
+      s.on('Page.loadEventFired', () => this.leave(null));
     }
     s.on('Page.windowOpen', (e) => void this.openInPlace(e.url));
     if (isPage) {
@@ -79,6 +111,8 @@ export class NavigationGate implements FramePart {
 
   expect(nav: AppNavigation): void {
     const page = this.core.session;
+    // Before ours goes out: stopped after, it would stop ours too.
+    this.stopPageNavigation();
     if (nav.headers) {
       // Only a paused request can be given headers.
       this.interception.close(() => true);
@@ -88,6 +122,9 @@ export class NavigationGate implements FramePart {
     this.appNav = nav;
     this.appNavOut = nav;
     this.appNavRequest = null;
+    this.appNavFrom = this.core.url;
+    this.leave(null);
+    this.outrunLater.clear();
     clearTimeout(this.appNavOutTimer);
     this.appNavOutTimer = setTimeout(() => (this.appNavOut = null), LOAD_WINDOW_MS);
     this.appNavOutTimer.unref?.();
@@ -101,10 +138,10 @@ export class NavigationGate implements FramePart {
    * Stops the page's own navigation that is already on its way, before an app navigation: Chromium would let it
    * commit over ours when it answers first.
    */
-  async stopPageNavigation(): Promise<void> {
+  private stopPageNavigation(): void {
     if (this.pageNavOut === null) return;
     this.pageNavOut = null;
-    await this.core.session.send('Page.stopLoading').catch((e) => swallowed('gate.stopPageNavigation', e));
+    this.core.session.send('Page.stopLoading').catch((e) => swallowed('gate.stopPageNavigation', e));
   }
 
   clear(): void {
@@ -139,7 +176,7 @@ export class NavigationGate implements FramePart {
       if (isMainFrame && !isRedirect) {
         // What the user asked for wins over what the page being left asked for, as in any browser: were both
         // let go, the page's could commit last.
-        const mine = { superseded: this.appNavOut !== null };
+        const mine = { superseded: this.appNavOut !== null || this.losing.delete(networkId) };
         this.pageNavs.add(mine);
         try {
           if (!mine.superseded) decision = await this.decide(e.request.url + (e.request.urlFragment ?? ''), true);
@@ -198,16 +235,9 @@ export class NavigationGate implements FramePart {
       this.onMainLoad();
       return;
     }
-    const ours = this.appNavOut;
-    if (isMainFrame && !isRedirect && ours?.kind === 'load' && ours.url && !this.again.has(ours)) {
-      this.again.add(ours);
-      // The page's own navigation went out after ours, unpaused, and would commit over it: stop both, go again.
-      await s.send('Page.stopLoading').catch((err) => swallowed('gate.decideLate', err));
-      this.expect(ours);
-      await s
-        .send('Page.navigate', { url: ours.url })
-        .catch((err) => swallowed('gate.decideLate', err))
-        .finally(() => this.clear());
+    const ours = isMainFrame && !isRedirect ? this.winnerOver(e.requestId) : null;
+    if (ours) {
+      await this.outrun(s, ours, e.requestId);
       return;
     }
     const decision = await this.decide(e.request.url + (e.request.urlFragment ?? ''), isMainFrame);
@@ -225,6 +255,61 @@ export class NavigationGate implements FramePart {
     } catch (e) {
       swallowed('gate.decideLate', e);
     }
+  }
+
+  /** The app load a page navigation loses to: one under way, or the one that left the page that asked for it. */
+  private winnerOver(requestId: string): AppNavigation | null {
+    const ours = this.appNavOut ?? (this.losing.delete(requestId) ? (this.left?.nav ?? null) : null);
+    return ours?.kind === 'load' && ours.url ? ours : null;
+  }
+
+  /** A page navigation that went out unpaused would commit over ours, so ours goes again. */
+  private async outrun(s: CdpSession, ours: AppNavigation, requestId: string): Promise<void> {
+    // Ours committed: the page that asked is gone, and will ask nothing more.
+    if (this.appNavOut === null) return this.goAgainOnce(ours);
+    if (this.again.has(ours)) {
+      // A second one: settled once ours commits, or a page that keeps asking would be started again for ever.
+      this.outrunLater.add(requestId);
+      return;
+    }
+    this.again.add(ours);
+    await s.send('Page.stopLoading').catch((err) => swallowed('gate.outrun', err));
+    await this.goAgain(ours);
+  }
+
+  private goAgainOnce(ours: AppNavigation): Promise<void> | void {
+    if (this.againAfter.has(ours)) return;
+    this.againAfter.add(ours);
+    return this.goAgain(ours);
+  }
+
+  private async goAgain(ours: AppNavigation): Promise<void> {
+    this.expect(ours);
+    await this.core.session
+      .send('Page.navigate', { url: ours.url! })
+      .catch((err) => swallowed('gate.goAgain', err))
+      .finally(() => this.clear());
+  }
+
+  /** Starts (or, with null, ends) the time in which navigations of the document an app load left still lose. */
+  private leave(nav: AppNavigation | null, to = ''): void {
+    clearTimeout(this.leftTimer);
+    this.left = nav && { nav, from: this.appNavFrom, to };
+    if (!nav) return;
+    this.leftTimer = setTimeout(() => (this.left = null), LOAD_WINDOW_MS);
+    this.leftTimer.unref?.();
+  }
+
+  /**
+   * A page navigation that starts while an app load is under way, or that the document our last app load left
+   * asked for (as its Referer shows): either loses, however late its pause comes.
+   */
+  private loses(e: Protocol.Network.RequestWillBeSentEvent): boolean {
+    if (e.hasUserGesture) return false;
+    if (this.appNavOut) return !this.ourNavigation(e.request);
+    const left = this.left;
+    const referer = refererOf(e.request.headers);
+    return left !== null && referer !== null && fromDocument(referer, left.from, left.to);
   }
 
   /** The app navigation a main-frame request is, if any; its marker may be gone when Chromium answered early. */
@@ -264,44 +349,5 @@ export class NavigationGate implements FramePart {
     } catch (e) {
       swallowed('gate.openInPlace', e);
     }
-  }
-}
-
-/**
- * Our navigation of the tab is the browser's own, which Chromium lets go anywhere; a page asking for a window
- * gets only what it could load itself.
- */
-const NOT_FROM_PAGES = new Set(['data:', 'file:', 'javascript:', 'chrome:', 'chrome-untrusted:', 'devtools:']);
-
-export function openableFromPage(url: string): boolean {
-  try {
-    return !NOT_FROM_PAGES.has(new URL(url).protocol.toLowerCase());
-  } catch {
-    return false;
-  }
-}
-
-function mergeHeaders(base: Record<string, string>, extra: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
-  const names = new Set(Object.keys(extra).map((n) => n.toLowerCase()));
-  const out: Protocol.Fetch.HeaderEntry[] = [];
-  for (const [name, value] of Object.entries(base)) if (!names.has(name.toLowerCase())) out.push({ name, value });
-  for (const [name, value] of Object.entries(extra)) out.push({ name, value: String(value) });
-  return out;
-}
-
-function withoutHeaders(base: Record<string, string>, drop: string[]): Protocol.Fetch.HeaderEntry[] {
-  const names = new Set(drop.map((n) => n.toLowerCase()));
-  return Object.entries(base)
-    .filter(([name]) => !names.has(name.toLowerCase()))
-    .map(([name, value]) => ({ name, value }));
-}
-
-function sameDocumentUrl(a: string | undefined, b: string): boolean {
-  try {
-    const u = new URL(b);
-    u.hash = '';
-    return u.href === a;
-  } catch {
-    return false;
   }
 }
