@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openUi, startShell, type Shell } from '../support/shell';
 import { html, startSites, type Sites } from '../support/sites';
 import { journeys, shellUi } from '../support/ui';
+import { HUNG_MS } from '../../host/engine/tab/health';
 
 interface Proc {
   pid: number;
@@ -63,7 +64,10 @@ describe('dead engines, crashed renderers and hung pages in the desktop shell', 
     sites = await startSites(['one.test', 'two.test', 'spin.test']);
     sites.page('one.test', '/', html('Page one'));
     sites.page('two.test', '/', html('Page two'));
-    sites.page('spin.test', '/', html('Spinning', '<script>setTimeout(() => { while (true) {} }, 100)</script>'));
+    // The page says when it is about to spin, so the test never takes a page that has not begun for a hung one.
+    const spin = 'const x = new XMLHttpRequest(); x.open("GET", "/spinning", false); x.send(); while (true) {}';
+    sites.page('spin.test', '/', html('Spinning', `<script>setTimeout(() => { ${spin} }, 100)</script>`));
+    sites.page('spin.test', '/spinning', (_req, res) => res.writeHead(204).end());
     sites.page('spin.test', '/next', html('After the spin'));
     shell = await startShell({ engineArgs: sites.engineArgs() });
     ({ browser, page } = await openUi(shell.uiUrl));
@@ -147,13 +151,20 @@ describe('dead engines, crashed renderers and hung pages in the desktop shell', 
     journey(t, async () => {
       await go('spin.test');
       await chip(0).getByText('Spinning').waitFor();
-      await new Promise((r) => setTimeout(r, 300));
+      await sites.waitFor((s) => s.host === 'spin.test' && s.path === '/spinning');
       await page.getByLabel('New tab', { exact: true }).click();
+      // A page in a fresh renderer, as the hung tab's next one will be: how long that takes on this machine now.
+      const started = Date.now();
       await go('one.test');
       await chip(1).getByText('Page one').waitFor();
+      const freshLoad = Date.now() - started;
       await chip(0).click();
       await go('spin.test/next');
-      await chip(0).getByText('After the spin').waitFor({ timeout: 8000 });
+      // Taken for hung after HUNG_MS without an answer, its end awaited as long at most, then a page in a fresh
+      // renderer, given twice what one took just now.
+      await chip(0)
+        .getByText('After the spin')
+        .waitFor({ timeout: 2 * HUNG_MS + 2 * freshLoad });
       assert.equal(await field().inputValue(), 'https://spin.test/next');
       assert.equal(await failed().count(), 0);
     }));
