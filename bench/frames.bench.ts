@@ -1,9 +1,11 @@
 /**
  * A page of many same-site iframes, in the engine's tab as the app drives it against a tab of the same Chromium
  * driven with nothing but Page.enable and Page.navigate, as ratios of one run:
- * - the load of 250 and of 1,000 frames, to the load event (ours to page finished); goal: ratio near 1, and the
- *   time per frame growing no faster for us than for bare Chromium;
- * - leaving the 1,000-frame page once half its frames are made, to the next page's load; goal: ratio near 1.
+ * - the load at each frame count, to the load event (ours to page finished); goal: ratio near 1 at every count.
+ *   Bare Chromium's own time per frame grows with the count, so the figure that shows an extra per-frame cost of
+ *   ours is the ratio's growth from the smallest count to each larger one; goal: 1 (flat);
+ * - leaving the largest page once half its frames are made, to the next page's load; goal: ratio near 1.
+ * BENCH_FRAMES=150,300,600 sets the counts.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,7 @@ import { launchChromium } from '../host/engine/launch';
 import type { CdpSession } from '../host/engine/cdp';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
 
-const SIZES = (process.env.BENCH_FRAMES ?? '250,1000').split(',').map(Number);
+const SIZES = (process.env.BENCH_FRAMES ?? '150,300,600').split(',').map(Number);
 const LONG_MS = 600_000;
 const now = () => performance.now();
 const s1 = (x: number) => `${(x / 1000).toFixed(1)} s`;
@@ -147,22 +149,23 @@ async function main() {
   await Promise.all(names.map((name) => sides[name].close()));
 
   console.log(`frames: a page of same-site iframes on loopback, the engine's tab vs a bare tab of the same Chromium`);
+  const ratio = (n: number) => figures.get(`load ${n}`)!.ours / figures.get(`load ${n}`)!.plain;
   for (const n of SIZES) {
     const f = figures.get(`load ${n}`)!;
     console.log(
-      `frames: load of ${n} frames = ${s1(f.ours)} vs ${s1(f.plain)} bare (ratio vs baseline ${(f.ours / f.plain).toFixed(2)}; ` +
+      `frames: load of ${n} frames = ${s1(f.ours)} vs ${s1(f.plain)} bare (ratio vs baseline ${ratio(n).toFixed(2)}; ` +
         `${(f.ours / n).toFixed(1)} vs ${(f.plain / n).toFixed(1)} ms per frame)`,
     );
   }
-  const [small, large] = SIZES.map((n: number) => figures.get(`load ${n}`)!);
-  const growth = (f: { plain: number; ours: number }, k: 'plain' | 'ours') => f[k] / small[k] / (SIZES[1] / SIZES[0]);
-  console.log(
-    `frames: time per frame at ${SIZES[1]} over that at ${SIZES[0]} = ${growth(large, 'ours').toFixed(2)} vs ` +
-      `${growth(large, 'plain').toFixed(2)} bare (ratio vs baseline ${(growth(large, 'ours') / growth(large, 'plain')).toFixed(2)}; 1 is linear)`,
-  );
+  for (const n of SIZES.slice(1)) {
+    console.log(
+      `frames: ratio at ${n} frames over the ratio at ${SIZES[0]} = ${(ratio(n) / ratio(SIZES[0])).toFixed(2)} ` +
+        `(1 is no extra cost per frame growing with the count)`,
+    );
+  }
   const leave = figures.get('leave')!;
   console.log(
-    `frames: leaving the ${SIZES[1]}-frame page half made, to the next page's load = ${s1(leave.ours)} vs ` +
+    `frames: leaving the ${big}-frame page half made, to the next page's load = ${s1(leave.ours)} vs ` +
       `${s1(leave.plain)} bare (ratio vs baseline ${(leave.ours / leave.plain).toFixed(2)})`,
   );
   await fx.close();
