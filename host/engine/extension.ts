@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { CdpSession } from './cdp';
+import { DEFAULT_TIMEOUT_MS, type CdpSession } from './cdp';
 import { swallowed } from '../../src/platform/debug';
 
 export interface StartedExtension {
@@ -22,7 +22,9 @@ export async function startExtension(
 ): Promise<StartedExtension> {
   const what = opts.what ?? 'the engine extension';
   const { id } = await root.send('Extensions.loadUnpacked', { path: dir, enableInIncognito: opts.incognito });
-  const deadline = Date.now() + 5000;
+  // A worker starts slowly on a busy machine, with the engine's other extensions starting too; giving up sooner
+  // than the engine's own limit for an answer would leave it without Tor, signals or rules when it is merely slow.
+  const deadline = Date.now() + DEFAULT_TIMEOUT_MS;
   const pause = () => new Promise((r) => setTimeout(r, 20));
   for (;;) {
     const { targetInfos } = await root.send('Target.getTargets');

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { CdpSession } from './cdp';
+import { startExtension } from './extension';
 import type { EngineTab } from './tab';
 import { swallowed } from '../../src/platform/debug';
 
@@ -124,36 +125,12 @@ export class TorProxy {
     writeFileSync(join(dir, 'worker.js'), WORKER);
     // The incognito tabs' context follows the switch too, from its first request (a proxy given to the context
     // itself would outlast the switch).
-    const { id } = await this.root.send('Extensions.loadUnpacked', { path: dir, enableInIncognito: true });
-    const deadline = Date.now() + 5000;
-    const pause = () => new Promise((r) => setTimeout(r, 20));
-    let worker: CdpSession | null = null;
-    while (!worker) {
-      const { targetInfos } = await this.root.send('Target.getTargets');
-      const sw = targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
-      if (sw) {
-        const { sessionId } = await this.root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: true });
-        // While we stay attached the worker is kept alive.
-        worker = this.root.connection.session(sessionId);
-        await worker.send('Runtime.runIfWaitingForDebugger').catch((e) => swallowed('tor.ensureWorker', e));
-      } else if (Date.now() > deadline) throw new Error('proxy switch did not start');
-      else await pause();
-    }
-    // The worker is listed before its script has run (its globals, setTimeout even, are not there yet).
-    while (!(await this.scriptRan(worker))) {
-      if (Date.now() > deadline) throw new Error('proxy switch did not load');
-      await pause();
-    }
+    const { worker } = await startExtension(this.root, dir, 'orvSetProxy', {
+      incognito: true,
+      what: 'proxy switch',
+    });
     this.worker = worker;
     return worker;
-  }
-
-  private async scriptRan(worker: CdpSession): Promise<boolean> {
-    const { result } = await worker.send('Runtime.evaluate', {
-      expression: "typeof self.orvSetProxy === 'function'",
-      returnByValue: true,
-    });
-    return result.value === true;
   }
 }
 
