@@ -1,11 +1,13 @@
 /**
  * Cookie pop-ups: what the consent script costs on a realistic page that has no pop-up, as ratios of the same
- * page with the tool off: the CPU time of the main thread of the page's renderer, from the start of the load until
+ * page with the tool off: the CPU time of the main thread of the page's renderer until the load event and until
  * the script has given up looking (a few seconds), and the time to the load event.
  * CPU time is read from the engine's trace, task by task on that one thread: the renderer's own counter also holds
  * its start-up, which differs from one process to the next by more than the script costs. Two engines, one with
  * the tool on, load the page at the same moment, so a machine busy with other work slows both sides of a pair
- * alike; each figure is the median of the pairs' ratios, with the middle half of them beside it.
+ * alike; each figure is the median of the pairs' ratios, with the middle half of them beside it, and beside that
+ * the same of pairs with the tool off on both sides: the noise floor. BENCH_CPUS="a:b:bench" pins each engine and
+ * this process to cores of their own (root only).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -13,8 +15,10 @@ import type { CdpSession } from '../host/engine/cdp';
 import { join } from 'node:path';
 import { Engine } from '../host/engine/engine';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
+import { cpusetsAvailable, makeCpuset, removeCpusets } from './support/cpuset';
+import type { Cpuset } from './support/cpuset';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const quartiles = (xs: number[]) => [
@@ -30,11 +34,18 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
-  args?: { name?: string; beginData?: { url?: string } };
+  args?: { name?: string; beginData?: { url?: string }; data?: { isMainFrame?: boolean } };
 }
 
-/** Starts a trace of every task; its end gives the main-thread CPU time (ms) of the renderer that parsed `url`. */
-async function traceMainThread(s: CdpSession, url: string): Promise<() => Promise<number>> {
+interface MainThread {
+  /** CPU time (ms) of the tasks that began before the load event. */
+  toLoad: number;
+  /** ... and of every task until the trace ended. */
+  total: number;
+}
+
+/** Starts a trace of every task; its end gives the main-thread CPU time of the renderer that parsed `url`. */
+async function traceMainThread(s: CdpSession, url: string): Promise<() => Promise<MainThread>> {
   const events: TraceEvent[] = [];
   s.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
   const complete = new Promise<void>((resolve) => s.on('Tracing.tracingComplete', () => resolve()));
@@ -47,18 +58,21 @@ async function traceMainThread(s: CdpSession, url: string): Promise<() => Promis
     await complete;
     const parse = events.find((e) => e.name === 'ParseHTML' && e.args?.beginData?.url?.startsWith(url));
     if (!parse) throw new Error('the trace holds no parse of the page');
+    const load = events.find((e) => e.name === 'MarkLoad' && e.pid === parse.pid && e.args?.data?.isMainFrame);
+    if (!load) throw new Error('the trace holds no load event of the page');
     const tasks = events
       .filter((e) => e.pid === parse.pid && e.tid === parse.tid && e.ph === 'X' && e.dur !== undefined)
       .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
     // Only outermost events: what runs inside a task is already in its time.
-    let ms = 0;
+    const cpu = { toLoad: 0, total: 0 };
     let end = -Infinity;
     for (const e of tasks) {
       if (e.ts < end) continue;
       end = e.ts + (e.dur ?? 0);
-      ms += (e.tdur ?? 0) / 1000;
+      cpu.total += (e.tdur ?? 0) / 1000;
+      if (e.ts < load.ts) cpu.toLoad += (e.tdur ?? 0) / 1000;
     }
-    return ms;
+    return cpu;
   };
 }
 
@@ -98,55 +112,82 @@ async function main(): Promise<void> {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(png);
     });
-  const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'orvel-bench-consent-')));
-  const engines = await Promise.all(
-    dirs.map((dataDir) => Engine.launch({ dataDir, env: process.env, args: [hostResolverRules(['news.test'])] })),
-  );
+  // Engine a : engine b : this process, e.g. "10-11:12-13:14".
+  const pinned: string[] | undefined = process.env.BENCH_CPUS?.split(':');
+  if (pinned && (pinned.length !== 3 || !cpusetsAvailable())) throw new Error('BENCH_CPUS needs a:b:bench and root');
+  const tmp = mkdtempSync(join(tmpdir(), 'orvel-bench-consent-'));
+  const sets: Cpuset[] | undefined = pinned?.map((cpus, i) => makeCpuset(`orvel-consent-${'abn'[i]}`, cpus));
+  sets?.[2].enter(process.pid);
   const url = fx.url('news.test', '/');
   const sample = async (engine: Engine) => {
     const tab = await engine.createTab();
     const finished = new Promise<void>((resolve) => tab.setNavigationDelegate({ onPageFinished: () => resolve() }));
-    const cpuTime = await traceMainThread(tab.session, url);
+    const mainThread = await traceMainThread(tab.session, url);
     await tab.loadRequest(url);
     await finished;
-    // Past the script's last look for a pop-up on a page that does not change.
+    // Past the script's last look for a pop-up on a page that does not change, and its prehide's time limit.
     await new Promise((r) => setTimeout(r, 2500));
-    const cpu = await cpuTime();
+    const cpu = await mainThread();
     const load = (await tab.runJavaScriptReturningResult(
       'performance.getEntriesByType("navigation")[0].loadEventStart',
     )) as number;
     tab.dispose();
-    return { cpu, load };
+    return { ...cpu, load };
   };
-  const pairs: Array<{ off: { cpu: number; load: number }; on: { cpu: number; load: number } }> = [];
+  type Sample = Awaited<ReturnType<typeof sample>>;
+  const pairs: Array<{ on: Sample; off: Sample }> = [];
+  const control: Array<{ on: Sample; off: Sample }> = [];
   const busy = loadavg()[0];
+  let engines: Engine[] = [];
   try {
+    engines = await Promise.all(
+      [0, 1].map((i) =>
+        Engine.launch({
+          dataDir: mkdtempSync(join(tmp, 'data-')),
+          env: process.env,
+          chromiumPath: sets?.[i].chromium(tmp),
+          args: [hostResolverRules(['news.test'])],
+        }),
+      ),
+    );
     // Both sides load at once, so a machine busy with other work slows both alike; the engines swap sides each
-    // round. The first round warms caches and the first compile.
+    // round. Each round also loads the page with the tool off in both, whose ratio is the noise the figure
+    // carries. The first round warms caches and the first compile.
     for (let round = 0; round <= ROUNDS; round++) {
       const [on, off] = round % 2 ? engines : [engines[1], engines[0]];
       await Promise.all([on.setConsent(true), off.setConsent(false)]);
       const [a, b] = await Promise.all([sample(on), sample(off)]);
-      if (round > 0) pairs.push({ on: a, off: b });
+      await on.setConsent(false);
+      const [c, d] = await Promise.all([sample(on), sample(off)]);
+      if (round > 0) {
+        pairs.push({ on: a, off: b });
+        control.push({ on: c, off: d });
+      }
     }
   } finally {
     await Promise.all(engines.map((e) => e.close()));
     await fx.close();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    if (sets) removeCpusets();
+    rmSync(tmp, { recursive: true, force: true });
   }
-  const report = (what: string, key: 'cpu' | 'load') => {
-    const ratios = pairs.map((p) => p.on[key] / p.off[key]);
+  const spread = (of: typeof pairs, key: keyof Sample) => {
+    const ratios = of.map((p) => p.on[key] / p.off[key]);
     const [low, high] = quartiles(ratios);
+    return `${median(ratios).toFixed(3)} (middle half ${low.toFixed(3)}-${high.toFixed(3)})`;
+  };
+  const report = (what: string, key: keyof Sample) => {
     const ms = (side: 'on' | 'off') => median(pairs.map((p) => p[side][key])).toFixed(1);
     console.log(
-      `${what}, cookie pop-ups on / off: ${median(ratios).toFixed(3)} (goal <= 1.02; middle half ` +
-        `${low.toFixed(3)}-${high.toFixed(3)}; medians off ${ms('off')} ms, on ${ms('on')} ms)`,
+      `${what}, cookie pop-ups on / off: ${spread(pairs, key)}, goal <= 1.02; off / off: ${spread(control, key)}; ` +
+        `medians off ${ms('off')} ms, on ${ms('on')} ms`,
     );
   };
   console.log(
-    `pairs: ${pairs.length}, machine load (1 min): ${busy.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`,
+    `pairs: ${pairs.length}, cores: ${sets ? sets.map((c) => c.cpus).join(' : ') : 'any'}, ` +
+      `machine load (1 min): ${busy.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`,
   );
-  report('main-thread CPU time', 'cpu');
+  report('main-thread CPU time until the load event', 'toLoad');
+  report('main-thread CPU time until the tool is done', 'total');
   report('time to load event', 'load');
 }
 
