@@ -156,6 +156,17 @@ export function consentStartReply(
   return `{"type":"orvelStart","config":${configJson(enabled, isMainWorld)},"gate":${gate}}`;
 }
 
+/**
+ * What a frame at `url` needs before the library is worth loading, for a frame that decides by itself (from the
+ * document's start, with no answer to wait for): null when the library is to run at once, a site's own rules or a
+ * rule found by address applying there; else what one of the rules every site gets needs, and `hide`, the style
+ * text of what it hides besides what `consentEarlyPrehide` hid already.
+ */
+export function consentSiteGate(url: string, mainFrame: boolean): { needs: string[] | null; hide: string } {
+  const gate = JSON.parse(consentStartReply(url, mainFrame, true, false, true)).gate as ConsentGate;
+  return { needs: gate.needs, hide: gate.prehide.map((r) => `${r}{${HIDE}}`).join('\n') };
+}
+
 function gateJson(gate: ConsentGate, hidden: readonly string[]): string {
   const seen = new Set(hidden);
   return JSON.stringify({ needs: gate.needs, prehide: prehideRules(gate.prehide.filter((p) => !seen.has(p))) });
@@ -202,4 +213,9 @@ export function readConsentMessage(raw: unknown): ConsentMessage | null {
     default:
       return { type: 'other' };
   }
+}
+
+/** What a frame at an address no site rule is written for needs before the library is worth loading. */
+export function consentNeedsEverywhere(mainFrame: boolean): string[] {
+  return consentSiteGate(ANY_SITE, mainFrame).needs ?? [];
 }

@@ -23,12 +23,89 @@ export const CONSENT_PREHIDE_JS = `function consentPrehide(css, ms) {
 }`;
 
 /**
+ * `consentLook(needs, retries, found, none, mine)` looks for what a consent gate needs on the library's own schedule: once
+ * the document is parsed and idle, then at most every half second and only after the document changed, as many
+ * times as the library would (an unchanged document cannot hold anything new). On a match it calls `found()`; after the
+ * last look without one, `none()`. A change to `mine` alone (our own style element) is no change of the page's.
+ * What it calls on the page is taken when this text runs, at the document's start, before any script of the
+ * page's could replace it. Plain script text: it runs as it is in the frame's world.
+ */
+export const CONSENT_LOOK_JS = `var consentLook = (function () {
+  var D = Document.prototype, call = Function.prototype.call.bind(Function.prototype.call), doc = document;
+  var byId = D.getElementById, select = D.querySelector, evaluate = D.evaluate;
+  var single = Object.getOwnPropertyDescriptor(XPathResult.prototype, 'singleNodeValue').get;
+  var readyState = Object.getOwnPropertyDescriptor(D, 'readyState').get;
+  var compatMode = Object.getOwnPropertyDescriptor(D, 'compatMode').get;
+  var listen = EventTarget.prototype.addEventListener, later = setTimeout;
+  var idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : null;
+  var Observer = MutationObserver, observe = Observer.prototype.observe, disconnect = Observer.prototype.disconnect;
+  var idPattern = /^#[\\w-]+$/, atId = /^\\/\\/[\\w*]+\\[@id=(["'])([\\w-]+)\\1\\]/, exec = RegExp.prototype.exec;
+  return function consentLook(needs, retries, found, none, mine) {
+    // Each need is one walk of the document that stops at a match; a lone id is a lookup (quirks mode matches ids
+    // in any case, as only a selector does). An XPath that starts at an id waits for that id.
+    var ids = [], css = [], xpaths = [], quirks = call(compatMode, doc) === 'BackCompat';
+    for (var i = 0; i < needs.length; i++) {
+      var s = needs[i];
+      if (s.slice(0, 6) === 'xpath/') {
+        var at = call(exec, atId, s.slice(6));
+        xpaths[xpaths.length] = [at ? at[2] : null, s.slice(6)];
+      } else if (!quirks && call(exec, idPattern, s)) ids[ids.length] = s.slice(1);
+      else css[css.length] = s;
+    }
+    // A selector this engine cannot read never will: it is dropped at its first failure.
+    function match() {
+      for (var k = 0; k < ids.length; k++) if (call(byId, doc, ids[k])) return true;
+      for (var i = 0; i < css.length; i++) {
+        if (css[i] === null) continue;
+        try { if (call(select, doc, css[i])) return true; } catch (e) { css[i] = null; }
+      }
+      for (var j = 0; j < xpaths.length; j++) {
+        var x = xpaths[j];
+        if (x === null || (x[0] !== null && !call(byId, doc, x[0]))) continue;
+        try {
+          if (call(single, call(evaluate, doc, x[1], doc, null, 9, null))) return true;
+        } catch (e) { xpaths[j] = null; }
+      }
+      return false;
+    }
+    var left = retries, changed = false, waiting = false;
+    function ours(records) {
+      if (!mine) return false;
+      for (var i = 0; i < records.length; i++) {
+        var r = records[i];
+        if (r.type !== 'childList' || r.addedNodes.length + r.removedNodes.length !== 1 || (r.addedNodes[0] || r.removedNodes[0]) !== mine) return false;
+      }
+      return true;
+    }
+    // Watched only until the first change after a look: a busy page queues no records for us.
+    var observer = new Observer(function (records) {
+      if (ours(records)) return;
+      call(disconnect, observer);
+      changed = true;
+      if (waiting) { waiting = false; look(); }
+    });
+    function look() {
+      if (match()) { found(); return; }
+      if (left-- <= 0) { if (none) none(); return; }
+      changed = false;
+      call(observe, observer, doc, { subtree: true, childList: true, attributes: true });
+      later(function () {
+        if (changed) look(); else waiting = true;
+      }, 500);
+    }
+    function begin() {
+      if (idle) idle(look, { timeout: 500 }); else later(look, 0);
+    }
+    if (call(readyState, doc) === 'loading') call(listen, doc, 'DOMContentLoaded', begin, { once: true });
+    else begin();
+  };
+})();`;
+
+/**
  * In the frame, before the consent library: `consentStart(m, open, shown)` takes the first answer (settings, gate,
  * prehide); `shown`, when given, ends what `consentPrehide` hid. It hides the known pop-ups at once, for at most the
- * library's prehide time, and looks for what the gate needs on the library's own schedule (once the document is parsed and idle, then at most every half second
- * and only after the document changed, as many times as the library would: an unchanged document cannot hold
- * anything new). On a match it calls `open(done)`, which loads the library and starts it; `done` hands the hiding
- * over to it. No match: nothing more runs.
+ * library's prehide time, and looks for what the gate needs (`consentLook`, whose text must come first). On a match
+ * it calls `open(done)`, which loads the library and starts it; `done` hands the hiding over to it.
  * Plain script text: it runs as it is in the frame's world.
  */
 export const CONSENT_START_JS = `function consentStart(m, open, shown) {
@@ -51,57 +128,5 @@ export const CONSENT_START_JS = `function consentStart(m, open, shown) {
   if (!needs) { open(unhide); return; }
   // No rule can act here (a frame of no known platform): nothing to look for.
   if (!needs.length) { unhide(); return; }
-  // Each need is one walk of the document that stops at a match; a lone id is a lookup (quirks mode matches ids in
-  // any case, as only a selector does). An XPath that starts at an id waits for that id.
-  var ids = [], css = [], xpaths = [], quirks = document.compatMode === 'BackCompat';
-  for (var i = 0; i < needs.length; i++) {
-    var s = needs[i];
-    if (s.indexOf('xpath/') === 0) {
-      var at = /^\\/\\/[\\w*]+\\[@id=(["'])([\\w-]+)\\1\\]/.exec(s.slice(6));
-      xpaths.push([at ? at[2] : null, s.slice(6)]);
-    } else if (!quirks && /^#[\\w-]+$/.test(s)) ids.push(s.slice(1));
-    else css.push(s);
-  }
-  // A selector this engine cannot read never will: it is dropped at its first failure.
-  function found() {
-    for (var k = 0; k < ids.length; k++) if (document.getElementById(ids[k])) return true;
-    for (var i = 0; i < css.length; i++) {
-      try { if (document.querySelector(css[i])) return true; } catch (e) { css.splice(i--, 1); }
-    }
-    for (var j = 0; j < xpaths.length; j++) {
-      if (xpaths[j][0] !== null && !document.getElementById(xpaths[j][0])) continue;
-      try {
-        if (document.evaluate(xpaths[j][1], document, null, 9, null).singleNodeValue) return true;
-      } catch (e) { xpaths.splice(j--, 1); }
-    }
-    return false;
-  }
-  var left = config.detectRetries, changed = false, waiting = false;
-  // Our own style coming or going is no change of the page's.
-  var mine = style;
-  function ours(r) {
-    return r.type === 'childList' && r.addedNodes.length + r.removedNodes.length === 1 && (r.addedNodes[0] || r.removedNodes[0]) === mine;
-  }
-  // Watched only until the first change after a look: a busy page queues no records for us.
-  var observer = new MutationObserver(function (records) {
-    if (records.every(ours)) return;
-    observer.disconnect();
-    changed = true;
-    if (waiting) { waiting = false; look(); }
-  });
-  function look() {
-    if (found()) { open(unhide); return; }
-    if (left-- <= 0) { unhide(); return; }
-    changed = false;
-    observer.observe(document, { subtree: true, childList: true, attributes: true });
-    setTimeout(function () {
-      if (changed) look(); else waiting = true;
-    }, 500);
-  }
-  function begin() {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(look, { timeout: 500 });
-    else setTimeout(look, 0);
-  }
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
-  else begin();
+  consentLook(needs, config.detectRetries, function () { open(unhide); }, unhide, style);
 }`;

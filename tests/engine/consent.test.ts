@@ -8,7 +8,7 @@ const fixture = (name: string) => readFileSync(join(__dirname, '..', 'fixtures',
 
 let rig: Rig;
 before(async () => {
-  rig = await startRig(['shop.test', 'news.test', 'blog.test', 'cmp.test', 'host.test']);
+  rig = await startRig(['shop.test', 'news.test', 'blog.test', 'cmp.test', 'host.test', 'tiktok.test']);
   rig.fx.route('shop.test/', fixture('cookieyes.html'));
   // The same bar, put in by the site's script well after the page has loaded.
   rig.fx.route(
@@ -28,6 +28,25 @@ before(async () => {
       '<script>document.title = getComputedStyle(document.querySelector(".cky-consent-container")).opacity;',
     ),
   );
+  // ... while the page has replaced every lookup, timer and observer it could before the bar came.
+  rig.fx.route(
+    'shop.test/tamper',
+    fixture('cookieyes.html')
+      .replace(
+        "const bar = document.querySelector('.cky-consent-container');",
+        "const bar = document.querySelector('.cky-consent-container'); bar.remove(); setTimeout(() => document.body.append(bar), 1800); document.title = typeof window.__orvConsentLook;",
+      )
+      .replace(
+        '</script>',
+        `</script><script>
+          for (const k of ['querySelector', 'querySelectorAll', 'getElementById', 'evaluate']) Document.prototype[k] = () => null;
+          window.setTimeout = window.requestIdleCallback = () => 0;
+          MutationObserver.prototype.observe = () => {};
+          Object.defineProperty(Document.prototype, 'readyState', { get: () => 'loading' });
+        </script>`,
+      ),
+  );
+  rig.fx.route('tiktok.test/', html('<p>No bar here.</p>', 'Tok'));
   rig.fx.route('news.test/', fixture('osano.html'));
   rig.fx.route('news.test/broken', fixture('osano.html').replace('<script>', '<script>window.BREAK_OSANO = true;'));
   rig.fx.route('blog.test/', fixture('unknown.html'));
@@ -40,9 +59,12 @@ after(() => rig.close());
 
 async function open(url: string, incognito = false) {
   const t = await recordedTab(rig.engine, { incognito });
+  // The worlds made in the page's frames, by name.
+  const worlds: string[] = [];
+  t.tab.session.on('Runtime.executionContextCreated', (e) => worlds.push(e.context.name));
   await t.tab.loadRequest(url);
   await t.finished();
-  return t;
+  return Object.assign(t, { worlds });
 }
 
 // The document's own request: a favicon request of the page before may come later.
@@ -91,9 +113,18 @@ describe('cookie pop-ups', () => {
     await eventually(() => first.of('consent')[0], 'answered after the first paint');
     first.tab.dispose();
 
-    const late = await open(rig.fx.url('shop.test', '/late'));
-    assert.equal((await eventually(() => late.of('consent')[0], 'the late bar answered', 6000)).cmp, 'cookieyes');
-    late.tab.dispose();
+    for (const path of ['/late', '/tamper']) {
+      const late = await open(rig.fx.url('shop.test', path));
+      assert.equal((await eventually(() => late.of('consent')[0], `${path} answered`, 6000)).cmp, 'cookieyes');
+      // Nothing of ours is left in the page's reach.
+      if (path === '/tamper') assert.equal(await late.tab.getTitle(), 'undefined');
+      late.tab.dispose();
+    }
+
+    // A rule found by the address runs from the start, with nothing to look for first.
+    const tok = await open(rig.fx.url('tiktok.test', '/'));
+    await eventually(() => libraryRan(tok), 'the library started by address');
+    tok.tab.dispose();
 
     const framed = await open(rig.fx.url('host.test', '/'));
     const answer = await eventually(() => framed.of('consent')[0], 'the frame answered');
@@ -111,7 +142,8 @@ describe('cookie pop-ups', () => {
     const quiet = (t: typeof unknown) => new Promise((r) => setTimeout(r, 1500)).then(() => t.of('consent').length);
     assert.equal(await quiet(unknown), 0);
     assert.equal(await visible(unknown, '#note'), true);
-    // Nothing there that any rule looks for: the library never ran.
+    // Nothing there that any rule looks for: the library never ran, and no world was made for it.
+    assert.equal(unknown.worlds.includes('__orvelConsent'), false);
     assert.equal(await libraryRan(unknown), false);
     assert.doesNotMatch(cookieSent('blog.test'), /own_banner/);
     unknown.tab.dispose();

@@ -2,66 +2,23 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { evalSnippets } from '@duckduckgo/autoconsent';
-import {
-  CONSENT_CONFIG,
-  consentEarlyPrehide,
-  consentInitReply,
-  consentStartReply,
-  readConsentMessage,
-} from '../../../src/platform/consent';
-import { CONSENT_PREHIDE_JS, CONSENT_START_JS } from '../../../src/platform/consentPage';
+import { consentInitReply, consentSiteGate, readConsentMessage } from '../../../src/platform/consent';
 import type { CdpSession } from '../cdp';
 import type { TabCore } from './core';
 import type { FramePart } from './frames';
 import { swallowed } from '../../../src/platform/debug';
+import { BINDING, consentWorldJs, LOOK_BINDING, pageGateJs, RECEIVE, WORLD } from './consentScripts';
 
-/** The world the consent script runs in: the page cannot see or reach it. */
-const WORLD = '__orvelConsent';
-const BINDING = '__orvConsent';
-const RECEIVE = '__orvelReceive';
 // Longer than the library's own wait would only answer a script that has given up.
 const EVAL_TIMEOUT_MS = 1000;
 
-// Only what this side answers or passes on goes out; the library's progress reports stay in the frame. The
-// library itself comes only when the frame holds what one of its rules needs. What every site's pop-ups are hidden
-// by is hidden from the document's start, except on the sites whose shields are down: the host's answer is a round
-// trip away, and is asked for only once the document is parsed, so that it breaks no parsing into more renderings
-// of the page.
-const prelude = (early: { main: string; frame: string }, down: readonly string[]) => `(() => {
-  ${CONSENT_PREHIDE_JS}
-  const top = window.top === window;
-  const down = ${JSON.stringify(down)};
-  let site = '';
-  if (down.length) {
-    const ancestors = location.ancestorOrigins;
-    try {
-      site = new URL(top || !ancestors || !ancestors.length ? location.href : ancestors[ancestors.length - 1]).hostname;
-    } catch (e) {}
-  }
-  const shown = down.indexOf(site) >= 0 ? null
-    : consentPrehide(top ? ${JSON.stringify(early.main)} : ${JSON.stringify(early.frame)}, ${CONSENT_CONFIG.prehideTimeout ?? 2000});
-  const post = (m) => { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} };
-  const wanted = { eval: true, autoconsentDone: true };
-  globalThis.autoconsentSendMessage = (m) => {
-    if (m && wanted[m.type] === true) post(m);
-    return Promise.resolve();
-  };
-  ${CONSENT_START_JS}
-  let started = null;
-  globalThis.${RECEIVE} = (m) => {
-    if (m.type === 'orvelStart') {
-      consentStart(m, (done) => { started = done; post({ type: 'load', url: location.href }); }, shown);
-      return;
-    }
-    if (typeof globalThis.autoconsentReceiveMessage === 'function') globalThis.autoconsentReceiveMessage(m);
-    if (m.type === 'initResp' && started) { started(); started = null; }
-  };
-  const init = () => post({ type: 'init', url: location.href });
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true }); else init();
-})();`;
-
-let early: { main: string; frame: string } | null = null;
-const preludeFor = (down: readonly string[]) => prelude((early ??= consentEarlyPrehide()), down);
+// The page's script is the same text for every session until the sites with shields down change.
+let gates: { down: string; source: string } | null = null;
+function gateFor(down: readonly string[]): string {
+  const key = JSON.stringify(down);
+  if (gates?.down !== key) gates = { down: key, source: pageGateJs(down) };
+  return gates.source;
+}
 
 // A style element is never rendered, so its innerText is its text: read as the library does, it would first lay
 // out the whole page (prototypes here are this world's own, the page's are untouched).
@@ -96,14 +53,22 @@ interface ContextInfo {
   frameId: string;
   isDefault: boolean;
   world: string;
-  /** The library runs in it already. */
+  /** The library runs in it already (a consent world), or its frame asked for it (a page's world). */
   loaded: boolean;
+  /** A consent world our script runs in. */
+  opened: boolean;
 }
 
 function noteContext(contexts: Map<number, ContextInfo>, c: Protocol.Runtime.ExecutionContextDescription): void {
   const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
   if (typeof aux.frameId !== 'string') return;
-  contexts.set(c.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, world: c.name, loaded: false });
+  contexts.set(c.id, {
+    frameId: aux.frameId,
+    isDefault: aux.isDefault === true,
+    world: c.name,
+    loaded: false,
+    opened: false,
+  });
 }
 
 /** What the consent script of each frame of a tab asks, answered here; what it did goes to the app. */
@@ -130,6 +95,15 @@ export class ConsentPart implements FramePart {
     s.on('Runtime.executionContextsCleared', () => contexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) void this.onMessage(s, e.executionContextId, e.payload);
+      else if (e.name === LOOK_BINDING) void this.onLook(s, e.executionContextId);
+    });
+    // A site's own rules run from its document's start, found by the address alone.
+    s.on('Page.frameNavigated', (e) => {
+      if (!this.scripts.has(s)) return;
+      const mainFrame = s === this.core.session && !e.frame.parentId;
+      const gate = consentSiteGate(e.frame.url, mainFrame);
+      if (gate.needs === null && this.allowed(mainFrame ? e.frame.url : this.core.url))
+        void this.open(s, e.frame.id, gate.hide);
     });
     return [
       s.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
@@ -143,21 +117,61 @@ export class ConsentPart implements FramePart {
   }
 
   private async register(s: CdpSession): Promise<void> {
-    const source = preludeFor(this.core.host.consent().down);
+    const source = gateFor(this.core.host.consent().down);
     const had = this.scripts.get(s);
     if (had?.source === source) return;
     const mine = { source, identifier: '' };
     this.scripts.set(s, mine);
-    if (had?.identifier) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: had.identifier });
-    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD });
+    // Sent at once, in order: a new frame's session lets the frame go on right after. The page's script takes the
+    // binding away before any of the page's own can see it.
+    const [, , r] = await Promise.all([
+      had ? null : s.send('Runtime.addBinding', { name: LOOK_BINDING }),
+      had?.identifier ? s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: had.identifier }) : null,
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+    ]);
     if (this.scripts.get(s) === mine) mine.identifier = r.identifier;
     else await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: r.identifier });
   }
 
   private async unregister(s: CdpSession): Promise<void> {
     const had = this.scripts.get(s);
+    if (!had) return;
     this.scripts.delete(s);
-    if (had?.identifier) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: had.identifier });
+    await Promise.all([
+      s.send('Runtime.removeBinding', { name: LOOK_BINDING }),
+      had.identifier ? s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: had.identifier }) : null,
+    ]);
+  }
+
+  private allowed(pageUrl: string): boolean {
+    const policy = this.core.host.consent();
+    return policy.on && !policy.shieldsDown(hostOf(pageUrl));
+  }
+
+  /** A page's world found what a rule needs: its frame gets the consent world, once per document. */
+  private async onLook(s: CdpSession, contextId: number): Promise<void> {
+    const from = this.contexts.get(s)?.get(contextId);
+    if (!from || !from.isDefault || from.loaded || !this.allowed(this.core.url)) return;
+    from.loaded = true;
+    await this.open(s, from.frameId, '');
+  }
+
+  /** Makes the frame's consent world and starts our script in it, which then asks for the library. */
+  private async open(s: CdpSession, frameId: string, hide: string): Promise<void> {
+    try {
+      const { executionContextId } = await s.send('Page.createIsolatedWorld', { frameId, worldName: WORLD });
+      const world = this.contexts.get(s)?.get(executionContextId);
+      if (!world || world.opened) return;
+      world.opened = true;
+      await s.send('Runtime.evaluate', {
+        expression: consentWorldJs(hide),
+        contextId: executionContextId,
+        silent: true,
+      });
+    } catch (e) {
+      // The frame went away, or navigated on, meanwhile.
+      swallowed('consent.open', e);
+    }
   }
 
   private async onMessage(s: CdpSession, contextId: number, payload: string): Promise<void> {
@@ -166,13 +180,10 @@ export class ConsentPart implements FramePart {
     if (!from || from.world !== WORLD) return;
     const m = readConsentMessage(payload);
     if (!m) return;
-    if (m.type === 'init' || m.type === 'load') {
+    if (m.type === 'load') {
       const mainFrame = s === this.core.session && from.frameId === this.core.mainFrameId;
-      const policy = this.core.host.consent();
-      const on = policy.on && !policy.shieldsDown(hostOf(this.core.url));
-      if (m.type === 'init') await this.reply(s, contextId, consentStartReply(m.url, mainFrame, on, false, true));
-      else if (on && (await this.load(s, contextId, from)))
-        await this.reply(s, contextId, consentInitReply(m.url, mainFrame, on));
+      if (this.allowed(this.core.url) && (await this.load(s, contextId, from)))
+        await this.reply(s, contextId, consentInitReply(m.url, mainFrame, true));
     } else if (m.type === 'eval') {
       const result = await this.evalInFrame(s, from.frameId, m.snippetId);
       await this.reply(s, contextId, JSON.stringify({ type: 'evalResp', id: m.id, result }));

@@ -1,6 +1,6 @@
 import type { ConsentMessageEvent } from '../../../modules/orvel-tools';
 import { consentInitReply, consentStartReply, readConsentMessage } from '../consent';
-import { CONSENT_START_JS } from '../consentPage';
+import { CONSENT_LOOK_JS, CONSENT_START_JS } from '../consentPage';
 import { swallowed } from '../debug';
 import type { ConsentAnswer } from '../ports';
 
@@ -37,6 +37,7 @@ export function consentPrefixJs(nonce: string): string {
     Object.defineProperty(el, 'innerText', { get: text.get, set: text.set, configurable: true });
     parent.appendChild(el);
   }
+  ${CONSENT_LOOK_JS}
   ${CONSENT_START_JS}
   var started = null, loaded = false;
   port.addEventListener('message', function (e) {
