@@ -47,8 +47,8 @@ interface MainThread {
 /** Starts a trace of every task; its end gives the main-thread CPU time of the renderer that parsed `url`. */
 async function traceMainThread(s: CdpSession, url: string): Promise<() => Promise<MainThread>> {
   const events: TraceEvent[] = [];
-  s.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
-  const complete = new Promise<void>((resolve) => s.on('Tracing.tracingComplete', () => resolve()));
+  const off = s.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
+  const complete = s.once('Tracing.tracingComplete', () => true, 60_000);
   await s.send('Tracing.start', {
     traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
     transferMode: 'ReportEvents',
@@ -56,6 +56,7 @@ async function traceMainThread(s: CdpSession, url: string): Promise<() => Promis
   return async () => {
     await s.send('Tracing.end');
     await complete;
+    off();
     const parse = events.find((e) => e.name === 'ParseHTML' && e.args?.beginData?.url?.startsWith(url));
     if (!parse) throw new Error('the trace holds no parse of the page');
     const load = events.find((e) => e.name === 'MarkLoad' && e.pid === parse.pid && e.args?.data?.isMainFrame);
@@ -119,11 +120,15 @@ async function main(): Promise<void> {
   const sets: Cpuset[] | undefined = pinned?.map((cpus, i) => makeCpuset(`orvel-consent-${'abn'[i]}`, cpus));
   sets?.[2].enter(process.pid);
   const url = fx.url('news.test', '/');
+  // Each engine loads the page again and again in one tab: the same renderer, whose start-up (which varies by more
+  // than what is measured) is in no sample.
+  const tabs = new Map<Engine, Awaited<ReturnType<Engine['createTab']>>>();
   const sample = async (engine: Engine) => {
-    const tab = await engine.createTab();
+    let tab = tabs.get(engine);
+    if (!tab) tabs.set(engine, (tab = await engine.createTab()));
     const finished = new Promise<void>((resolve) => tab.setNavigationDelegate({ onPageFinished: () => resolve() }));
     const mainThread = await traceMainThread(tab.session, url);
-    await tab.loadRequest(url);
+    await tab.loadRequest(`${url}?${Math.random()}`);
     await finished;
     // Past the script's last look for a pop-up on a page that does not change, and its prehide's time limit.
     await new Promise((r) => setTimeout(r, 2500));
@@ -131,7 +136,6 @@ async function main(): Promise<void> {
     const load = (await tab.runJavaScriptReturningResult(
       'performance.getEntriesByType("navigation")[0].loadEventStart',
     )) as number;
-    tab.dispose();
     return { ...cpu, load };
   };
   type Sample = Awaited<ReturnType<typeof sample>>;

@@ -23,13 +23,15 @@ export function cpusetsAvailable(): boolean {
 }
 
 const made: string[] = [];
+// Where this process was put: tasks go back there, not to the root (a shared machine may keep its own sets).
+const home = existsSync('/proc/self/cpuset') ? join(ROOT, readFileSync('/proc/self/cpuset', 'utf8').trim()) : ROOT;
 
 export function makeCpuset(name: string, cpus: string): Cpuset {
   const dir = join(ROOT, name);
   mkdirSync(dir, { recursive: true });
   made.push(dir);
   writeFileSync(join(dir, 'cpuset.cpus'), cpus);
-  writeFileSync(join(dir, 'cpuset.mems'), readFileSync(join(ROOT, 'cpuset.mems'), 'utf8').trim());
+  writeFileSync(join(dir, 'cpuset.mems'), readFileSync(join(home, 'cpuset.mems'), 'utf8').trim());
   const binary = findChromium(process.env);
   if (!binary) throw new Error('no Chromium to pin');
   return {
@@ -47,14 +49,14 @@ export function makeCpuset(name: string, cpus: string): Cpuset {
   };
 }
 
-/** Every task of the sets made back in the root set, and the sets gone. */
+/** Every task of the sets made back in the set this process came from, and the sets gone. */
 export function removeCpusets(): void {
   for (const dir of made.splice(0)) {
     for (let tries = 0; tries < 5 && existsSync(dir); tries++) {
       const tasks = readFileSync(join(dir, 'tasks'), 'utf8').split('\n').filter(Boolean);
       for (const t of tasks) {
         try {
-          writeFileSync(join(ROOT, 'tasks'), t);
+          writeFileSync(join(home, 'tasks'), t);
         } catch (e) {
           // A task that ended meanwhile has nothing to move.
           if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
