@@ -224,6 +224,7 @@ async function main() {
     return load;
   };
   const switched = new Interception();
+  let switchedMain = '';
   const intercept = (s: CdpSession, decide: () => Promise<void> | void) => {
     s.on('Fetch.requestPaused', async (e) => {
       await decide();
@@ -243,17 +244,23 @@ async function main() {
     ['one bare tab against the other (how far two like tabs differ: the noise floor)', await rawTab(() => [])],
     ['document interception alone (Fetch, continued at once)', await rawTab((s) => [intercept(s, () => {})])],
     [
-      "document interception as the engine switches it (off while the app's load and let-through documents commit)",
+      "document interception as the engine switches it (off while the app's load and let-through main-frame documents commit)",
       await rawTab(
         (s) => {
           s.on('Fetch.requestPaused', (e) => {
             const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-            if (atResponse && switched.open(s, e.frameId, e.networkId ?? e.requestId, RESPONSE_WINDOW_MS)) return;
+            const main = e.frameId === switchedMain;
+            if (main && atResponse && switched.open(s, e.frameId, e.networkId ?? e.requestId, RESPONSE_WINDOW_MS))
+              return;
+            if (main && !atResponse) switched.pauseResponses(s);
             s.fire('Fetch.continueRequest', { requestId: e.requestId });
           });
           return [switched.attach(s)];
         },
-        (s, frameId) => switched.open(s, frameId, '', LOAD_WINDOW_MS),
+        (s, frameId) => {
+          switchedMain = frameId;
+          switched.open(s, frameId, '', LOAD_WINDOW_MS);
+        },
       ),
     ],
     ['interception with the decision round trip to the UI', await rawTab((s) => [intercept(s, () => roundTrip())])],

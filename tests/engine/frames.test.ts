@@ -9,15 +9,20 @@ const FRAMES = 300;
 
 let rig: Rig;
 before(async () => {
-  rig = await startRig(['frames.test', 'other.test']);
+  rig = await startRig(['frames.test', 'other.test', 'ads.test']);
   const frames = Array.from({ length: FRAMES }, (_, i) => `<iframe src="/f?i=${i}" width=8 height=8></iframe>`);
   rig.fx.route('frames.test/page', html(frames.join(''), 'Frames'));
+  // Every tenth frame is an ad's, so refused frames go out while allowed ones are still committing.
+  const mixed = frames.map((f, i) => (i % 10 === 5 ? f.replace('"/f?', `"${rig.fx.url('ads.test', '/ad')}?`) : f));
+  rig.fx.route('frames.test/mixed', html(mixed.join(''), 'Mixed'));
+  rig.fx.route('ads.test/ad', html('<p>ad'));
   rig.fx.route('frames.test/f', html('<p>frame'));
   rig.fx.route('other.test/', html('<p>other', 'Other'));
 });
 after(() => rig.close());
 
 const frameRequests = () => rig.fx.seen.filter((r) => r.path.startsWith('/f?')).length;
+const adRequests = () => rig.fx.seen.filter((r) => r.host === 'ads.test').length;
 
 describe('a page of hundreds of iframes, while its frames still load', () => {
   test('the tab leaves it, comes back and closes, and no renderer is reported gone', async () => {
@@ -54,5 +59,19 @@ describe('a page of hundreds of iframes, while its frames still load', () => {
       60_000,
     );
     assert.deepEqual(t.of('gone'), []);
+  });
+
+  test('a refused frame among hundreds never reaches its server, while the allowed ones all load', async () => {
+    const t = await recordedTab(rig.engine);
+    t.decide = (r) => (new URL(r.url).hostname === 'ads.test' ? 'prevent' : 'navigate');
+    const page = rig.fx.url('frames.test', '/mixed');
+    const seen = frameRequests();
+    await t.tab.loadRequest(page);
+    await t.finished(page, 120_000);
+    await eventually(() => frameRequests() - seen === FRAMES * 0.9, 'the allowed frames to load', 60_000);
+    const adsAsked = t.of('asked').filter((e) => e.request.url.includes('ads.test'));
+    assert.equal(new Set(adsAsked.map((e) => e.request.url)).size, FRAMES / 10, 'every ad asked about');
+    assert.equal(adRequests(), 0, 'ad requests that reached the server');
+    t.tab.dispose();
   });
 });

@@ -65,7 +65,7 @@ export class NavigationGate implements FramePart {
       if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
         void this.interception.deciding(s, () => this.onRequestPaused(s, e, isPage));
       } else {
-        this.onResponsePaused(s, e);
+        this.onResponsePaused(s, e, isPage);
       }
     });
     s.on('Network.requestWillBeSent', (e) => {
@@ -161,6 +161,7 @@ export class NavigationGate implements FramePart {
         this.appNavRequest = networkId;
         this.clear();
         this.onMainLoad();
+        this.interception.pauseResponses(s);
         if (nav.headers) {
           this.appLoads.set(networkId, Object.keys(nav.headers));
           await s.send('Fetch.continueRequest', {
@@ -196,6 +197,7 @@ export class NavigationGate implements FramePart {
         this.pageNavOut = networkId;
         this.onMainLoad();
       }
+      if (isMainFrame) this.interception.pauseResponses(s);
       const added = this.appLoads.get(networkId);
       if (isRedirect && added) {
         await s.send('Fetch.continueRequest', {
@@ -211,12 +213,16 @@ export class NavigationGate implements FramePart {
     }
   }
 
-  /** A redirect goes on to its next request, which is decided; a final response commits unintercepted. */
-  private onResponsePaused(s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): void {
+  /**
+   * A redirect goes on to its next request, which is decided; a main frame's final response commits
+   * unintercepted. A frame's response (paused only while a main-frame document is on its way) goes on as it is.
+   */
+  private onResponsePaused(s: CdpSession, e: Protocol.Fetch.RequestPausedEvent, isPage: boolean): void {
     const status = e.responseStatusCode ?? 0;
     const redirect = status >= 300 && status < 400 && (e.responseHeaders ?? []).some((h) => /^location$/i.test(h.name));
     const networkId = e.networkId ?? e.requestId;
-    if (!redirect && e.responseErrorReason === undefined) {
+    const mainFrame = isPage && e.frameId === this.core.mainFrameId;
+    if (mainFrame && !redirect && e.responseErrorReason === undefined) {
       // Turning interception off lets the paused response go; while it is being turned back on, no one would.
       const on = this.interception.isOn(s);
       if (this.interception.open(s, e.frameId, networkId, RESPONSE_WINDOW_MS) && on) return;
