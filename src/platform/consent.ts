@@ -3,6 +3,7 @@ import type { AutoConsentCMPRule, Config, ContentScriptMessage } from '@duckduck
 import compactRules from '@duckduckgo/autoconsent/rules/compact-rules.json';
 import { swallowed } from '../platform/debug';
 import { codeRuleAt, consentGate, prehideRules } from './consentGate';
+import { PREHIDE_ANIMATION } from './consentPage';
 import type { ConsentGate } from './consentGate';
 
 /**
@@ -104,7 +105,8 @@ function bundleFor(url: string, mainFrame: boolean): Bundle {
 const configJson = (enabled: boolean, isMainWorld: boolean) =>
   JSON.stringify({ ...CONSENT_CONFIG, enabled, isMainWorld });
 
-const HIDE = 'opacity:0!important;z-index:-1!important;pointer-events:none!important';
+// Hidden by an animation of the element's own, so the time limit is no change of style (see consentPrehide).
+const HIDE = `animation:${PREHIDE_ANIMATION} ${CONSENT_CONFIG.prehideTimeout ?? 2000}ms!important`;
 
 // An address no site rule is written for: what it hides is hidden on every page.
 const ANY_SITE = 'https://any-site.invalid/';

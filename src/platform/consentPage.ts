@@ -1,15 +1,20 @@
+/** What `consentPrehide`'s rules run: the element hidden for the animation's time. */
+export const PREHIDE_ANIMATION = 'orvel-prehide';
+
 /**
- * At the start of a document, before any answer can come: `consentPrehide(css, ms)` hides what every site's
- * pop-ups are hidden by for at most `ms`, through a sheet of the document's own (it needs no element, so it is in
- * place before the first one is parsed), and returns what shows them again.
+ * At the start of a document, before any answer can come: `consentPrehide(css)` hides what every site's pop-ups are
+ * hidden by, through a sheet of the document's own (it needs no element, so it is in place before the first one is
+ * parsed), and returns what shows them again. Its rules run the animation above, so each element is hidden for at
+ * most that animation's time from when it shows, and the time limit changes no style: a page without a pop-up
+ * never has the sheet taken away, which would restyle the whole page.
  * Plain script text: it runs as it is in the frame's world.
  */
-export const CONSENT_PREHIDE_JS = `function consentPrehide(css, ms) {
+export const CONSENT_PREHIDE_JS = `function consentPrehide(css) {
   var sheet = null;
   if (!css) return null;
   try {
     sheet = new CSSStyleSheet();
-    sheet.replaceSync(css);
+    sheet.replaceSync('@keyframes ${PREHIDE_ANIMATION}{from,to{opacity:0;z-index:-1;pointer-events:none}}\\n' + css);
     document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
   } catch (e) { return null; }
   function show() {
@@ -18,7 +23,6 @@ export const CONSENT_PREHIDE_JS = `function consentPrehide(css, ms) {
     sheet = null;
     document.adoptedStyleSheets = document.adoptedStyleSheets.filter(function (s) { return s !== mine; });
   }
-  setTimeout(show, ms);
   return show;
 }`;
 

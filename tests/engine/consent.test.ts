@@ -46,6 +46,13 @@ before(async () => {
         </script>`,
       ),
   );
+  // Hidden at the start as any site's pop-up is, but no rule of the library looks for it alone.
+  rig.fx.route(
+    'blog.test/backdrop',
+    html(
+      '<div class="didomi-screen-medium" id="backdrop">Backdrop</div><script>document.title = getComputedStyle(backdrop).opacity;</script>',
+    ),
+  );
   rig.fx.route('tiktok.test/', html('<p>No bar here.</p>', 'Tok'));
   rig.fx.route('news.test/', fixture('osano.html'));
   rig.fx.route('news.test/broken', fixture('osano.html').replace('<script>', '<script>window.BREAK_OSANO = true;'));
@@ -147,6 +154,12 @@ describe('cookie pop-ups', () => {
     assert.equal(await libraryRan(unknown), false);
     assert.doesNotMatch(cookieSent('blog.test'), /own_banner/);
     unknown.tab.dispose();
+
+    // What the start hid and nothing answers is shown again at the time limit.
+    const backdrop = await open(rig.fx.url('blog.test', '/backdrop'));
+    assert.equal(await backdrop.tab.getTitle(), '0');
+    await eventually(() => visible(backdrop, '#backdrop'), 'shown at the time limit', 4000);
+    backdrop.tab.dispose();
 
     for (const [on, down] of [
       [false, []],

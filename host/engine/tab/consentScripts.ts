@@ -12,7 +12,6 @@ export const RECEIVE = '__orvelReceive';
 // Fired by the consent world when the library hides what it found: the page's prehide has done its part. Named
 // anew each run, so no page can know it before it has seen it once.
 const HANDOFF = `orvelconsent${randomBytes(6).toString('hex')}`;
-const PREHIDE_MS = CONSENT_CONFIG.prehideTimeout ?? 2000;
 
 /**
  * From the start of every document, in the page's own world (no other world is made for a document that never
@@ -41,7 +40,7 @@ export function pageGateJs(down: readonly string[]): string {
     } catch (e) {}
     if (down.indexOf(site) >= 0) return;
   }
-  const shown = consentPrehide(top ? ${JSON.stringify(early.main)} : ${JSON.stringify(early.frame)}, ${PREHIDE_MS});
+  const shown = consentPrehide(top ? ${JSON.stringify(early.main)} : ${JSON.stringify(early.frame)});
   if (shown) document.addEventListener(${JSON.stringify(HANDOFF)}, shown, { once: true });
   const needs = top ? ${JSON.stringify(needs.main)} : ${JSON.stringify(needs.frame)};
   if (needs) consentLook(needs.split('\\n'), ${CONSENT_CONFIG.detectRetries ?? 20}, () => ask(''), null, null);
@@ -57,7 +56,7 @@ export function consentWorldJs(hide: string): string {
   return `(() => {
   if (globalThis.${RECEIVE}) return;
   ${CONSENT_PREHIDE_JS}
-  let shown = consentPrehide(${JSON.stringify(hide)}, ${PREHIDE_MS});
+  let shown = consentPrehide(${JSON.stringify(hide)});
   const post = (m) => { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} };
   const wanted = { eval: true, autoconsentDone: true };
   globalThis.autoconsentSendMessage = (m) => {
