@@ -36,8 +36,8 @@ export class NavigationGate implements FramePart {
   private appNavRequest: string | null = null;
   /** App loads started again once already: a second race is left to Chromium. */
   private readonly again = new WeakSet<AppNavigation>();
-  /** Where the tab was when the app navigation under way started. */
-  private appNavFrom = '';
+  /** The main frame's document as last committed. */
+  private shown = '';
   /**
    * An app load that committed, and the document it left: until the new one has loaded, a navigation that
    * document asked for before ours committed, and that Chromium held back until then, loses too.
@@ -85,6 +85,8 @@ export class NavigationGate implements FramePart {
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.parentId) return;
         this.pageNavOut = null;
+        const leaving = this.shown;
+        this.shown = e.frame.url;
         // The commit of the page being left can come after ours started.
         this.outrunLater.delete(e.frame.loaderId);
         this.losing.delete(e.frame.loaderId);
@@ -94,7 +96,7 @@ export class NavigationGate implements FramePart {
         if (!ours && out.kind === 'load') return;
         this.appNavOut = null;
         if (out.kind !== 'load') return;
-        this.leave(out, e.frame.url);
+        this.leave(out, leaving, e.frame.url);
         if (this.outrunLater.size === 0) return;
         this.outrunLater.clear();
         void this.goAgainOnce(out);
@@ -122,7 +124,6 @@ export class NavigationGate implements FramePart {
     this.appNav = nav;
     this.appNavOut = nav;
     this.appNavRequest = null;
-    this.appNavFrom = this.core.url;
     this.leave(null);
     this.outrunLater.clear();
     clearTimeout(this.appNavOutTimer);
@@ -298,9 +299,9 @@ export class NavigationGate implements FramePart {
   }
 
   /** Starts (or, with null, ends) the time in which navigations of the document an app load left still lose. */
-  private leave(nav: AppNavigation | null, to = ''): void {
+  private leave(nav: AppNavigation | null, from = '', to = ''): void {
     clearTimeout(this.leftTimer);
-    this.left = nav && { nav, from: this.appNavFrom, to };
+    this.left = nav && { nav, from, to };
     if (!nav) return;
     this.leftTimer = setTimeout(() => (this.left = null), LOAD_WINDOW_MS);
     this.leftTimer.unref?.();
