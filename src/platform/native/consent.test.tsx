@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the stand-in native view takes props as loose as the real one's */
 import { act, render } from '@testing-library/react-native';
+import { JSDOM } from 'jsdom';
 import type { ConsentMessageEvent } from '../../../modules/orvel-tools';
 
 const mockNative: { props: any } = { props: null };
@@ -44,14 +45,17 @@ import { CONSENT_LIBRARY_END } from './consent';
 
 const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
-/** Runs the prefix as a frame's document start would, with the module's port; returns what the frame posted. */
+/**
+ * Runs the prefix as a frame's document start would, in a document of its own with the module's port; returns what
+ * the frame posted. The prefix takes the document's own functions when it starts, so it needs a real DOM.
+ */
 function frame(prefix: string) {
   const posted: string[] = [];
-  const port = { postMessage: (m: string) => posted.push(m), addEventListener() {} };
-  const win: any = { __orvConsent: port };
-  const location = { href: 'https://cmp.test/frame' };
-  new Function('window', 'JSON', 'location', prefix + CONSENT_LIBRARY_END)(win, JSON, location);
-  return { posted, send: (m: unknown) => win.autoconsentSendMessage(m) };
+  const dom = new JSDOM('<!doctype html><p>frame', { url: 'https://cmp.test/frame', runScripts: 'outside-only' });
+  const win: any = dom.window;
+  win.__orvConsent = { postMessage: (m: string) => posted.push(m), addEventListener() {} };
+  win.eval(prefix + CONSENT_LIBRARY_END);
+  return { posted, send: (m: unknown) => win.autoconsentSendMessage(m), close: () => dom.window.close() };
 }
 
 test('the consent script is in place before the first page loads; frames are answered for their page, by nonce', async () => {
@@ -111,6 +115,7 @@ test('the consent script is in place before the first page loads; frames are ans
   mockNative.props.onLoadStart({ nativeEvent: { url: 'https://down.test/', loading: true, title: '' } });
   await deliver(page.posted[0], true, 8);
   expect(JSON.parse(mockModule.replies[2][1]).config.enabled).toBe(false);
+  page.close();
   c.dispose();
 });
 
