@@ -133,8 +133,16 @@ describe('screencast and input', () => {
     const a = await recordedTab(rig.engine);
     const b = await recordedTab(rig.engine);
     const got = { a: 0, b: 0 };
+    let bShowsChange = false;
     a.tab.setScreencastListener(() => got.a++);
-    b.tab.setScreencastListener(() => got.b++);
+    // The change's frame can come in with the script's answer, before a count taken after it: look for its colour.
+    b.tab.setScreencastListener(
+      (f) => {
+        got.b++;
+        bShowsChange ||= find(f, [255, 255, 0]) !== null;
+      },
+      { format: 'png' },
+    );
     for (const t of [a, b]) {
       await t.tab.loadRequest(rig.fx.url('site.test', '/boxes'));
       await t.finished();
@@ -146,8 +154,7 @@ describe('screencast and input', () => {
     const aBefore = got.a;
     await a.tab.runJavaScript(`document.body.style.background = '#0f0'`);
     await b.tab.runJavaScript(`document.body.style.background = '#ff0'`);
-    const bBefore = got.b;
-    await eventually(() => got.b > bBefore, 'a frame of the change on the visible tab');
+    await eventually(() => bShowsChange, 'a frame of the change on the visible tab');
     assert.equal(got.a, aBefore, 'the hidden tab sent nothing');
 
     await rig.engine.setViewport({ width: 300, height: 500, deviceScaleFactor: 1 });
