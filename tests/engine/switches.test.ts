@@ -1,7 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { loadExtensionWorker } from '../../host/engine/extension';
 import { freePort } from '../support/fixture-server';
 import { nodeAsOtherUser, noOtherUser } from '../support/otherUser';
 import { startSocks } from '../support/socks';
@@ -168,4 +170,20 @@ describe('remote debugging', () => {
       }
     },
   );
+});
+
+describe("the engine's own extensions", () => {
+  test('a worker that takes seconds to start, as on a busy machine, is waited for rather than given up on', async () => {
+    const worker = await loadExtensionWorker(
+      rig.engine.connection.root,
+      join(rig.dataDir, 'slow-extension'),
+      {
+        manifest: { manifest_version: 3, name: 'slow', version: '1', background: { service_worker: 'worker.js' } },
+        worker: `setTimeout(() => (self.orvSlowReady = () => 'up'), 6000);`,
+      },
+      'orvSlowReady',
+    );
+    const { result } = await worker.send('Runtime.evaluate', { expression: 'orvSlowReady()', returnByValue: true });
+    assert.equal(result.value, 'up');
+  });
 });
