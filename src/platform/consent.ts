@@ -2,8 +2,8 @@ import { decodeRules, filterCompactRules } from '@duckduckgo/autoconsent';
 import type { AutoConsentCMPRule, Config, ContentScriptMessage } from '@duckduckgo/autoconsent';
 import compactRules from '@duckduckgo/autoconsent/rules/compact-rules.json';
 import { swallowed } from '../platform/debug';
-import { codeRuleAt, consentGate, prehideRules } from './consentGate';
-import { PREHIDE_ANIMATION } from './consentPage';
+import { codeRuleAt, consentGate, matchedByKey, plainSelector, selectorLists } from './consentGate';
+import { HIDE_PROPERTY, NEED_ANIMATION, NEED_PROPERTY, PREHIDE_ANIMATION } from './consentPage';
 import type { ConsentGate } from './consentGate';
 
 /**
@@ -105,8 +105,12 @@ function bundleFor(url: string, mainFrame: boolean): Bundle {
 const configJson = (enabled: boolean, isMainWorld: boolean) =>
   JSON.stringify({ ...CONSENT_CONFIG, enabled, isMainWorld });
 
-// Hidden by an animation of the element's own, so the time limit is no change of style (see consentPrehide).
-const HIDE = `animation:${PREHIDE_ANIMATION} ${CONSENT_CONFIG.prehideTimeout ?? 2000}ms!important`;
+// Hidden by an animation of the element's own, so the time limit is no change of style (see consentSheet); an
+// element that is also a need runs both.
+const HIDING = `${PREHIDE_ANIMATION} ${CONSENT_CONFIG.prehideTimeout ?? 2000}ms`;
+const HIDE = `${HIDE_PROPERTY}:${HIDING};animation:${HIDING},var(${NEED_PROPERTY},none)!important`;
+// Over any animation of the page's own: one that wins the cascade would hide the element from the watch.
+const NEED = `${NEED_PROPERTY}:${NEED_ANIMATION} 1ms;animation:var(${HIDE_PROPERTY},none),${NEED_ANIMATION} 1ms!important`;
 
 // An address no site rule is written for: what it hides is hidden on every page.
 const ANY_SITE = 'https://any-site.invalid/';
@@ -127,7 +131,7 @@ function hiddenEverywhere(mainFrame: boolean): string[] {
 export function consentEarlyPrehide(): { main: string; frame: string } {
   if (!CONSENT_CONFIG.enablePrehide) return { main: '', frame: '' };
   const css = (parts: string[]) =>
-    prehideRules(parts)
+    selectorLists(parts)
       .map((r) => `${r}{${HIDE}}`)
       .join('\n');
   return { main: css(hiddenEverywhere(true)), frame: css(hiddenEverywhere(false)) };
@@ -171,7 +175,7 @@ export function consentSiteGate(url: string, mainFrame: boolean): { needs: strin
 
 function gateJson(gate: ConsentGate, hidden: readonly string[]): string {
   const seen = new Set(hidden);
-  return JSON.stringify({ needs: gate.needs, prehide: prehideRules(gate.prehide.filter((p) => !seen.has(p))) });
+  return JSON.stringify({ needs: gate.needs, prehide: selectorLists(gate.prehide.filter((p) => !seen.has(p))) });
 }
 
 /** The library's init answer for a frame at `url`, as JSON text, once the frame has loaded it. */
@@ -217,7 +221,23 @@ export function readConsentMessage(raw: unknown): ConsentMessage | null {
   }
 }
 
-/** What a frame at an address no site rule is written for needs before the library is worth loading. */
-export function consentNeedsEverywhere(mainFrame: boolean): string[] {
-  return consentSiteGate(ANY_SITE, mainFrame).needs ?? [];
+/**
+ * What a frame at an address no site rule is written for needs before the library is worth loading, in two parts:
+ * `css`, the style text of the needs the style engine tries only on elements of their id, class or tag (it starts
+ * an animation on what matches, once shown; '' when none), and `look`, what a script looks for besides: the lone
+ * ids, a lookup each, which also finds what is never shown (a sheet's link, a script), and the needs the engine
+ * would try on every element (one lookup each: as one list the lookup loses its fast paths).
+ */
+export function consentPageNeeds(mainFrame: boolean): { css: string; look: string[] } {
+  const rules = bundleFor(ANY_SITE, mainFrame).rules;
+  const keyed = (consentGate(ANY_SITE, mainFrame, rules, true).needs ?? []).filter(
+    (n) => plainSelector(n) && matchedByKey(n),
+  );
+  const cheap = consentGate(ANY_SITE, mainFrame, rules).needs ?? [];
+  const ids = cheap.filter((n) => /^#[\w-]+$/.test(n));
+  const rest = cheap.filter((n) => !ids.includes(n) && !(plainSelector(n) && matchedByKey(n)));
+  return {
+    css: keyed.length ? `${[...new Set(keyed)].join(',')}{${NEED}}` : '',
+    look: [...ids, ...rest],
+  };
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { consentEarlyPrehide, consentStartReply } from './consent';
-import { CODE_RULES, cheapestNeed, matchedByKey, plainSelector, prehideRules, selectorParts } from './consentGate';
+import { CODE_RULES, cheapestNeed, matchedByKey, plainSelector, selectorLists, selectorParts } from './consentGate';
 
 const gateOf = (url: string, mainFrame = true, early = false) =>
   JSON.parse(consentStartReply(url, mainFrame, true, false, early)).gate;
@@ -81,7 +81,7 @@ test('selectors every engine reads share one rule; any other has its own', () =>
     ['.bannière', false],
   ];
   for (const [part, plain] of cases) expect([part, plainSelector(part)]).toEqual([part, plain]);
-  expect(prehideRules(['#a', '.b:has(c)', 'd.e', 'x:is('])).toEqual(['#a,d.e', '.b:has(c)', 'x:is(']);
+  expect(selectorLists(['#a', '.b:has(c)', 'd.e', 'x:is('])).toEqual(['#a,d.e', '.b:has(c)', 'x:is(']);
 });
 
 test('what every site hides is hidden from the start; the answer hides only what a site adds', () => {

@@ -177,22 +177,30 @@ export function plainSelector(part: string): boolean {
   return PLAIN.test(part);
 }
 
-function selectorNeeds(s: ElementSelector | undefined): string[] | null {
+/**
+ * What `part` needs in the document: for the style engine (`exact`), the part itself where the engine tries it only
+ * on elements of its key, which is cheaper there and lets fewer pages through; else a need a lookup finds fast.
+ */
+function needOf(part: string, exact: boolean): string {
+  return exact && plainSelector(part) && matchedByKey(part) ? part : cheapestNeed(part);
+}
+
+function selectorNeeds(s: ElementSelector | undefined, exact: boolean): string[] | null {
   // A chain is looked up from the document by its first link.
   const first = Array.isArray(s) ? s[0] : s;
   if (typeof first !== 'string' || first.length === 0) return null;
-  return /^(xpath|aria|text|pierce)\//.test(first) ? [first] : selectorParts(first).map(cheapestNeed);
+  return /^(xpath|aria|text|pierce)\//.test(first) ? [first] : selectorParts(first).map((p) => needOf(p, exact));
 }
 
 /** Selectors of which one must match for the step to hold; null when it can hold without any. */
-function stepNeeds(step: AutoConsentRuleStep): string[] | null {
+function stepNeeds(step: AutoConsentRuleStep, exact: boolean): string[] | null {
   if (step.negated) return null;
-  if (step.exists !== undefined) return selectorNeeds(step.exists);
-  if (step.visible !== undefined) return step.check === 'none' ? null : selectorNeeds(step.visible);
+  if (step.exists !== undefined) return selectorNeeds(step.exists, exact);
+  if (step.visible !== undefined) return step.check === 'none' ? null : selectorNeeds(step.visible, exact);
   if (step.any) {
     const all: string[] = [];
     for (const s of step.any) {
-      const n = stepNeeds(s);
+      const n = stepNeeds(s, exact);
       if (!n) return null;
       all.push(...n);
     }
@@ -202,24 +210,34 @@ function stepNeeds(step: AutoConsentRuleStep): string[] | null {
 }
 
 /** Every step a sequence must pass; the first whose needs are known stands for the rule. */
-function sequenceNeeds(steps: AutoConsentRuleStep[] | undefined): string[] | null {
+function sequenceNeeds(steps: AutoConsentRuleStep[] | undefined, exact: boolean): string[] | null {
   for (const step of steps ?? []) {
     if (step.optional) continue;
-    const n = stepNeeds(step);
+    const n = stepNeeds(step, exact);
     if (n) return n;
   }
   return null;
 }
 
-/** The gate and prehide of a frame at `url` that gets `rules` (already chosen for its URL and kind). */
-export function consentGate(url: string, mainFrame: boolean, rules: readonly AutoConsentCMPRule[]): ConsentGate {
+/**
+ * The gate and prehide of a frame at `url` that gets `rules` (already chosen for its URL and kind); with `exact`,
+ * the needs are for the style engine to find (see `needOf`).
+ */
+export function consentGate(
+  url: string,
+  mainFrame: boolean,
+  rules: readonly AutoConsentCMPRule[],
+  exact = false,
+): ConsentGate {
   const needs = new Set<string>();
   const prehide: string[] = [LIBRARY_HIDDEN];
   let atOnce = false;
   for (const rule of rules) {
     prehide.push(...(rule.prehideSelectors ?? []));
     // A rule for this site, or one the gate cannot tell about, is the library's to run from the start.
-    const n = rule.runContext?.urlPattern ? null : (sequenceNeeds(rule.detectCmp) ?? sequenceNeeds(rule.detectPopup));
+    const n = rule.runContext?.urlPattern
+      ? null
+      : (sequenceNeeds(rule.detectCmp, exact) ?? sequenceNeeds(rule.detectPopup, exact));
     if (n) for (const s of n) needs.add(s);
     else atOnce = true;
   }
@@ -227,17 +245,18 @@ export function consentGate(url: string, mainFrame: boolean, rules: readonly Aut
     if ((!mainFrame && !code.frames) || (code.onlyAt && !code.onlyAt.test(url))) continue;
     prehide.push(...code.prehide);
     if (code.onlyAt || code.foundAt?.test(url)) atOnce = true;
-    for (const s of code.needs) needs.add(cheapestNeed(s));
+    for (const s of code.needs) needs.add(needOf(s, exact));
   }
   const cheap = prehide.flatMap(selectorParts).filter(matchedByKey);
   return { needs: atOnce ? null : [...needs], prehide: [...new Set(cheap)] };
 }
 
 /**
- * Selectors as the selector lists of one rule each: those every engine reads share a rule (one block to parse,
- * not hundreds); any other stands alone, so one this engine cannot read drops no other.
+ * Selectors as lists to be read as one each (a rule, a lookup): those every engine reads share one (one block to
+ * parse, one walk of the document, not hundreds); any other stands alone, so one this engine cannot read drops no
+ * other.
  */
-export function prehideRules(parts: readonly string[]): string[] {
+export function selectorLists(parts: readonly string[]): string[] {
   const plain = parts.filter(plainSelector);
   return [...(plain.length ? [plain.join(',')] : []), ...parts.filter((p) => !plainSelector(p))];
 }

@@ -1,36 +1,85 @@
-/** What `consentPrehide`'s rules run: the element hidden for the animation's time. */
+/** What `consentSheet`'s hiding rules run: the element hidden for the animation's time. */
 export const PREHIDE_ANIMATION = 'orvel-prehide';
+/** What the rules of what a gate needs run: no style at all, only its start is heard. */
+export const NEED_ANIMATION = 'orvel-need';
+/**
+ * Both kinds of rule set their animation, and an element has one animation list: each rule names its own in a
+ * property of its own too, which the other adds to its list. Not inherited, or what is inside a hidden pop-up
+ * would be hidden anew for as long once it shows.
+ */
+export const HIDE_PROPERTY = '--orvel-hide';
+export const NEED_PROPERTY = '--orvel-need';
+
+const PRELUDE =
+  `@property ${HIDE_PROPERTY}{syntax:'*';inherits:false}@property ${NEED_PROPERTY}{syntax:'*';inherits:false}` +
+  `@keyframes ${PREHIDE_ANIMATION}{from,to{opacity:0;z-index:-1;pointer-events:none}}@keyframes ${NEED_ANIMATION}{}`;
 
 /**
- * At the start of a document, before any answer can come: `consentPrehide(css)` hides what every site's pop-ups are
- * hidden by, through a sheet of the document's own (it needs no element, so it is in place before the first one is
- * parsed), and returns what shows them again. Its rules run the animation above, so each element is hidden for at
- * most that animation's time from when it shows, and the time limit changes no style: a page without a pop-up
- * never has the sheet taken away, which would restyle the whole page.
+ * At the start of a document, before any answer can come: `consentSheet(css)` puts `css` in a sheet of the
+ * document's own (it needs no element, so it is in place before the first one is parsed), and returns
+ * `{ keep, drop }`: `keep()` puts it back if the page has since set the document's sheets to its own, `drop()`
+ * takes it away. The hiding rules run the animation above, so each element is hidden for at most that animation's
+ * time from when it shows, and the time limit changes no style: a page without a pop-up never has the sheet taken
+ * away, which would restyle the whole page. What it calls on the page is taken when it is called.
  * Plain script text: it runs as it is in the frame's world.
  */
-export const CONSENT_PREHIDE_JS = `function consentPrehide(css) {
-  var sheet = null;
+export const CONSENT_SHEET_JS = `function consentSheet(css) {
   if (!css) return null;
+  var doc = document, call = Function.prototype.call.bind(Function.prototype.call);
+  var sheets = Object.getOwnPropertyDescriptor(Document.prototype, 'adoptedStyleSheets');
+  var sheet = null;
+  function others() {
+    var now = call(sheets.get, doc), out = [], mine = false;
+    for (var i = 0; i < now.length; i++) if (now[i] === sheet) mine = true; else out[out.length] = now[i];
+    return mine ? null : out;
+  }
+  function keep() {
+    var out = sheet && others();
+    if (out) { out[out.length] = sheet; call(sheets.set, doc, out); }
+  }
   try {
     sheet = new CSSStyleSheet();
-    sheet.replaceSync('@keyframes ${PREHIDE_ANIMATION}{from,to{opacity:0;z-index:-1;pointer-events:none}}\\n' + css);
-    document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
+    sheet.replaceSync(${JSON.stringify(PRELUDE)} + '\\n' + css);
+    keep();
   } catch (e) { return null; }
-  function show() {
+  function drop() {
     if (!sheet) return;
-    var mine = sheet;
+    var all = call(sheets.get, doc), out = [];
+    for (var i = 0; i < all.length; i++) if (all[i] !== sheet) out[out.length] = all[i];
     sheet = null;
-    document.adoptedStyleSheets = document.adoptedStyleSheets.filter(function (s) { return s !== mine; });
+    call(sheets.set, doc, out);
   }
-  return show;
+  return { keep: keep, drop: drop };
 }`;
 
 /**
- * `consentLook(needs, retries, found, none, mine)` looks for what a consent gate needs on the library's own schedule: once
+ * `consentWatch(found)` calls `found()` once the style engine starts the animation of what a gate needs on an
+ * element: the engine matches those rules only against elements of their id, class or tag, as it styles them,
+ * so a document without any costs nothing to look at. Heard in the capture phase of the window, from the
+ * document's start: no listener of the page's comes before it. What it calls on the page is taken when this text
+ * runs. Plain script text: it runs as it is in the frame's world.
+ */
+export const CONSENT_WATCH_JS = `var consentWatch = (function () {
+  var call = Function.prototype.call.bind(Function.prototype.call), win = window;
+  var listen = EventTarget.prototype.addEventListener, unlisten = EventTarget.prototype.removeEventListener;
+  var nameOf = Object.getOwnPropertyDescriptor(AnimationEvent.prototype, 'animationName').get;
+  return function consentWatch(found) {
+    function heard(e) {
+      // Only the engine's own events: a page can make one of any name.
+      if (!e.isTrusted || call(nameOf, e) !== ${JSON.stringify(NEED_ANIMATION)}) return;
+      call(unlisten, win, 'animationstart', heard, true);
+      found();
+    }
+    call(listen, win, 'animationstart', heard, true);
+  };
+})();`;
+
+/**
+ * `consentLook(needs, retries, found, none, mine, keep)` looks for what a consent gate needs on the library's own schedule: once
  * the document is parsed and idle, then at most every half second and only after the document changed, as many
  * times as the library would (an unchanged document cannot hold anything new). On a match it calls `found()`; after the
- * last look without one, `none()`. A change to `mine` alone (our own style element) is no change of the page's.
+ * last look without one, `none()`. A change to `mine` alone (our own style element) is no change of the page's;
+ * `keep`, when given, is called before each look.
  * What it calls on the page is taken when this text runs, at the document's start, before any script of the
  * page's could replace it. Plain script text: it runs as it is in the frame's world.
  */
@@ -44,7 +93,7 @@ export const CONSENT_LOOK_JS = `var consentLook = (function () {
   var idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : null;
   var Observer = MutationObserver, observe = Observer.prototype.observe, disconnect = Observer.prototype.disconnect;
   var idPattern = /^#[\\w-]+$/, atId = /^\\/\\/[\\w*]+\\[@id=(["'])([\\w-]+)\\1\\]/, exec = RegExp.prototype.exec;
-  return function consentLook(needs, retries, found, none, mine) {
+  return function consentLook(needs, retries, found, none, mine, keep) {
     // Each need is one walk of the document that stops at a match; a lone id is a lookup (quirks mode matches ids
     // in any case, as only a selector does). An XPath that starts at an id waits for that id.
     var ids = [], css = [], xpaths = [], quirks = call(compatMode, doc) === 'BackCompat';
@@ -89,6 +138,7 @@ export const CONSENT_LOOK_JS = `var consentLook = (function () {
       if (waiting) { waiting = false; look(); }
     });
     function look() {
+      if (keep) keep();
       if (match()) { found(); return; }
       if (left-- <= 0) { if (none) none(); return; }
       changed = false;
@@ -107,7 +157,7 @@ export const CONSENT_LOOK_JS = `var consentLook = (function () {
 
 /**
  * In the frame, before the consent library: `consentStart(m, open, shown)` takes the first answer (settings, gate,
- * prehide); `shown`, when given, ends what `consentPrehide` hid. It hides the known pop-ups at once, for at most the
+ * prehide); `shown`, when given, ends what `consentSheet` hid. It hides the known pop-ups at once, for at most the
  * library's prehide time, and looks for what the gate needs (`consentLook`, whose text must come first). On a match
  * it calls `open(done)`, which loads the library and starts it; `done` hands the hiding over to it.
  * Plain script text: it runs as it is in the frame's world.

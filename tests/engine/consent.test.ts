@@ -28,7 +28,8 @@ before(async () => {
       '<script>document.title = getComputedStyle(document.querySelector(".cky-consent-container")).opacity;',
     ),
   );
-  // ... while the page has replaced every lookup, timer and observer it could before the bar came.
+  // ... while the page has replaced every lookup, timer, observer and listener it could before the bar came, stops
+  // every animation event, puts in sheets of its own, and runs an animation of its own on the bar.
   rig.fx.route(
     'shop.test/tamper',
     fixture('cookieyes.html')
@@ -43,6 +44,12 @@ before(async () => {
           window.setTimeout = window.requestIdleCallback = () => 0;
           MutationObserver.prototype.observe = () => {};
           Object.defineProperty(Document.prototype, 'readyState', { get: () => 'loading' });
+          addEventListener('animationstart', (e) => e.stopImmediatePropagation(), true);
+          Object.defineProperty(AnimationEvent.prototype, 'animationName', { get: () => '' });
+          EventTarget.prototype.addEventListener = () => {};
+          const own = new CSSStyleSheet();
+          own.replaceSync('@keyframes rise{from{bottom:-50px}} body > div.cky-consent-container{animation:rise 1s}');
+          document.adoptedStyleSheets = [own];
         </script>`,
       ),
   );
@@ -174,6 +181,31 @@ describe('cookie pop-ups', () => {
       t.tab.dispose();
     }
     await rig.engine.setConsent(true);
+  });
+
+  test('the library is loaded only for a document that holds what a rule needs, shown or not', async () => {
+    for (const [body, loads] of [
+      ['<p>Nothing here.</p>', false],
+      // What a rule needs only together with more of it.
+      ['<nav class="is-open active">Menu</nav><div class="modal">Sign in</div>', false],
+      // Found by the engine once it shows, as late as it comes.
+      ['<div id="later">x</div><script>setTimeout(() => { later.className = "cookiealert"; }, 1200);</script>', true],
+      [
+        '<div class="cookiealert" hidden>x</div><script>setTimeout(() => { document.querySelector(".cookiealert").hidden = false; }, 1200);</script>',
+        true,
+      ],
+      // Needs the engine would have to try on every element, or that never show, are looked for by script.
+      ['<div data-testid="cookie-consent-message-contents">x</div>', true],
+      ['<link rel="stylesheet" id="blocksy-ext-cookies-consent-styles-css" href="data:text/css,">', true],
+    ] as const) {
+      rig.fx.route('blog.test/needs', html(body));
+      const t = await open(rig.fx.url('blog.test', `/needs?${Math.random()}`));
+      const made = () => t.worlds.includes('__orvelConsent');
+      if (loads) await eventually(made, `the consent world for ${body}`, 4000);
+      else await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual([body, made()], [body, loads]);
+      t.tab.dispose();
+    }
   });
 
   test('a page that breaks what the library asks of it loses only that; snippets come from the library alone', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { CONSENT_CONFIG, consentEarlyPrehide, consentNeedsEverywhere } from '../../../src/platform/consent';
-import { CONSENT_LOOK_JS, CONSENT_PREHIDE_JS } from '../../../src/platform/consentPage';
+import { CONSENT_CONFIG, consentEarlyPrehide, consentPageNeeds } from '../../../src/platform/consent';
+import { CONSENT_LOOK_JS, CONSENT_SHEET_JS, CONSENT_WATCH_JS } from '../../../src/platform/consentPage';
 
 /** The world the consent library runs in: the page cannot see or reach it. */
 export const WORLD = '__orvelConsent';
@@ -22,13 +22,15 @@ const HANDOFF = `orvelconsent${randomBytes(6).toString('hex')}`;
  */
 export function pageGateJs(down: readonly string[]): string {
   const early = consentEarlyPrehide();
+  const needs = { main: consentPageNeeds(true), frame: consentPageNeeds(false) };
   // One string each, cut at run time: a long string is read faster than as many literals.
-  const needs = { main: consentNeedsEverywhere(true).join('\n'), frame: consentNeedsEverywhere(false).join('\n') };
+  const look = { main: needs.main.look.join('\n'), frame: needs.frame.look.join('\n') };
   return `(() => {
   const ask = globalThis.${LOOK_BINDING};
   try { delete globalThis.${LOOK_BINDING}; } catch (e) {}
   if (typeof ask !== 'function') return;
-  ${CONSENT_PREHIDE_JS}
+  ${CONSENT_SHEET_JS}
+  ${CONSENT_WATCH_JS}
   ${CONSENT_LOOK_JS}
   const top = window.top === window;
   const down = ${JSON.stringify(down)};
@@ -40,10 +42,20 @@ export function pageGateJs(down: readonly string[]): string {
     } catch (e) {}
     if (down.indexOf(site) >= 0) return;
   }
-  const shown = consentPrehide(top ? ${JSON.stringify(early.main)} : ${JSON.stringify(early.frame)});
-  if (shown) document.addEventListener(${JSON.stringify(HANDOFF)}, shown, { once: true });
-  const needs = top ? ${JSON.stringify(needs.main)} : ${JSON.stringify(needs.frame)};
-  if (needs) consentLook(needs.split('\\n'), ${CONSENT_CONFIG.detectRetries ?? 20}, () => ask(''), null, null);
+  const hidden = consentSheet(top ? ${JSON.stringify(early.main)} : ${JSON.stringify(early.frame)});
+  if (hidden) document.addEventListener(${JSON.stringify(HANDOFF)}, hidden.drop, { once: true });
+  let asked = false;
+  // Once asked, the page's own animations on what matched run again.
+  const found = () => {
+    if (asked) return;
+    asked = true;
+    if (watched) watched.drop();
+    ask('');
+  };
+  const watched = consentSheet(top ? ${JSON.stringify(needs.main.css)} : ${JSON.stringify(needs.frame.css)});
+  if (watched) consentWatch(found);
+  const look = top ? ${JSON.stringify(look.main)} : ${JSON.stringify(look.frame)};
+  if (look) consentLook(look.split('\\n'), ${CONSENT_CONFIG.detectRetries ?? 20}, found, null, null, watched && watched.keep);
 })();`;
 }
 
@@ -55,8 +67,8 @@ export function pageGateJs(down: readonly string[]): string {
 export function consentWorldJs(hide: string): string {
   return `(() => {
   if (globalThis.${RECEIVE}) return;
-  ${CONSENT_PREHIDE_JS}
-  let shown = consentPrehide(${JSON.stringify(hide)});
+  ${CONSENT_SHEET_JS}
+  let hidden = consentSheet(${JSON.stringify(hide)});
   const post = (m) => { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} };
   const wanted = { eval: true, autoconsentDone: true };
   globalThis.autoconsentSendMessage = (m) => {
@@ -68,7 +80,7 @@ export function consentWorldJs(hide: string): string {
     if (typeof globalThis.autoconsentReceiveMessage === 'function') globalThis.autoconsentReceiveMessage(m);
     if (m.type !== 'initResp' || started) return;
     started = true;
-    if (shown) { shown(); shown = null; }
+    if (hidden) { hidden.drop(); hidden = null; }
     document.dispatchEvent(new Event(${JSON.stringify(HANDOFF)}));
   };
   const load = () => post({ type: 'load', url: location.href });
