@@ -127,6 +127,9 @@ async function main(): Promise<void> {
     let tab = tabs.get(engine);
     if (!tab) tabs.set(engine, (tab = await engine.createTab()));
     const finished = new Promise<void>((resolve) => tab.setNavigationDelegate({ onPageFinished: () => resolve() }));
+    // Each load starts from a clean heap: a collection of the last page's garbage, in some samples and not others,
+    // costs more than what is measured.
+    await tab.session.send('HeapProfiler.collectGarbage');
     const mainThread = await traceMainThread(tab.session, url);
     await tab.loadRequest(`${url}?${Math.random()}`);
     await finished;
