@@ -68,6 +68,8 @@ describe('downloads in the desktop app', () => {
   let s: _BrowserHomeState;
   let folder: string;
   let release: () => void = () => {};
+  let firstAsked: () => void = () => {};
+  const firstServing = new Promise<void>((r) => (firstAsked = r));
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'orvel-downloads-'));
@@ -102,6 +104,7 @@ describe('downloads in the desktop app', () => {
       res.writeHead(200);
       res.write('first ');
       release = () => res.end('whole');
+      firstAsked();
     });
     fx.route('/two/same.bin', file('second whole'));
   });
@@ -171,7 +174,8 @@ describe('downloads in the desktop app', () => {
 
   test('two downloads of one name at once land in two whole files', async () => {
     const first = _downloadFile(s, fx.url('127.0.0.1', '/one/same.bin'));
-    await new Promise((r) => setTimeout(r, 100));
+    // Only once the server holds the first is there something to release.
+    await firstServing;
     await _downloadFile(s, fx.url('127.0.0.1', '/two/same.bin'));
     release();
     await first;
