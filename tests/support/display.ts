@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { findOnPath } from '../../host/which';
 
 /** Why no virtual display can be had here, or null. */
@@ -9,15 +8,21 @@ export function noDisplay(): string | null {
 
 /** A virtual X display for a window the shell opens; `close` ends it. */
 export async function startDisplay(): Promise<{ display: string; close(): void }> {
-  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
+  // Xvfb takes a free display itself and names it once it listens: no number two runs at once could both pick,
+  // nor one handed out before its server is up.
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const n = await new Promise<string>((resolve, reject) => {
+    let named = '';
+    let said = '';
+    child.stdio[3]?.on('data', (d) => {
+      named += d;
+      if (named.includes('\n')) resolve(named.trim());
     });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`) && child.exitCode === null; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (child.exitCode !== null) continue;
-    return { display: `:${n}`, close: () => void child.kill() };
-  }
+    child.stderr?.on('data', (d) => void (said = (said + d).slice(-2000)));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it listened: ${said}`)));
+  });
+  return { display: `:${n}`, close: () => void child.kill() };
 }
