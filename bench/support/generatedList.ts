@@ -29,3 +29,35 @@ export function generatedList(count: number, hosts: readonly string[] = []): str
   }
   return lines.join('\n');
 }
+
+/**
+ * Element hiding in EasyList's shape, made up: `generic` rules for every site, mostly single classes and ids, then
+ * attribute prefixes, ad links and a few compound ones; and `perSite` rules for made-up hosts, plus `sites` hosts
+ * given whose rules a benchmark's pages use.
+ */
+export function generatedHiding(generic: number, perSite: number, sites: readonly string[] = []): string {
+  let seed = 7;
+  // Math.imul: a plain product loses its low bits past 2^53 and the sequence would repeat early.
+  const rnd = (k: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0), (seed >>> 8) % k);
+  const syl = ['ad', 'ads', 'banner', 'spon', 'sored', 'promo', 'box', 'top', 'side', 'bar', 'unit', 'slot', 'wrap'];
+  const word = () => {
+    let w = syl[rnd(syl.length)];
+    for (let i = rnd(3); i >= 0; i--) w += ['-', '_', ''][rnd(3)] + syl[rnd(syl.length)];
+    return w + (rnd(3) ? String(rnd(1000)) : '');
+  };
+  const tlds = ['com', 'net', 'org', 'de', 'co.uk', 'fr', 'ru'];
+  const host = () => `${word().replace(/_/g, '')}.${tlds[rnd(tlds.length)]}`;
+  const selector = () => {
+    const k = rnd(100);
+    if (k < 55) return `.${word()}`;
+    if (k < 80) return `#${word()}`;
+    if (k < 88) return `[${['id', 'class'][rnd(2)]}^="${word()}"]`;
+    if (k < 95) return `a[href^="https://${host()}/"]`;
+    return `div.${word()} > .${word()}`;
+  };
+  const lines = ['[Adblock Plus 2.0]', '! Title: Generated hiding'];
+  for (let i = 0; i < generic; i++) lines.push(`##${selector()}`);
+  for (let i = 0; i < perSite; i++)
+    lines.push(`${i < sites.length * 20 ? sites[i % sites.length] : host()}##${selector()}`);
+  return lines.join('\n');
+}

@@ -21,13 +21,31 @@ export function hidingTableText(sheets: HidingSheets): string {
 }
 
 /**
- * Runs at document start in every frame, before the page's own scripts: the module's sheet for the frame's host
+ * Runs at document start in every frame, before the page's own scripts. The module's sheet for the frame's host
  * goes in as an adopted sheet, which needs no element of the page to exist yet and which the page's markup cannot
- * take out.
+ * take out. The generic rules keyed by a class or id come as the document shows those names: a mutation observer
+ * runs before each script the parser reaches and before each paint, and sends the id and class attributes it has
+ * not seen yet in one call. What they bring is a sheet of its own: sheets added after the others cost the style
+ * engine only their own rules, where a changed sheet makes it index every sheet again. The functions it uses are
+ * taken before any page script can replace them.
  */
 export const HIDING_START_JS = `(function(){try{var h=window.__orvHiding;if(!h||typeof h.sheet!=='function')return;
-var css=h.sheet(location.hostname);if(!css)return;var d=document;
-if(d.adoptedStyleSheets&&typeof CSSStyleSheet==='function'){var s=new CSSStyleSheet();s.replaceSync(css);
-d.adoptedStyleSheets=d.adoptedStyleSheets.concat([s]);return;}
-var el=d.createElement('style');el.textContent=css;(d.head||d.documentElement||d).appendChild(el);}catch(e){}})();
+var d=document,host=location.hostname,keyed=h.keyed,apply=Reflect.apply,CSS=window.CSSStyleSheet;
+var adopt=d.adoptedStyleSheets&&typeof CSS==='function',replace=adopt&&CSS.prototype.replaceSync;
+var put=function(text){if(adopt){var s=new CSS();apply(replace,s,[text]);d.adoptedStyleSheets=d.adoptedStyleSheets.concat([s]);
+return;}var el=d.createElement('style');el.textContent=text;(d.head||d.documentElement||d).appendChild(el);};
+var css=h.sheet(host);if(css)put(css);
+var MO=window.MutationObserver;if(typeof keyed!=='function'||typeof MO!=='function')return;
+var attr=Element.prototype.getAttribute,all=Document.prototype.querySelectorAll,under=Element.prototype.querySelectorAll;
+var observe=MO.prototype.observe,seen=Object.create(null),ids='',classes='';
+var look=function(el){var v=apply(attr,el,['id']);if(v&&!seen['#'+v]){seen['#'+v]=1;ids+=' '+v;}
+v=apply(attr,el,['class']);if(v&&!seen['.'+v]){seen['.'+v]=1;classes+=' '+v;}};
+var each=function(list){for(var i=0;i<list.length;i++)look(list[i]);};
+var send=function(){if(!ids&&!classes)return;var got=apply(keyed,h,[host,ids,classes]);ids=classes='';
+if(!got||seen['\\n'+got])return;seen['\\n'+got]=1;put(got);};
+apply(observe,new MO(function(rs){for(var i=0;i<rs.length;i++){var r=rs[i];if(r.type==='attributes'){look(r.target);continue;}
+for(var j=0;j<r.addedNodes.length;j++){var n=r.addedNodes[j];if(n.nodeType!==1)continue;look(n);
+if(n.firstElementChild)each(apply(under,n,['[id],[class]']));}}send();}),
+[d,{childList:true,subtree:true,attributes:true,attributeFilter:['id','class']}]);
+each(apply(all,d,['[id],[class]']));send();}catch(e){}})();
 `;

@@ -29,6 +29,23 @@ function desktopSelectors(p: HidingPackage, host: string): Set<string> {
   );
 }
 
+// What a document holding every element the selectors name sends: its ids and its classes.
+function namesOf(selectors: string[]): [string, string] {
+  const words = (mark: string) =>
+    selectors.flatMap((s) => [...s.matchAll(new RegExp(`\\${mark}([\\w-]+)`, 'g'))].map((m) => m[1])).join(' ');
+  return [words('#'), words('.')];
+}
+
+/** The module's answers for each [host, selectors on its page]: its sheet and what the page's names bring. */
+function moduleSelectors(cases: Array<[string, string[]]>, setup: unknown): string[][] {
+  const got = runSuite(
+    'PageHiding',
+    cases.map(([host, selectors]) => [host, ...namesOf(selectors)]),
+    setup,
+  ) as string[][][];
+  return got.map(([sheet, keyed]) => [...sheet, ...keyed]);
+}
+
 function misses(host: string, got: Set<string>, want: { hidden: string[]; shown: string[] }) {
   return [
     ...want.hidden.filter((s) => !got.has(s)).map((s) => `${host}: ${s} not hidden`),
@@ -37,11 +54,13 @@ function misses(host: string, got: Set<string>, want: { hidden: string[]; shown:
 }
 
 test('the module hides on each host what the lists and the user say there, as the desktop does', () => {
-  const hosts = table.cases.map(([h]) => h as string);
-  const got = runSuite('PageHiding', hosts, {
-    tables: [hidingTableText(lists), hidingTableText(custom)],
-    shieldsDown: table.shieldsDown,
-  }) as string[][];
+  const got = moduleSelectors(
+    table.cases.map(([h, want]) => {
+      const w = want as { hidden: string[]; shown: string[] };
+      return [h as string, [...w.hidden, ...w.shown]];
+    }),
+    { tables: [hidingTableText(lists), hidingTableText(custom)], shieldsDown: table.shieldsDown },
+  );
   const pkg = hidingPackage(mergeSheets(lists, custom), table.shieldsDown);
   const wrong: string[] = [];
   table.cases.forEach(([host, want], i) => {
@@ -57,11 +76,14 @@ test('the module hides on each host what the lists and the user say there, as th
 
 test('an exception on a site also takes back that site’s own rule and those of the names above it', () => {
   const sheets = sheetsOf('a.test##.x\nb.a.test#@#.x\nb.a.test#@#.y\n##.y\n');
-  const got = runSuite('PageHiding', ['b.a.test', 'c.a.test'], {
-    tables: [hidingTableText(sheets)],
-    shieldsDown: [],
-  });
-  assert.deepEqual(got, [[], ['.y', '.x']]);
+  const got = moduleSelectors(
+    [
+      ['b.a.test', ['.x', '.y']],
+      ['c.a.test', ['.x', '.y']],
+    ],
+    { tables: [hidingTableText(sheets)], shieldsDown: [] },
+  );
+  assert.deepEqual(got, [[], ['.x', '.y']]);
   const pkg = hidingPackage(sheets);
   assert.deepEqual(
     ['b.a.test', 'www.b.a.test', 'c.a.test'].map((h) => [...desktopSelectors(pkg, h)].sort()),
@@ -76,4 +98,78 @@ test('a damaged hiding table is refused whole', () => {
     'orvel-hiding 1\nG\t.a\n',
   ]);
   assert.deepEqual(got, [{ error: 'hiding table line 3 is damaged' }, { error: 'not a hiding table' }, 1]);
+});
+
+test('a generic selector is handed out for a class or id, or one’s beginning, that every element it hides has, or to every document', () => {
+  const cases: Array<[string, string | null]> = [
+    ['.ad-box', '.ad-box'],
+    ['#Top-Ad', '#top-ad'],
+    ['div.x > .y', '.y'],
+    ['.a.b[data-x="1"]:hover', '.a'],
+    ['.a:not(.b)', '.a'],
+    ['ul > li#x.y', '#x'],
+    ['.a .b:nth-child(2n+1)', '.b'],
+    ['[id^="div-gpt-ad"]', '^#div-gpt-ad'],
+    ["div[class^='AdBox']", '^.adbox'],
+    ['[id^=ad_].y', '.y'],
+    ['[id^="a b"]', null],
+    ['[class^="x"] > div', null],
+    ['a[href^="https://ads.test/"]', null],
+    ['div[class~="a b"] span', null],
+    ['.x :not(.y)', null],
+    [':is(.a, .b)', null],
+    ['.a, .b', null],
+    ['.a\\:b', null],
+    ['.adé', null],
+    ['.x[title="a > .b"]', '.x'],
+    ['[title="x"] .y', '.y'],
+  ];
+  const got = runSuite(
+    'PageHidingKey',
+    cases.map(([s]) => s),
+  );
+  assert.deepEqual(
+    got,
+    cases.map(([, k]) => k),
+  );
+});
+
+test('the names a page sends find their rules in any case and spacing, and once each', () => {
+  const text = hidingTableText(sheetsOf('##.Ad-Box\n###Top\n##div.x > .y\n##[id^="ad-"]\nshop.test#@#div.x > .y\n'));
+  const got = runSuite(
+    'PageHiding',
+    [
+      ['plain.test', '', ''],
+      ['plain.test', 'a\tTOP', 'c  AD-BOX\nad-box y'],
+      ['plain.test', 'Ad-7 ad- ad', ''],
+      ['shop.test', '', 'y'],
+      ['off.test', 'top ad-1', 'ad-box'],
+    ],
+    { tables: [text], shieldsDown: ['off.test'] },
+  );
+  assert.deepEqual(got, [
+    [[], []],
+    [[], ['#Top', '.Ad-Box', 'div.x > .y']],
+    [[], ['[id^="ad-"]']],
+    [[], []],
+    [[], []],
+  ]);
+});
+
+test('selectors every engine parses share a rule, any other keeps one of its own', () => {
+  const plain = [
+    '[id*="gpt-"]',
+    'a[href^="https://x.test/"]',
+    '[data-ad]',
+    "div > [title='y'] ~ *",
+    'ul li[class|=ad]',
+  ];
+  const own = ['[id*="b"]:not(.c)', '[title="a,b"]', 'div::-orv-made-up', '[data-x="\\\\"]', 'é[lang]'];
+  const list = [...plain, ...own].map((s) => `##${s}`).join('\n');
+  const [[sheet]] = runSuite('PageHidingText', [['plain.test', '', '']], {
+    tables: [hidingTableText(sheetsOf(list))],
+    shieldsDown: [],
+  }) as string[][];
+  const HIDE = '{display:none!important}\n';
+  assert.equal(sheet, own.map((s) => s + HIDE).join('') + plain.join(',\n') + HIDE);
 });

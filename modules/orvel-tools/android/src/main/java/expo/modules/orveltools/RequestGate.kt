@@ -92,6 +92,9 @@ internal class RequestGate(
   /** The style sheet a document of host starts with; empty for none. */
   fun sheetFor(host: String): String = hiding.sheetFor(host, shields)
 
+  /** The rules a document of host needs for the classes and ids it has just shown. */
+  fun keyedFor(host: String, ids: String, classes: String): String = hiding.keyedFor(host, ids, classes, shields)
+
   /** The view is gone: what was gathered of its pages goes with it. */
   fun forget(viewId: String) {
     reports.forget(viewId)
@@ -164,8 +167,12 @@ private class SocketGuard(private val gate: RequestGate, private val view: WeakR
   }
 }
 
-/** What a frame's start script reaches: the sheet for its own host, nothing of the app's state besides. */
+/** What a frame's start script reaches: the sheets for its own host, nothing of the app's state besides. */
 private class FrameHiding(private val gate: RequestGate) {
   @JavascriptInterface
   fun sheet(host: String?): String = gate.sheetFor(host ?: "")
+
+  @JavascriptInterface
+  fun keyed(host: String?, ids: String?, classes: String?): String =
+    gate.keyedFor(host ?: "", ids ?: "", classes ?: "")
 }
