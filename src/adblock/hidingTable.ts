@@ -25,7 +25,8 @@ export function hidingTableText(sheets: HidingSheets): string {
  * goes in as an adopted sheet, which needs no element of the page to exist yet and which the page's markup cannot
  * take out. The generic rules keyed by a class or id come as the document shows those names: a mutation observer
  * runs before each script the parser reaches and before each paint, and sends the id and class attributes it has
- * not seen yet in one call. What they bring is a sheet of its own: sheets added after the others cost the style
+ * not seen yet in one call. The parser's elements are often all in place by then, so an element looked at in a
+ * new subtree is not looked at again for its own record. What they bring is a sheet of its own: sheets added after the others cost the style
  * engine only their own rules, where a changed sheet makes it index every sheet again. The functions it uses are
  * taken before any page script can replace them.
  */
@@ -38,13 +39,14 @@ var css=h.sheet(host);if(css)put(css);
 var MO=window.MutationObserver;if(typeof keyed!=='function'||typeof MO!=='function')return;
 var attr=Element.prototype.getAttribute,all=Document.prototype.querySelectorAll,under=Element.prototype.querySelectorAll;
 var observe=MO.prototype.observe,seen=Object.create(null),ids='',classes='';
-var look=function(el){var v=apply(attr,el,['id']);if(v&&!seen['#'+v]){seen['#'+v]=1;ids+=' '+v;}
+var done=new WeakSet(),has=WeakSet.prototype.has,mark=WeakSet.prototype.add;
+var look=function(el){apply(mark,done,[el]);var v=apply(attr,el,['id']);if(v&&!seen['#'+v]){seen['#'+v]=1;ids+=' '+v;}
 v=apply(attr,el,['class']);if(v&&!seen['.'+v]){seen['.'+v]=1;classes+=' '+v;}};
-var each=function(list){for(var i=0;i<list.length;i++)look(list[i]);};
+var each=function(list){for(var i=0;i<list.length;i++)if(!apply(has,done,[list[i]]))look(list[i]);};
 var send=function(){if(!ids&&!classes)return;var got=apply(keyed,h,[host,ids,classes]);ids=classes='';
 if(!got||seen['\\n'+got])return;seen['\\n'+got]=1;put(got);};
 apply(observe,new MO(function(rs){for(var i=0;i<rs.length;i++){var r=rs[i];if(r.type==='attributes'){look(r.target);continue;}
-for(var j=0;j<r.addedNodes.length;j++){var n=r.addedNodes[j];if(n.nodeType!==1)continue;look(n);
+for(var j=0;j<r.addedNodes.length;j++){var n=r.addedNodes[j];if(n.nodeType!==1||apply(has,done,[n]))continue;look(n);
 if(n.firstElementChild)each(apply(under,n,['[id],[class]']));}}send();}),
 [d,{childList:true,subtree:true,attributes:true,attributeFilter:['id','class']}]);
 each(apply(all,d,['[id],[class]']));send();}catch(e){}})();

@@ -94,6 +94,7 @@ test('elements that get a listed class or id later are hidden before the next pa
     Element.prototype.querySelectorAll = Document.prototype.querySelectorAll = function () { return []; };
     MutationObserver.prototype.observe = function () {};
     Reflect.apply = function () {};
+    WeakSet.prototype.has = function () { return true; };
     </script><div id="box"></div><div id="plain"></div><div id="gpt-1"></div><p data-ad="1">a</p>`,
   );
   await page.goto(server.url('shop.test', '/late'));
