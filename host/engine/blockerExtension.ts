@@ -93,8 +93,6 @@ export class BlockerExtension {
 
   private async load(): Promise<CdpSession> {
     mkdirSync(this.dir, { recursive: true });
-    writeFileSync(join(this.dir, 'manifest.json'), JSON.stringify(this.manifest()));
-    writeFileSync(join(this.dir, 'worker.js'), WORKER);
     try {
       writeFileSync(join(this.dir, 'lists.json'), '[]', { flag: 'wx' });
     } catch (e) {
@@ -102,7 +100,8 @@ export class BlockerExtension {
       swallowed('blockerExtension.load', e);
     }
     // Incognito tabs are blocked alike.
-    const { id, targetId, worker } = await startExtension(this.root, this.dir, 'orvSetRules', {
+    const files = { manifest: this.manifest(), worker: WORKER };
+    const { id, targetId, worker } = await startExtension(this.root, this.dir, files, 'orvSetRules', {
       incognito: true,
       skipTarget: this.staleWorker,
     });

@@ -91,11 +91,9 @@ export class SignalsExtension {
         rule_resources: Object.keys(RULESETS).map((id) => ({ id, enabled: false, path: `${id}.json` })),
       },
     };
-    writeFileSync(join(this.dir, 'manifest.json'), JSON.stringify(manifest));
-    writeFileSync(join(this.dir, 'worker.js'), WORKER);
     for (const [id, rules] of Object.entries(RULESETS))
       writeFileSync(join(this.dir, `${id}.json`), JSON.stringify(rules));
-    const { worker } = await startExtension(this.root, this.dir, 'orvSignals', {
+    const { worker } = await startExtension(this.root, this.dir, { manifest, worker: WORKER }, 'orvSignals', {
       incognito: true,
       what: 'the signals extension',
     });

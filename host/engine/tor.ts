@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { CdpSession } from './cdp';
@@ -120,12 +119,10 @@ export class TorProxy {
   private async ensureWorker(): Promise<CdpSession> {
     if (this.worker && !this.worker.isDetached) return this.worker;
     const dir = join(this.dataDir, 'engine-proxy-extension');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
-    writeFileSync(join(dir, 'worker.js'), WORKER);
     // The incognito tabs' context follows the switch too, from its first request (a proxy given to the context
     // itself would outlast the switch).
-    const { worker } = await startExtension(this.root, dir, 'orvSetProxy', {
+    const files = { manifest: MANIFEST, worker: WORKER };
+    const { worker } = await startExtension(this.root, dir, files, 'orvSetProxy', {
       incognito: true,
       what: 'proxy switch',
     });

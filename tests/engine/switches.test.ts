@@ -1,13 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { Engine } from '../../host/engine/engine';
 import { loadExtensionWorker } from '../../host/engine/extension';
 import { freePort } from '../support/fixture-server';
 import { nodeAsOtherUser, noOtherUser } from '../support/otherUser';
 import { startSocks } from '../support/socks';
-import { html, recordedTab, Rig, startRig } from './support';
+import { eventually, html, recordedTab, Rig, startRig } from './support';
 
 let rig: Rig;
 let socks: Awaited<ReturnType<typeof startSocks>>;
@@ -172,13 +175,72 @@ describe('remote debugging', () => {
   );
 });
 
+const MANIFEST = { manifest_version: 3, name: 'ours', version: '1', background: { service_worker: 'worker.js' } };
+
+/** Loads an extension as a build from before workers were stamped did, and waits for its script to run. */
+async function loadAsBefore(engine: Engine, dir: string, worker: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
+  writeFileSync(join(dir, 'worker.js'), worker);
+  const root = engine.connection.root;
+  const { id } = await root.send('Extensions.loadUnpacked', { path: dir });
+  const sw = (await eventually(async () => {
+    const { targetInfos } = await root.send('Target.getTargets');
+    return targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
+  }, 'the worker'))!;
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: true });
+  const session = root.connection.session(sessionId);
+  await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  await eventually(async () => {
+    const { result } = await session.send('Runtime.evaluate', { expression: 'typeof orvVersion', returnByValue: true });
+    return result.value === 'function';
+  }, 'the script');
+}
+
 describe("the engine's own extensions", () => {
+  for (const firstRun of ['stamped', 'from before stamps'] as const) {
+    test(`after an update, the engine runs the worker script now on disk, not the one its profile kept (${firstRun})`, async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'orvel-engine-'));
+      const dir = join(dataDir, 'ext');
+      const script = (v: string) => `self.orvVersion = () => '${v}';`;
+      try {
+        const seen: unknown[] = [];
+        for (const v of ['1.0', '1.1', '1.1']) {
+          const engine = await Engine.launch({ dataDir, env: process.env });
+          try {
+            if (v === '1.0' && firstRun !== 'stamped') {
+              await loadAsBefore(engine, dir, script(v));
+              seen.push(v);
+              continue;
+            }
+            const worker = await loadExtensionWorker(
+              engine.connection.root,
+              dir,
+              { manifest: MANIFEST, worker: script(v) },
+              'orvVersion',
+            );
+            const { result } = await worker.send('Runtime.evaluate', {
+              expression: 'orvVersion()',
+              returnByValue: true,
+            });
+            seen.push(result.value);
+          } finally {
+            await engine.close();
+          }
+        }
+        assert.deepEqual(seen, ['1.0', '1.1', '1.1']);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+
   test('a worker that takes seconds to start, as on a busy machine, is waited for rather than given up on', async () => {
     const worker = await loadExtensionWorker(
       rig.engine.connection.root,
       join(rig.dataDir, 'slow-extension'),
       {
-        manifest: { manifest_version: 3, name: 'slow', version: '1', background: { service_worker: 'worker.js' } },
+        manifest: MANIFEST,
         worker: `setTimeout(() => (self.orvSlowReady = () => 'up'), 6000);`,
       },
       'orvSlowReady',
