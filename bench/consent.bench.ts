@@ -6,8 +6,9 @@
  * its start-up, which differs from one process to the next by more than the script costs. Two engines, one with
  * the tool on, load the page at the same moment, so a machine busy with other work slows both sides of a pair
  * alike; each figure is the median of the pairs' ratios, with the middle half of them beside it, and beside that
- * the same of pairs with the tool off on both sides: the noise floor. BENCH_CPUS="a:b:bench" pins each engine and
- * this process to cores of their own (root only).
+ * the same of pairs with the tool off on both sides: the noise floor. The tool's own script and sheets are also
+ * told apart in the trace, a figure too small to drown in the page's own changes from one load to the next.
+ * BENCH_CPUS="a:b:bench" pins each engine and this process to cores of their own (root only).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -34,7 +35,12 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
-  args?: { name?: string; beginData?: { url?: string }; data?: { isMainFrame?: boolean } };
+  args?: {
+    name?: string;
+    baseUrl?: string;
+    beginData?: { url?: string };
+    data?: { isMainFrame?: boolean; url?: string };
+  };
 }
 
 interface MainThread {
@@ -42,7 +48,17 @@ interface MainThread {
   toLoad: number;
   /** ... and of every task until the trace ended. */
   total: number;
+  /**
+   * The part of `total` spent in scripts of no address (the engine's own, run at each document's start, and their
+   * callbacks) and in parsing sheets made by script: the tool's own work, with what the engine's other scripts do
+   * alike with the tool off. Its style rules cost more in the page's own style updates, which only `total` holds.
+   */
+  own: number;
 }
+
+const ownWork = (e: TraceEvent) =>
+  ((e.name === 'EvaluateScript' || e.name === 'FunctionCall') && !e.args?.data?.url) ||
+  e.name === 'CSSParserImpl::parseStyleSheet';
 
 /** Starts a trace of every task; its end gives the main-thread CPU time of the renderer that parsed `url`. */
 async function traceMainThread(s: CdpSession, url: string): Promise<() => Promise<MainThread>> {
@@ -50,7 +66,7 @@ async function traceMainThread(s: CdpSession, url: string): Promise<() => Promis
   const off = s.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
   const complete = s.once('Tracing.tracingComplete', () => true, 60_000);
   await s.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink_style'] },
     transferMode: 'ReportEvents',
   });
   return async () => {
@@ -65,9 +81,14 @@ async function traceMainThread(s: CdpSession, url: string): Promise<() => Promis
       .filter((e) => e.pid === parse.pid && e.tid === parse.tid && e.ph === 'X' && e.dur !== undefined)
       .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
     // Only outermost events: what runs inside a task is already in its time.
-    const cpu = { toLoad: 0, total: 0 };
+    const cpu = { toLoad: 0, total: 0, own: 0 };
     let end = -Infinity;
+    let ownEnd = -Infinity;
     for (const e of tasks) {
+      if (ownWork(e) && e.ts >= ownEnd) {
+        ownEnd = e.ts + (e.dur ?? 0);
+        cpu.own += (e.tdur ?? 0) / 1000;
+      }
       if (e.ts < end) continue;
       end = e.ts + (e.dur ?? 0);
       cpu.total += (e.tdur ?? 0) / 1000;
@@ -192,6 +213,17 @@ async function main(): Promise<void> {
   console.log(
     `pairs: ${pairs.length}, cores: ${sets ? sets.map((c) => c.cpus).join(' : ') : 'any'}, ` +
       `machine load (1 min): ${busy.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`,
+  );
+  // Small beside the page's own work, and so far less noisy: told as a difference, and as a share of that work.
+  const own = (of: typeof pairs) => {
+    const d = of.map((p) => p.on.own - p.off.own);
+    const [low, high] = quartiles(d);
+    return `${median(d).toFixed(2)} ms (middle half ${low.toFixed(2)}-${high.toFixed(2)})`;
+  };
+  const share = (100 * median(pairs.map((p) => p.on.own - p.off.own))) / median(pairs.map((p) => p.off.total));
+  console.log(
+    `the tool's own script and sheets on the main thread, on - off: ${own(pairs)}, ${share.toFixed(2)}% of the ` +
+      `main thread until the tool is done, goal <= 2%; off - off: ${own(control)}`,
   );
   report('main-thread CPU time until the load event', 'toLoad');
   report('main-thread CPU time until the tool is done', 'total');
