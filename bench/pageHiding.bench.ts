@@ -2,14 +2,14 @@
  * Element hiding as the phone puts it in place, measured in Chromium (which the Android WebView is): each
  * document's start script takes its sheet from the module and adopts it. With a list of EasyList's size (generated
  * hiding rules in its shape) a page costs, per document, against the same page without hiding in the same run:
- * - the renderer main thread's CPU time until the load event, and the parts of it that are parsing and indexing
- *   style sheets and recalculating style;
+ * - the renderer main thread's CPU time until the load event, and the parts of it that are parsing style sheets,
+ *   indexing them with recalculating style, and running script;
  * - the time to first contentful paint and to the load event;
  * on a plain news page and on the same page with 20 frames (one renderer, as in the WebView, which keeps no
  * site in a process of its own). Two forms: the whole generic sheet in every document (as the module did), and
  * the sheet of rules no class or id can key, with the keyed rules fetched for the names each document shows.
- * The module's answers come from its own lookup (compiled from the Kotlin sources); the copy of those answers
- * from Java to JavaScript cannot run here, so both sides hold them in a script of the same size instead. Two
+ * The module's answers come from its own lookup (compiled from the Kotlin sources). Their copy from Java to
+ * JavaScript cannot run here: the side with hiding builds the same strings from a script instead. Two
  * Chromiums load at the same moment, one with hiding and one without, sides swapped each round; beside each
  * figure the same of pairs without hiding on both sides: the noise floor.
  */
@@ -54,6 +54,7 @@ interface Sample {
   cpu: number;
   parse: number;
   style: number;
+  script: number;
   fcp: number;
   load: number;
   documents: number;
@@ -63,6 +64,7 @@ interface Sample {
 // Style work by its trace names: parsing sheets, then indexing them and matching elements.
 const PARSE = new Set(['CSSParserImpl::parseStyleSheet']);
 const STYLE = new Set(['StyleEngine::updateActiveStyleSheets', 'Document::recalcStyle']);
+const SCRIPT = new Set(['EvaluateScript', 'FunctionCall', 'RunMicrotasks']);
 
 function readTrace(events: TraceEvent[], url: string): Omit<Sample, 'fcp' | 'load' | 'asked'> {
   const parse = events.find((e) => e.name === 'ParseHTML' && e.args?.beginData?.url?.startsWith(url));
@@ -91,7 +93,7 @@ function readTrace(events: TraceEvent[], url: string): Omit<Sample, 'fcp' | 'loa
     end = e.ts + e.dur;
     cpu += (e.tdur ?? 0) / 1000;
   }
-  return { cpu, parse: sum(PARSE), style: sum(STYLE), documents };
+  return { cpu, parse: sum(PARSE), style: sum(STYLE), script: sum(SCRIPT), documents };
 }
 
 function page(frames: number, frameUrl: string): string {
@@ -144,22 +146,21 @@ function moduleAnswers(table: string, hosts: string[], names: { ids: string[]; c
 }
 
 /**
- * The bridge as the start script finds it, the same script on every side; `__orvMode`, set by a script before it,
- * says which form it answers in. Each answer's text sits in a function of its own, which the script engine only
- * skims until it is called: a document pays to build only the strings it is given, as it would from the bridge.
+ * The bridge as the start script finds it, in the form given: the module's answers sit in the script, each in a
+ * function of its own, which the script engine only skims until it is called. A document so pays to build about
+ * the strings the bridge would copy to it, plus a skim of the rest; without hiding, the page gets no script.
  */
-function bridgeScript(whole: Record<string, string>, keyed: Record<string, string>): string {
-  const table = (answers: Record<string, string>) =>
-    `{${Object.entries(answers)
-      .map(([k, v]) => `${JSON.stringify(k)}: function () { return ${JSON.stringify(v)}; }`)
-      .join(',\n')}}`;
-  return `(function () { var mode = window.__orvMode; if (mode === 'off') return; window.__orvAsked = 0;
-  var whole = ${table(whole)}, keyed = ${table(keyed)};
-  var get = function (t, k) { return t[k] ? t[k]() : ''; };
-  window.__orvHiding = { sheet: function (h) { return get(mode === 'whole' ? whole : keyed, h); } };
-  if (mode === 'keyed') window.__orvHiding.keyed = function (h, ids, classes) {
+function bridgeScript(mode: Mode, answers: Record<string, string>): string {
+  if (mode === 'off') return '';
+  const table = `{${Object.entries(answers)
+    .map(([k, v]) => `${JSON.stringify(k)}: function () { return ${JSON.stringify(v)}; }`)
+    .join(',\n')}}`;
+  return `(function () { window.__orvAsked = 0; var answers = ${table};
+  var get = function (k) { return answers[k] ? answers[k]() : ''; };
+  window.__orvHiding = { sheet: get };
+  if (${mode === 'keyed'}) window.__orvHiding.keyed = function (h, ids, classes) {
     window.__orvAsked++;
-    var out = '', w = function (m) { return function (n) { if (n) out += get(keyed, h + ' ' + m + n); }; };
+    var out = '', w = function (m) { return function (n) { if (n) out += get(h + ' ' + m + n); }; };
     ids.split(/\\s+/).forEach(w('#')); classes.split(/\\s+/).forEach(w('.'));
     return out; };
   })();`;
@@ -188,12 +189,12 @@ async function side(dir: string): Promise<Side> {
   return { chromium, s, mode: null, start: null };
 }
 
-async function setMode(side: Side, mode: Mode, bridge: string): Promise<void> {
+async function setMode(side: Side, mode: Mode, bridges: Record<Mode, string>): Promise<void> {
   for (const id of [side.mode, side.start])
     if (id) await side.s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id });
   const add = async (source: string) =>
     (await side.s.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
-  side.mode = await add(`window.__orvMode = ${JSON.stringify(mode)};${bridge}`);
+  side.mode = mode === 'off' ? null : await add(bridges[mode]);
   side.start = mode === 'off' ? null : await add(HIDING_START_JS);
 }
 
@@ -237,7 +238,7 @@ async function main(): Promise<void> {
   const own = (h: string) => sheets.sites.get(h)?.hide ?? [];
   const whole = Object.fromEntries([SITE, FRAME_HOST].map((h) => [h, hidingCss([...sheets.generic, ...own(h)])]));
   const keyed = moduleAnswers(hidingTableText(sheets), [SITE, FRAME_HOST], names);
-  const bridge = bridgeScript(whole, keyed);
+  const bridges = { off: '', whole: bridgeScript('whole', whole), keyed: bridgeScript('keyed', keyed) };
 
   const fx = await startFixtureServer();
   const html = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
@@ -260,7 +261,7 @@ async function main(): Promise<void> {
     for (let round = 0; round <= ROUNDS; round++) {
       const [a, b] = round % 2 ? sides : [sides[1], sides[0]];
       for (const mode of ['whole', 'keyed', 'off'] as const) {
-        await Promise.all([setMode(a, mode, bridge), setMode(b, 'off', bridge)]);
+        await Promise.all([setMode(a, mode, bridges), setMode(b, 'off', bridges)]);
         for (const p of pages) {
           const [on, off] = await Promise.all([sample(a, p.url, mode), sample(b, p.url, 'off')]);
           if (on.documents < p.documents || off.documents < p.documents)
@@ -301,7 +302,7 @@ async function main(): Promise<void> {
       console.log(
         `${p.what}, ${mode === 'whole' ? 'whole sheet' : 'keyed'} / none: per document +${perDoc('cpu')} ms main thread ` +
           `(off / off ${perDoc('cpu', control)}), of it style sheet parsing +${perDoc('parse')}, indexing and ` +
-          `style +${perDoc('style')}; bridge calls per page ${median(pairs.map((x) => x.on.asked))} (main document)`,
+          `style +${perDoc('style')}, script +${perDoc('script')}; bridge calls per page ${median(pairs.map((x) => x.on.asked))} (main document)`,
       );
       console.log(`  main-thread CPU to load: ${ratio('cpu')}`);
       console.log(`  first contentful paint:  ${ratio('fcp')}`);
