@@ -52,7 +52,9 @@ export function makeCpuset(name: string, cpus: string): Cpuset {
 /** Every task of the sets made back in the set this process came from, and the sets gone. */
 export function removeCpusets(): void {
   for (const dir of made.splice(0)) {
-    for (let tries = 0; tries < 5 && existsSync(dir); tries++) {
+    for (let tries = 0; tries < 50 && existsSync(dir); tries++) {
+      // Processes of a Chromium just closed can take a moment to end.
+      if (tries > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
       const tasks = readFileSync(join(dir, 'tasks'), 'utf8').split('\n').filter(Boolean);
       for (const t of tasks) {
         try {
@@ -65,7 +67,7 @@ export function removeCpusets(): void {
       try {
         rmdirSync(dir);
       } catch (e) {
-        // A thread started while we moved the others: go round again.
+        // A thread started while we moved the others, or one still ending: go round again.
         if ((e as NodeJS.ErrnoException).code !== 'EBUSY') throw e;
       }
     }
