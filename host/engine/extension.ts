@@ -67,12 +67,12 @@ async function loadUnpacked(
       await worker.send('Runtime.runIfWaitingForDebugger').catch((e) => swallowed('extensions.run', e));
       for (;;) {
         const r = await worker.send('Runtime.evaluate', {
-          expression: `[typeof ${ready}, self.orvWorkerStamp]`,
+          expression: `[typeof ${ready}, self.orvWorkerStamp ?? null]`,
           returnByValue: true,
         });
         const [type, stamp] = r.result.value as [string, unknown];
-        // An old script is known by another stamp, or by a ready function without one.
-        const old = stamp === undefined ? type === 'function' : stamp !== want;
+        // No stamp yet is a script that has not run, or an old one if its ready function is there.
+        const old = stamp === null ? type === 'function' : stamp !== want;
         if (old || type === 'function') return { id, targetId: sw.targetId, worker, stamp };
         if (Date.now() > deadline) throw new Error(`${what} did not load`);
         await pause();
