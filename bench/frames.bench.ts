@@ -88,7 +88,13 @@ async function plainSide(rules: string, dir: string, chromiumPath?: string): Pro
       await frames.until(n);
     },
     async close() {
+      // Its profile is removed next: nothing may still write to it.
+      const exited =
+        plain.process.exitCode === null && plain.process.signalCode === null
+          ? new Promise((resolve) => plain.process.once('exit', resolve))
+          : null;
       plain.process.kill('SIGKILL');
+      await exited;
     },
   };
 }
@@ -217,7 +223,8 @@ async function main() {
     await Promise.all(names.map((name) => sides[name].close()));
     await fx.close();
     if (sets) removeCpusets();
-    rmSync(tmp, { recursive: true, force: true });
+    // A renderer can outlive its browser process for a moment.
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10 });
   }
 
   const pinnedTo = pinned ? `Chromiums on cores ${pinned[1]}, bench on ${pinned[0]}` : 'not pinned';
