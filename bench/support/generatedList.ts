@@ -4,7 +4,8 @@
  */
 export function generatedList(count: number, hosts: readonly string[] = []): string {
   let seed = 99;
-  const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0), seed % k);
+  // Math.imul: a plain product loses its low bits past 2^53, and the list would repeat a few hundred lines.
+  const rnd = (k: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0), (seed >>> 8) % k);
   const word = () => {
     const syl = ['ad', 'bn', 'trk', 'px', 'ma', 'zo', 'ri', 'ke', 'lu', 'pop', 'sy', 'no', 'te', 'va'];
     let w = '';

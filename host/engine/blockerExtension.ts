@@ -151,8 +151,32 @@ export class BlockerExtension {
       ...MANIFEST,
       content_scripts: [
         sheet('hiding/generic.css', ['<all_urls>'], index.excluded.flatMap(patterns)),
-        ...index.sites.map((h, i) => sheet(`hiding/${i}.css`, patterns(h), (index.below?.[i] ?? []).flatMap(patterns))),
+        ...index.sites.map((h, i) => ({
+          ...sheet(`hiding/${i}.css`, ['<all_urls>']),
+          include_globs: hostGlobs(h),
+          exclude_globs: [...spanGlobs(h), ...(index.below?.[i] ?? []).flatMap(hostGlobs)],
+        })),
       ],
     };
   }
+}
+
+/*
+ * A site's sheet is matched by globs under <all_urls>, not by match patterns of its own: Chromium folds every
+ * content script's patterns into the extension's host permissions, which costs it time that grows faster than the
+ * site count (about 6 s at 1,600 sites, past its load limit at a real list's thousands), while globs are only tried
+ * against each document's address.
+ */
+export function hostGlobs(host: string): string[] {
+  return ['http', 'https'].flatMap((s) => [
+    `${s}://${host}/*`,
+    `${s}://${host}:*`,
+    `${s}://*.${host}/*`,
+    `${s}://*.${host}:*`,
+  ]);
+}
+
+/** A glob's `*` also spans slashes: an address of another site whose path holds `.host/` is no address of host. */
+export function spanGlobs(host: string): string[] {
+  return [`http*://*/*.${host}/*`, `http*://*/*.${host}:*`];
 }

@@ -24,7 +24,15 @@ before(async () => {
   rig = await startRig(['site.test', 'sub.site.test', 'other.test', 'frame.test']);
   const c = compileLists([{ id: 'f', name: 'Fixture', text: LIST }]);
   await rig.engine.setListRules(c.rules, hidingPackage(c.sheets));
-  rig.fx.route('site.test/page', html(`${PROBE('site')}<iframe src="${rig.fx.url('frame.test', '/inner')}"></iframe>`));
+  const blank = PROBE('blank').replace(/"/g, '&quot;');
+  rig.fx.route(
+    'site.test/page',
+    html(
+      `${PROBE('site')}<iframe src="${rig.fx.url('frame.test', '/inner')}"></iframe><iframe srcdoc="${blank}"></iframe>`,
+    ),
+  );
+  // Another site's address that holds the site's name in its path or query is not the site.
+  rig.fx.route('frame.test/x.site.test/page', html(PROBE('path')));
   rig.fx.route('other.test/page', html(PROBE('other')));
   rig.fx.route('sub.site.test/page', html(PROBE('sub')));
   rig.fx.route('frame.test/inner', html(PROBE('frame')));
@@ -38,7 +46,7 @@ describe('element hiding from the lists', () => {
       t
         .of('console')
         .map((c) => c.message.message)
-        .filter((m) => /^(site|sub|other|frame):/.test(m));
+        .filter((m) => /^(site|sub|other|frame|blank|path):/.test(m));
     await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('frame:')), 'the frame reporting');
@@ -48,9 +56,14 @@ describe('element hiding from the lists', () => {
     await t.tab.loadRequest(rig.fx.url('sub.site.test', '/page'));
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('sub:')), 'the page below the site reporting');
+    await t.tab.loadRequest(`${rig.fx.url('frame.test', '/x.site.test/page')}?u=${rig.fx.url('site.test', '/')}`);
+    await t.finished();
+    await eventually(() => said().some((m) => m.startsWith('path:')), 'the other address reporting');
     assert.deepEqual(said().sort(), [
+      'blank:none,none', // a frame of the site's own with no address of its own
       'frame:none,block', // the generic rule in a cross-site frame; site.test's own rule stays on site.test
       'other:block,block', // other.test excepts the generic rule
+      'path:none,block',
       'site:none,none',
       'sub:none,block', // a name below the site takes back the site's rule, and keeps the generic one
     ]);
