@@ -121,17 +121,17 @@ export class BlockerExtension {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'generic.css'), p.generic);
-    p.sites.forEach((s, i) => writeFileSync(join(dir, `${i}.css`), s.css));
-    const index = {
+    const groups = sheetGroups(p.sites);
+    groups.forEach((g, i) => writeFileSync(join(dir, `${i}.css`), g.css));
+    const index: HidingIndex = {
       excluded: p.excluded,
-      sites: p.sites.map((s) => s.host),
-      below: p.sites.map((s) => s.exclude ?? []),
+      groups: groups.map(({ hosts, below }) => ({ hosts, below })),
     };
     writeFileSync(join(dir, 'index.json'), JSON.stringify(index));
   }
 
   private manifest(): object {
-    let index: { excluded: string[]; sites: string[]; below?: string[][] } = { excluded: [], sites: [] };
+    let index: HidingIndex = { excluded: [], groups: [] };
     try {
       index = JSON.parse(readFileSync(join(this.dir, 'hiding', 'index.json'), 'utf8'));
     } catch (e) {
@@ -151,14 +151,39 @@ export class BlockerExtension {
       ...MANIFEST,
       content_scripts: [
         sheet('hiding/generic.css', ['<all_urls>'], index.excluded.flatMap(patterns)),
-        ...index.sites.map((h, i) => ({
+        ...groupsOf(index).map((g, i) => ({
           ...sheet(`hiding/${i}.css`, ['<all_urls>']),
-          include_globs: hostGlobs(h),
-          exclude_globs: [...spanGlobs(h), ...(index.below?.[i] ?? []).flatMap(hostGlobs)],
+          include_globs: g.hosts.flatMap(hostGlobs),
+          exclude_globs: [...g.hosts.flatMap(spanGlobs), ...g.below.flatMap(hostGlobs)],
         })),
       ],
     };
   }
+}
+
+type SheetGroup = { hosts: string[]; below: string[] };
+/** Written by setListRules; `sites` and `below` are the one-site-per-sheet form of earlier versions. */
+type HidingIndex = { excluded: string[]; groups?: SheetGroup[]; sites?: string[]; below?: string[][] };
+
+function groupsOf(index: HidingIndex): SheetGroup[] {
+  return index.groups ?? (index.sites ?? []).map((h, i) => ({ hosts: [h], below: index.below?.[i] ?? [] }));
+}
+
+/*
+ * Chromium tries every content script against every document of every frame, and what that costs grows with the
+ * number of scripts far more than with the number of globs in them: sites with the same sheet and the same names
+ * below them share one script.
+ */
+function sheetGroups(sites: HidingPackage['sites']): Array<SheetGroup & { css: string }> {
+  const groups = new Map<string, SheetGroup & { css: string }>();
+  for (const s of sites) {
+    const below = s.exclude ?? [];
+    const key = JSON.stringify([s.css, below]);
+    const g = groups.get(key);
+    if (g) g.hosts.push(s.host);
+    else groups.set(key, { hosts: [s.host], below, css: s.css });
+  }
+  return [...groups.values()];
 }
 
 /*

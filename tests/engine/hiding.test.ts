@@ -9,6 +9,7 @@ const LIST = `! Title: fixture
 site.test##.promo
 other.test#@#.ad-box
 sub.site.test#@#.promo
+twin.test,mate.test##.promo
 ##div[data-ad]:has-text(Sponsored)
 `;
 
@@ -21,7 +22,7 @@ const PROBE = (who: string) => `
 
 let rig: Rig;
 before(async () => {
-  rig = await startRig(['site.test', 'sub.site.test', 'other.test', 'frame.test']);
+  rig = await startRig(['site.test', 'sub.site.test', 'other.test', 'frame.test', 'mate.test']);
   const c = compileLists([{ id: 'f', name: 'Fixture', text: LIST }]);
   await rig.engine.setListRules(c.rules, hidingPackage(c.sheets));
   const blank = PROBE('blank').replace(/"/g, '&quot;');
@@ -35,6 +36,7 @@ before(async () => {
   rig.fx.route('frame.test/x.site.test/page', html(PROBE('path')));
   rig.fx.route('other.test/page', html(PROBE('other')));
   rig.fx.route('sub.site.test/page', html(PROBE('sub')));
+  rig.fx.route('mate.test/page', html(PROBE('mate')));
   rig.fx.route('frame.test/inner', html(PROBE('frame')));
 });
 after(() => rig.close());
@@ -46,7 +48,7 @@ describe('element hiding from the lists', () => {
       t
         .of('console')
         .map((c) => c.message.message)
-        .filter((m) => /^(site|sub|other|frame|blank|path):/.test(m));
+        .filter((m) => /^(site|sub|other|frame|blank|path|mate):/.test(m));
     await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('frame:')), 'the frame reporting');
@@ -56,12 +58,17 @@ describe('element hiding from the lists', () => {
     await t.tab.loadRequest(rig.fx.url('sub.site.test', '/page'));
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('sub:')), 'the page below the site reporting');
+    // The second of two sites with the same sheet.
+    await t.tab.loadRequest(rig.fx.url('mate.test', '/page'));
+    await t.finished();
+    await eventually(() => said().some((m) => m.startsWith('mate:')), 'the second site reporting');
     await t.tab.loadRequest(`${rig.fx.url('frame.test', '/x.site.test/page')}?u=${rig.fx.url('site.test', '/')}`);
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('path:')), 'the other address reporting');
     assert.deepEqual(said().sort(), [
       'blank:none,none', // a frame of the site's own with no address of its own
       'frame:none,block', // the generic rule in a cross-site frame; site.test's own rule stays on site.test
+      'mate:none,none',
       'other:block,block', // other.test excepts the generic rule
       'path:none,block',
       'site:none,none',
