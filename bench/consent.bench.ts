@@ -18,6 +18,7 @@ import { Engine } from '../host/engine/engine';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
 import { cpusetsAvailable, makeCpuset, removeCpusets } from './support/cpuset';
 import type { Cpuset } from './support/cpuset';
+import { startTrace, type TraceEvent } from './support/trace';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -26,22 +27,6 @@ const quartiles = (xs: number[]) => [
   sorted(xs)[Math.floor(xs.length / 4)],
   sorted(xs)[Math.floor((3 * xs.length) / 4)],
 ];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: {
-    name?: string;
-    baseUrl?: string;
-    beginData?: { url?: string };
-    data?: { isMainFrame?: boolean; url?: string };
-  };
-}
 
 interface MainThread {
   /** CPU time (ms) of the tasks that began before the load event. */
@@ -62,17 +47,9 @@ const ownWork = (e: TraceEvent) =>
 
 /** Starts a trace of every task; its end gives the main-thread CPU time of the renderer that parsed `url`. */
 async function traceMainThread(s: CdpSession, url: string): Promise<() => Promise<MainThread>> {
-  const events: TraceEvent[] = [];
-  const off = s.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
-  const complete = s.once('Tracing.tracingComplete', () => true, 60_000);
-  await s.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink_style'] },
-    transferMode: 'ReportEvents',
-  });
+  const stop = await startTrace(s, ['toplevel', 'devtools.timeline', 'blink_style']);
   return async () => {
-    await s.send('Tracing.end');
-    await complete;
-    off();
+    const events = await stop();
     const parse = events.find((e) => e.name === 'ParseHTML' && e.args?.beginData?.url?.startsWith(url));
     if (!parse) throw new Error('the trace holds no parse of the page');
     const load = events.find((e) => e.name === 'MarkLoad' && e.pid === parse.pid && e.args?.data?.isMainFrame);

@@ -24,6 +24,7 @@ import { HIDING_START_JS, hidingTableText } from '../src/adblock/hidingTable';
 import { hostResolverRules, startFixtureServer } from '../tests/support/fixture-server';
 import { runSuite } from '../tests/android/kotlin';
 import { generatedHiding } from './support/generatedList';
+import { startTrace, type TraceEvent } from './support/trace';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const GENERIC = Number(process.env.BENCH_HIDING_GENERIC ?? 10_000);
@@ -38,17 +39,6 @@ const spread = (xs: number[]) => {
 };
 
 type Mode = 'off' | 'whole' | 'keyed';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { beginData?: { url?: string }; data?: { isMainFrame?: boolean } };
-}
 
 interface Sample {
   cpu: number;
@@ -200,20 +190,12 @@ async function setMode(side: Side, mode: Mode, bridges: Record<Mode, string>): P
 
 async function sample(side: Side, url: string, mode: Mode): Promise<Sample> {
   const { s } = side;
-  const events: TraceEvent[] = [];
-  const off = s.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
-  const complete = s.once('Tracing.tracingComplete', () => true, 60_000);
-  await s.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink'] },
-    transferMode: 'ReportEvents',
-  });
+  const stop = await startTrace(s, ['toplevel', 'devtools.timeline', 'blink']);
   const loaded = s.once('Page.loadEventFired', undefined, 60_000);
   const at = `${url}?${Math.random()}`;
   await s.send('Page.navigate', { url: at });
   await loaded;
-  await s.send('Tracing.end');
-  await complete;
-  off();
+  const events = await stop();
   const { result } = await s.send('Runtime.evaluate', {
     returnByValue: true,
     expression: `[performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
