@@ -4,7 +4,7 @@ import { swallowed } from '../../src/platform/debug';
 import type { CdpSession } from './cdp';
 import { startExtension } from './extension';
 import type { DnrRule } from '../../src/adblock/dnr';
-import type { HidingPackage } from '../../src/adblock/cosmetic';
+import { HIDE, type HidingPackage } from '../../src/adblock/cosmetic';
 
 export type { DnrRule, HidingPackage };
 
@@ -100,6 +100,7 @@ export class BlockerExtension {
       swallowed('blockerExtension.load', e);
     }
     // Incognito tabs are blocked alike.
+    writeFileSync(join(this.dir, 'mark.js'), MARK_JS);
     const files = { manifest: this.manifest(), worker: WORKER };
     const { id, targetId, worker } = await startExtension(this.root, this.dir, files, 'orvSetRules', {
       incognito: true,
@@ -121,27 +122,27 @@ export class BlockerExtension {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'generic.css'), p.generic);
-    const groups = sheetGroups(p.sites);
-    groups.forEach((g, i) => writeFileSync(join(dir, `${i}.css`), g.css));
-    const index: HidingIndex = {
-      excluded: p.excluded,
-      groups: groups.map(({ hosts, below }) => ({ hosts, below })),
-    };
-    writeFileSync(join(dir, 'index.json'), JSON.stringify(index));
+    writeBuckets(dir, p.excluded, sheetGroups(p.sites));
   }
 
   private manifest(): object {
-    let index: HidingIndex = { excluded: [], groups: [] };
+    const hiding = join(this.dir, 'hiding');
+    let index: HidingIndex = { excluded: [] };
     try {
-      index = JSON.parse(readFileSync(join(this.dir, 'hiding', 'index.json'), 'utf8'));
+      index = JSON.parse(readFileSync(join(hiding, 'index.json'), 'utf8'));
+      // The sheets of an earlier version, one file per group of sites, in the buckets of now.
+      if (!index.buckets) {
+        const groups = groupsOf(index).map((g, i) => ({ ...g, css: readFileSync(join(hiding, `${i}.css`), 'utf8') }));
+        index = writeBuckets(hiding, index.excluded, groups);
+      }
     } catch (e) {
       swallowed('extension.hiding', e);
     }
     const patterns = (h: string) => [`*://${h}/*`, `*://*.${h}/*`];
-    const sheet = (css: string, matches: string[], exclude: string[] = []) => ({
-      matches,
+    const entry = (files: object, exclude: string[] = []) => ({
+      matches: ['<all_urls>'],
       ...(exclude.length ? { exclude_matches: exclude } : {}),
-      css: [css],
+      ...files,
       all_frames: true,
       match_about_blank: true,
       match_origin_as_fallback: true,
@@ -150,11 +151,10 @@ export class BlockerExtension {
     return {
       ...MANIFEST,
       content_scripts: [
-        sheet('hiding/generic.css', ['<all_urls>'], index.excluded.flatMap(patterns)),
-        ...groupsOf(index).map((g, i) => ({
-          ...sheet(`hiding/${i}.css`, ['<all_urls>']),
-          include_globs: g.hosts.flatMap(hostGlobs),
-          exclude_globs: [...g.hosts.flatMap(spanGlobs), ...g.below.flatMap(hostGlobs)],
+        entry({ css: ['hiding/generic.css'] }, index.excluded.flatMap(patterns)),
+        ...(index.buckets ?? []).map((ends, i) => ({
+          ...entry({ css: [`hiding/sites-${i}.css`], js: ['mark.js'] }),
+          include_globs: ends.flatMap((e) => [`*${e}/*`, `*${e}:*`]),
         })),
       ],
     };
@@ -162,18 +162,21 @@ export class BlockerExtension {
 }
 
 type SheetGroup = { hosts: string[]; below: string[] };
-/** Written by setListRules; `sites` and `below` are the one-site-per-sheet form of earlier versions. */
-type HidingIndex = { excluded: string[]; groups?: SheetGroup[]; sites?: string[]; below?: string[][] };
+/** Written by setListRules; `groups`, `sites` and `below` are the sheet-file-per-site forms of earlier versions. */
+type HidingIndex = {
+  excluded: string[];
+  /** The host endings each bucket's sheet (`sites-<i>.css`) is for. */
+  buckets?: string[][];
+  groups?: SheetGroup[];
+  sites?: string[];
+  below?: string[][];
+};
 
 function groupsOf(index: HidingIndex): SheetGroup[] {
   return index.groups ?? (index.sites ?? []).map((h, i) => ({ hosts: [h], below: index.below?.[i] ?? [] }));
 }
 
-/*
- * Chromium tries every content script against every document of every frame, and what that costs grows with the
- * number of scripts far more than with the number of globs in them: sites with the same sheet and the same names
- * below them share one script.
- */
+/** Sites with the same sheet and the same names below them share their rules' text. */
 function sheetGroups(sites: HidingPackage['sites']): Array<SheetGroup & { css: string }> {
   const groups = new Map<string, SheetGroup & { css: string }>();
   for (const s of sites) {
@@ -186,22 +189,87 @@ function sheetGroups(sites: HidingPackage['sites']): Array<SheetGroup & { css: s
   return [...groups.values()];
 }
 
-/*
- * A site's sheet is matched by globs under <all_urls>, not by match patterns of its own: Chromium folds every
- * content script's patterns into the extension's host permissions, which costs it time that grows faster than the
- * site count (about 6 s at 1,600 sites, past its load limit at a real list's thousands), while globs are only tried
- * against each document's address.
+/**
+ * The attribute the marking script puts on each document's root element: the document's host and every name above
+ * it, so that a site's rule, scoped by it, holds on the site and the names below it.
  */
-export function hostGlobs(host: string): string[] {
-  return ['http', 'https'].flatMap((s) => [
-    `${s}://${host}/*`,
-    `${s}://${host}:*`,
-    `${s}://*.${host}/*`,
-    `${s}://*.${host}:*`,
-  ]);
+export const SITE_MARK = 'orvel-site';
+
+/*
+ * Chromium tries every content script, and every glob in it, against each document of every frame. One script per
+ * site, a real list's thousands of them, was the largest part of a plain page's load, and so were globs naming each
+ * site; all sites in one sheet cost every document the parsing of the whole. So the sites go in a few buckets by
+ * how their names end (the top-level name and the letter before it): a document tries a few scripts with a few
+ * hundred globs in all, and parses the one sheet of its ending, where each rule holds only under its own sites'
+ * mark. A glob's `*` also spans the path, so a document may get a sheet none of whose sites it is: it costs that
+ * document a parse, and hides nothing.
+ */
+const BUCKETS = 32;
+
+function ending(host: string): string {
+  return host.slice(Math.max(0, host.lastIndexOf('.') - 1));
 }
 
-/** A glob's `*` also spans slashes: an address of another site whose path holds `.host/` is no address of host. */
-export function spanGlobs(host: string): string[] {
-  return [`http*://*/*.${host}/*`, `http*://*/*.${host}:*`];
+function writeBuckets(dir: string, excluded: string[], groups: Array<SheetGroup & { css: string }>): HidingIndex {
+  const buckets = Array.from({ length: BUCKETS }, () => ({ ends: new Set<string>(), css: '' }));
+  for (const g of groups) {
+    const mine = new Map<number, string[]>();
+    for (const h of g.hosts) {
+      const b = hashOf(ending(h)) % BUCKETS;
+      mine.set(b, [...(mine.get(b) ?? []), h]);
+      buckets[b].ends.add(ending(h));
+    }
+    for (const [b, hosts] of mine) buckets[b].css += sitesSheet([{ ...g, hosts }]);
+  }
+  const used = buckets.filter((b) => b.css);
+  used.forEach((b, i) => writeFileSync(join(dir, `sites-${i}.css`), b.css));
+  const index: HidingIndex = { excluded, buckets: used.map((b) => [...b.ends]) };
+  writeFileSync(join(dir, 'index.json'), JSON.stringify(index));
+  return index;
 }
+
+function hashOf(s: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+/** The sites' rules, each scoped to its group's sites (and not the names below them that take it back). */
+export function sitesSheet(groups: ReadonlyArray<SheetGroup & { css: string }>): string {
+  const word = (h: string) => `[${SITE_MARK}~="${h}"]`;
+  let out = '';
+  for (const g of groups) {
+    const on = g.hosts.length === 1 ? word(g.hosts[0]) : `:is(${g.hosts.map(word).join(',')})`;
+    const mark = on + (g.below.length ? `:not(${g.below.map(word).join(',')})` : '');
+    for (const line of g.css.split('\n')) {
+      if (!line.endsWith(HIDE)) continue;
+      out += `${scoped(line.slice(0, -HIDE.length), mark)}${HIDE}\n`;
+    }
+  }
+  return out;
+}
+
+/**
+ * The selector under a root that carries `mark`. One that begins at the root itself takes the mark there; a list
+ * is scoped whole. The rightmost part stays as it was, which is what the style engine indexes rules by.
+ */
+function scoped(selector: string, mark: string): string {
+  const root = /^(html|:root)(?![\w-])/i.exec(selector);
+  if (root) return `${root[0]}${mark}${selector.slice(root[0].length)}`;
+  return /,/.test(selector) ? `:root${mark} :is(${selector})` : `:root${mark} ${selector}`;
+}
+
+/*
+ * Marks the root before anything of the page is parsed or run. A frame with no address of its own (about:blank,
+ * srcdoc) is of the site whose origin it has.
+ */
+const MARK_JS = `(() => {
+  const root = document.documentElement;
+  let host = location.hostname;
+  if (!host) try { host = new URL(self.origin).hostname; } catch (e) { return; }
+  if (!root || !host) return;
+  const names = [];
+  for (let h = host; h; h = h.slice(h.indexOf('.') + 1 || h.length)) names.push(h);
+  root.setAttribute('${SITE_MARK}', names.join(' '));
+})();
+`;

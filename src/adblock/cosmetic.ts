@@ -7,7 +7,7 @@ export interface HidingSheets {
   sites: Map<string, { hide: string[]; unhide: Set<string> }>;
 }
 
-const HIDE = '{display:none!important}';
+export const HIDE = '{display:none!important}';
 
 /**
  * The list's element-hiding rules grouped for style sheets. Rules a style sheet cannot hold (procedural

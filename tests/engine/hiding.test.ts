@@ -10,14 +10,15 @@ site.test##.promo
 other.test#@#.ad-box
 sub.site.test#@#.promo
 twin.test,mate.test##.promo
+site.test##html > body > .deep, .none-such
 ##div[data-ad]:has-text(Sponsored)
 `;
 
 // Each frame reports what its own first script saw: the sheets must be in place before the page runs.
 const PROBE = (who: string) => `
-<div class="ad-box" id="g">g</div><div class="promo" id="s">s</div>
+<div class="ad-box" id="g">g</div><div class="promo" id="s">s</div><div class="deep" id="d">d</div>
 <script>
-  console.log('${who}:' + ['g', 's'].map((id) => getComputedStyle(document.getElementById(id)).display).join(','));
+  console.log('${who}:' + ['g', 's', 'd'].map((id) => getComputedStyle(document.getElementById(id)).display).join(','));
 </script>`;
 
 let rig: Rig;
@@ -66,13 +67,13 @@ describe('element hiding from the lists', () => {
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('path:')), 'the other address reporting');
     assert.deepEqual(said().sort(), [
-      'blank:none,none', // a frame of the site's own with no address of its own
-      'frame:none,block', // the generic rule in a cross-site frame; site.test's own rule stays on site.test
-      'mate:none,none',
-      'other:block,block', // other.test excepts the generic rule
-      'path:none,block',
-      'site:none,none',
-      'sub:none,block', // a name below the site takes back the site's rule, and keeps the generic one
+      'blank:none,none,none', // a frame of the site's own with no address of its own
+      'frame:none,block,block', // the generic rule in a cross-site frame; site.test's own rule stays on site.test
+      'mate:none,none,block',
+      'other:block,block,block', // other.test excepts the generic rule
+      'path:none,block,block',
+      'site:none,none,none',
+      'sub:none,block,none', // a name below the site takes back the site's rule, and keeps the generic one
     ]);
     t.tab.dispose();
   });
