@@ -4,7 +4,7 @@ import { swallowed } from '../../src/platform/debug';
 import type { CdpSession } from './cdp';
 import { startExtension } from './extension';
 import type { DnrRule } from '../../src/adblock/dnr';
-import { HIDE, type HidingPackage } from '../../src/adblock/cosmetic';
+import { HIDE, markOf, SITE_MARK, underMark, type HidingPackage } from '../../src/adblock/cosmetic';
 
 export type { DnrRule, HidingPackage };
 
@@ -122,7 +122,7 @@ export class BlockerExtension {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'generic.css'), p.generic);
-    writeBuckets(dir, p.excluded, sheetGroups(p.sites));
+    writeBuckets(dir, p.excluded, sheetGroups(p.sites), p.marked);
   }
 
   private manifest(): object {
@@ -189,12 +189,6 @@ function sheetGroups(sites: HidingPackage['sites']): Array<SheetGroup & { css: s
   return [...groups.values()];
 }
 
-/**
- * The attribute the marking script puts on each document's root element: the document's host and every name above
- * it, so that a site's rule, scoped by it, holds on the site and the names below it.
- */
-export const SITE_MARK = 'orvel-site';
-
 /*
  * Chromium tries every content script, and every glob in it, against each document of every frame. One script per
  * site, a real list's thousands of them, was the largest part of a plain page's load, and so were globs naming each
@@ -210,8 +204,14 @@ function ending(host: string): string {
   return host.slice(Math.max(0, host.lastIndexOf('.') - 1));
 }
 
-function writeBuckets(dir: string, excluded: string[], groups: Array<SheetGroup & { css: string }>): HidingIndex {
+function writeBuckets(
+  dir: string,
+  excluded: string[],
+  groups: Array<SheetGroup & { css: string }>,
+  marked: string[] = [],
+): HidingIndex {
   const buckets = Array.from({ length: BUCKETS }, () => ({ ends: new Set<string>(), css: '' }));
+  for (const h of marked) buckets[hashOf(ending(h)) % BUCKETS].ends.add(ending(h));
   for (const g of groups) {
     const mine = new Map<number, string[]>();
     for (const h of g.hosts) {
@@ -221,7 +221,7 @@ function writeBuckets(dir: string, excluded: string[], groups: Array<SheetGroup 
     }
     for (const [b, hosts] of mine) buckets[b].css += sitesSheet([{ ...g, hosts }]);
   }
-  const used = buckets.filter((b) => b.css);
+  const used = buckets.filter((b) => b.ends.size);
   used.forEach((b, i) => writeFileSync(join(dir, `sites-${i}.css`), b.css));
   const index: HidingIndex = { excluded, buckets: used.map((b) => [...b.ends]) };
   writeFileSync(join(dir, 'index.json'), JSON.stringify(index));
@@ -236,27 +236,16 @@ function hashOf(s: string): number {
 
 /** The sites' rules, each scoped to its group's sites (and not the names below them that take it back). */
 export function sitesSheet(groups: ReadonlyArray<SheetGroup & { css: string }>): string {
-  const word = (h: string) => `[${SITE_MARK}~="${h}"]`;
   let out = '';
   for (const g of groups) {
-    const on = g.hosts.length === 1 ? word(g.hosts[0]) : `:is(${g.hosts.map(word).join(',')})`;
-    const mark = on + (g.below.length ? `:not(${g.below.map(word).join(',')})` : '');
+    const on = g.hosts.length === 1 ? markOf(g.hosts[0]) : `:is(${g.hosts.map(markOf).join(',')})`;
+    const mark = on + (g.below.length ? `:not(${g.below.map(markOf).join(',')})` : '');
     for (const line of g.css.split('\n')) {
       if (!line.endsWith(HIDE)) continue;
-      out += `${scoped(line.slice(0, -HIDE.length), mark)}${HIDE}\n`;
+      out += `${underMark(line.slice(0, -HIDE.length), mark)}${HIDE}\n`;
     }
   }
   return out;
-}
-
-/**
- * The selector under a root that carries `mark`. One that begins at the root itself takes the mark there; a list
- * is scoped whole. The rightmost part stays as it was, which is what the style engine indexes rules by.
- */
-function scoped(selector: string, mark: string): string {
-  const root = /^(html|:root)(?![\w-])/i.exec(selector);
-  if (root) return `${root[0]}${mark}${selector.slice(root[0].length)}`;
-  return /,/.test(selector) ? `:root${mark} :is(${selector})` : `:root${mark} ${selector}`;
 }
 
 /*

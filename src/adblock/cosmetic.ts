@@ -1,4 +1,5 @@
 import type { CosmeticFilter } from '@ghostery/adblocker';
+import { plainSelector } from '../platform/consentGate';
 
 /** Element hiding as plain style sheets: one for every site, and one per site that has rules of its own. */
 export interface HidingSheets {
@@ -59,14 +60,44 @@ export function hidingCss(selectors: Iterable<string>): string {
 /** The sheets as the engine's extension takes them: files of CSS and the hosts each applies to. */
 export interface HidingPackage {
   generic: string;
-  /** Hosts the generic sheet skips: they show some generic selectors again, so they get a sheet of their own. */
+  /** Hosts the generic sheet skips: sites with blocking off. */
   excluded: string[];
   /** `exclude`: names below the host that take back one of its rules, so they carry their own copy of them. */
   sites: Array<{ host: string; css: string; exclude?: string[] }>;
+  /** Hosts whose documents must carry the site mark though they have no sheet: they show generic rules again. */
+  marked?: string[];
 }
 
-/** Hosts with their own copy of the generic sheet cost a copy each; past this many they keep the generic one. */
-const MAX_EXCLUDED = 300;
+/**
+ * The attribute the engine's marking script puts on each document's root element (where the lists have rules for
+ * the site): the document's host and every name above it, so that a rule scoped by it holds on its site and the
+ * names below.
+ */
+export const SITE_MARK = 'orvel-site';
+
+export const markOf = (host: string) => `[${SITE_MARK}~="${host}"]`;
+
+/**
+ * The selector under a root that matches `mark`. One that begins at the root itself takes the mark there; a list
+ * is scoped whole. The rightmost part stays as it was, which is what the style engine indexes rules by.
+ */
+export function underMark(selector: string, mark: string): string {
+  const root = /^(html|:root)(?![\w-])/i.exec(selector);
+  if (root) return `${root[0]}${mark}${selector.slice(root[0].length)}`;
+  return selector.includes(',') ? `:root${mark} :is(${selector})` : `:root${mark} ${selector}`;
+}
+
+// Selectors in a grammar every engine parses share a rule, this many at most: the rule's declarations are parsed
+// once for them all, which takes much off parsing a list's sheet in every document.
+const GROUP = 256;
+
+/** Like hidingCss, with the plain selectors grouped. */
+export function groupedHidingCss(selectors: readonly string[]): string {
+  const plain = selectors.filter((s) => plainSelector(s.trim()));
+  let css = hidingCss(selectors.filter((s) => !plainSelector(s.trim())));
+  for (let i = 0; i < plain.length; i += GROUP) css += `${plain.slice(i, i + GROUP).join(',\n')}${HIDE}\n`;
+  return css;
+}
 
 /** Sheets as JSON can hold them (for the cache), and back. */
 export type StoredSheets = { generic: string[]; sites: Array<[string, string[], string[]]> };
@@ -98,15 +129,20 @@ export function mergeSheets(...all: HidingSheets[]): HidingSheets {
   return { generic: [...generic], sites };
 }
 
-/** `off`: sites with blocking off, which get no hiding at all. */
+/**
+ * `off`: sites with blocking off, which get no hiding at all. A generic rule a site takes back holds everywhere
+ * but under that site's mark.
+ */
 export function hidingPackage(sheets: HidingSheets, off: readonly string[] = []): HidingPackage {
-  const excluded: string[] = [...off];
   const isOff = (h: string) => off.some((o) => h === o || h.endsWith(`.${o}`));
+  const generic = new Set(sheets.generic);
+  const shownOn = new Map<string, string[]>();
   // A name below a site that takes back one of the site's rules leaves that site's sheet and copies the rest of it.
   const below = new Map<string, string[]>();
   const copied = new Map<string, string[]>();
   for (const [host, { unhide }] of sheets.sites) {
     if (unhide.size === 0 || isOff(host)) continue;
+    for (const u of unhide) if (generic.has(u)) shownOn.set(u, [...(shownOn.get(u) ?? []), host]);
     for (let i = host.indexOf('.'); i >= 0; i = host.indexOf('.', i + 1)) {
       const above = host.slice(i + 1);
       const rules = sheets.sites.get(above)?.hide;
@@ -118,13 +154,13 @@ export function hidingPackage(sheets: HidingSheets, off: readonly string[] = [])
   const sites: HidingPackage['sites'] = [];
   for (const [host, { hide, unhide }] of sheets.sites) {
     if (isOff(host)) continue;
-    const own = unhide.size > 0 && excluded.length < MAX_EXCLUDED + off.length;
-    if (own) excluded.push(host);
     // A site's exception also takes back a rule of that site's own.
     const shown = [...new Set([...(copied.get(host) ?? []), ...hide])].filter((s) => !unhide.has(s));
-    const selectors = own ? [...sheets.generic.filter((s) => !unhide.has(s)), ...shown] : shown;
     const exclude = below.get(host);
-    if (selectors.length) sites.push({ host, css: hidingCss(selectors), ...(exclude ? { exclude } : {}) });
+    if (shown.length) sites.push({ host, css: hidingCss(shown), ...(exclude ? { exclude } : {}) });
   }
-  return { generic: hidingCss(sheets.generic), excluded, sites };
+  let css = groupedHidingCss(sheets.generic.filter((s) => !shownOn.has(s)));
+  for (const [s, hosts] of shownOn) css += `${underMark(s, `:not(${hosts.map(markOf).join(',')})`)}${HIDE}\n`;
+  const marked = [...new Set([...shownOn.values()].flat())];
+  return { generic: css, excluded: [...off], sites, ...(marked.length ? { marked } : {}) };
 }
