@@ -180,7 +180,33 @@ async function main(): Promise<void> {
     }
     console.log('  goal for rules: load <= 0.67x, bytes <= 0.5x');
 
-    const plain = await measure('/plain', ['bare', 'rules']);
+    // The list stays in force in one Chromium and a second one stays bare, as a user's engine keeps its rules:
+    // loading the extension again at every switch would count its start in each page.
+    await engine.setListRules(compiled.rules, hiding);
+    const bare = launchChromium({ profileDir: join(dataDir, 'bare'), args: [hostResolverRules(['news.test'])] });
+    const plain: Record<'bare' | 'rules', { load: number[]; task: number[] }> = {
+      bare: { load: [], task: [] },
+      rules: { load: [], task: [] },
+    };
+    try {
+      for (let r = 0; r < 4 * ROUNDS + 1; r++) {
+        const sides = (['bare', 'rules'] as const).slice();
+        if (r % 2) sides.reverse();
+        for (const side of sides) {
+          const on = side === 'bare' ? bare.connection.root : root;
+          const page = await openPage(on);
+          const m = await load(page, `http://news.test:${site.port}/plain`);
+          await on.send('Target.closeTarget', { targetId: page.targetId });
+          if (r === 0) continue;
+          plain[side].load.push(m.loadMs);
+          plain[side].task.push(m.taskMs);
+        }
+      }
+    } finally {
+      const exited = new Promise((r) => bare.process.once('exit', r));
+      bare.process.kill();
+      await exited;
+    }
     console.log(
       `plain page with the 80,000-rule list in force: load ${fmt(median(plain.rules.load), 0)} ms, ${fmt(median(plain.rules.load) / median(plain.bare.load))}x` +
         ` bare, main thread ${fmt(median(plain.rules.task) / median(plain.bare.task))}x (goal <= 1.05x)`,
