@@ -4,7 +4,8 @@
  *   20 ms each; first-party answers after 30 ms): time to the load event, renderer main-thread time and bytes
  *   served, with the engine's request rules against bare Chromium, and beside them the two other ways the
  *   engine could block (Network.setBlockedURLs, and Fetch interception asking our matcher about every request);
- * - a plain page without ads, with the rules and element hiding of an 80,000-rule list in force, against bare;
+ * - a plain page without ads, with the rules and element hiding of an 80,000-rule list in force, against bare, and
+ *   beside it the request rules alone and those of a one-rule list: what Chromium's rule matching costs of itself;
  * - the 80,000-rule list (EasyList's shape, generated): compile from text, start from the cache, the host
  *   matcher's per-request decision (p99, beside the filter library's own) and its memory.
  */
@@ -15,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FiltersEngine, Request } from '@ghostery/adblocker';
 import { launchChromium } from '../host/engine/launch';
-import { BlockerExtension } from '../host/engine/blockerExtension';
+import { BlockerExtension, type DnrRule, type HidingPackage } from '../host/engine/blockerExtension';
 import type { CdpSession } from '../host/engine/cdp';
 import { compileLists } from '../src/adblock/filterLists';
 import { buildRequestTable } from '../src/adblock/requestTable';
@@ -180,37 +181,12 @@ async function main(): Promise<void> {
     }
     console.log('  goal for rules: load <= 0.67x, bytes <= 0.5x');
 
-    // The list stays in force in one Chromium and a second one stays bare, as a user's engine keeps its rules:
-    // loading the extension again at every switch would count its start in each page.
-    await engine.setListRules(compiled.rules, hiding);
-    const bare = launchChromium({ profileDir: join(dataDir, 'bare'), args: [hostResolverRules(['news.test'])] });
-    const plain: Record<'bare' | 'rules', { load: number[]; task: number[] }> = {
-      bare: { load: [], task: [] },
-      rules: { load: [], task: [] },
-    };
-    try {
-      for (let r = 0; r < 4 * ROUNDS + 1; r++) {
-        const sides = (['bare', 'rules'] as const).slice();
-        if (r % 2) sides.reverse();
-        for (const side of sides) {
-          const on = side === 'bare' ? bare.connection.root : root;
-          const page = await openPage(on);
-          const m = await load(page, `http://news.test:${site.port}/plain`);
-          await on.send('Target.closeTarget', { targetId: page.targetId });
-          if (r === 0) continue;
-          plain[side].load.push(m.loadMs);
-          plain[side].task.push(m.taskMs);
-        }
-      }
-    } finally {
-      const exited = new Promise((r) => bare.process.once('exit', r));
-      bare.process.kill();
-      await exited;
-    }
-    console.log(
-      `plain page with the 80,000-rule list in force: load ${fmt(median(plain.rules.load), 0)} ms, ${fmt(median(plain.rules.load) / median(plain.bare.load))}x` +
-        ` bare, main thread ${fmt(median(plain.rules.task) / median(plain.bare.task))}x (goal <= 1.05x)`,
-    );
+    const plain = await plainFigures(dataDir, site.port, compiled.rules, hiding);
+    const r = (side: PlainSide, k: 'load' | 'task') => fmt(median(plain[side][k]) / median(plain.bare[k]));
+    console.log('plain page (median of rounds; ratio to bare Chromium):');
+    for (const side of PLAIN_SIDES.slice(1))
+      console.log(`  ${PLAIN_WHAT[side].padEnd(44)} load ${r(side, 'load')}x  main thread ${r(side, 'task')}x`);
+    console.log('  goal with the whole list: <= 1.05x');
   } finally {
     const exited = new Promise((r) => chromium.process.once('exit', r));
     chromium.process.kill();
@@ -220,6 +196,58 @@ async function main(): Promise<void> {
   }
 
   listFigures(list);
+}
+
+const PLAIN_SIDES = ['bare', 'one', 'rules', 'all'] as const;
+type PlainSide = (typeof PLAIN_SIDES)[number];
+const PLAIN_WHAT: Record<PlainSide, string> = {
+  bare: 'bare',
+  one: "request rules, a one-rule list (Chromium's own)",
+  rules: 'request rules of the 80,000-rule list',
+  all: "the list's request rules and element hiding",
+};
+
+/**
+ * Each side in a Chromium of its own with its rules in force throughout, as a user's engine keeps them (loading
+ * the extension again at each switch would count its start in a page), taking turns in a rotating order.
+ */
+async function plainFigures(dataDir: string, port: number, rules: DnrRule[], hiding: HidingPackage) {
+  const sides = await Promise.all(
+    PLAIN_SIDES.map(async (side) => {
+      const chromium = launchChromium({
+        profileDir: join(dataDir, `plain-${side}`),
+        args: ['--enable-unsafe-extension-debugging', hostResolverRules(['news.test'])],
+      });
+      const root = chromium.connection.root;
+      const ext = new BlockerExtension(root, join(dataDir, `plain-${side}`));
+      if (side === 'one') await ext.setListRules(rules.slice(0, 1));
+      if (side === 'rules') await ext.setListRules(rules);
+      if (side === 'all') await ext.setListRules(rules, hiding);
+      return { side, chromium, root, load: [] as number[], task: [] as number[] };
+    }),
+  );
+  try {
+    for (let r = 0; r < 4 * ROUNDS + 1; r++) {
+      for (let i = 0; i < sides.length; i++) {
+        const s = sides[(i + r) % sides.length];
+        const page = await openPage(s.root);
+        const m = await load(page, `http://news.test:${port}/plain`);
+        await s.root.send('Target.closeTarget', { targetId: page.targetId });
+        if (r === 0) continue;
+        s.load.push(m.loadMs);
+        s.task.push(m.taskMs);
+      }
+    }
+  } finally {
+    for (const s of sides) {
+      const exited = new Promise((r) => s.chromium.process.once('exit', r));
+      s.chromium.process.kill();
+      await exited;
+    }
+  }
+  const by = {} as Record<PlainSide, { load: number[]; task: number[] }>;
+  for (const s of sides) by[s.side] = s;
+  return by;
 }
 
 /**

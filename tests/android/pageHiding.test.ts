@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { compileLists } from '../../src/adblock/filterLists';
-import { hidingPackage, mergeSheets, type HidingPackage } from '../../src/adblock/cosmetic';
+import { HIDE, hidingPackage, mergeSheets, SITE_MARK, type HidingPackage } from '../../src/adblock/cosmetic';
 import { hidingTableText } from '../../src/adblock/hidingTable';
 import table from '../../src/adblock/hidingCases.json';
 import { runSuite } from './kotlin';
@@ -11,7 +11,7 @@ const lists = sheetsOf(table.list);
 const custom = sheetsOf(table.custom);
 
 // What the desktop's extension puts on a document of host: the generic sheet unless the host is excluded, and each
-// site sheet whose host is it or a name above it.
+// site sheet whose host is it or a name above it. A rule under the site mark holds as the mark of host says.
 function desktopSelectors(p: HidingPackage, host: string): Set<string> {
   const covers = (h: string) => host === h || host.endsWith(`.${h}`);
   const css = [
@@ -23,10 +23,27 @@ function desktopSelectors(p: HidingPackage, host: string): Set<string> {
   return new Set(
     css
       .join('')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => l.replace('{display:none!important}', '')),
+      .split(`${HIDE}\n`)
+      .flatMap((rule) => underMarkOn(rule, covers))
+      .flatMap((rule) => rule.split(',\n'))
+      .filter(Boolean),
   );
+}
+
+// A rule's selector as the document of `covers` matches it: none if its root's mark rules it out.
+function underMarkOn(rule: string, covers: (h: string) => boolean): string[] {
+  const root = /^(:root|html)/.exec(rule);
+  if (!root || !rule.includes(SITE_MARK)) return [rule];
+  const word = `\\[${SITE_MARK}~="[^"]+"\\]`;
+  const token = new RegExp(`^(?:${word}|:is\\((?:${word},?)+\\)|:not\\((?:${word},?)+\\))`);
+  let rest = rule.slice(root[0].length);
+  for (let t = token.exec(rest); t; rest = rest.slice(t[0].length), t = token.exec(rest)) {
+    const named = [...t[0].matchAll(/~="([^"]+)"/g)].some((h) => covers(h[1]));
+    if (named === t[0].startsWith(':not(')) return [];
+  }
+  if (root[0] === 'html') return [`html${rest}`];
+  rest = rest.slice(1);
+  return [rest.startsWith(':is(') && rest.includes(',') ? rest.slice(4, -1) : rest];
 }
 
 // What a document holding every element the selectors name sends: its ids and its classes.
