@@ -26,15 +26,6 @@ export interface RequestDecision {
 
 const ALLOWED: RequestDecision = { blocked: false, rule: -1 };
 
-interface Query {
-  url: string;
-  host: string;
-  pageHost: string;
-  bit: number;
-  third: boolean;
-  best: number;
-}
-
 /** ASCII letters and digits: what the table's tokens are made of, the same in Kotlin. */
 const isTokenChar = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90);
 
@@ -43,9 +34,9 @@ export class RequestMatcher {
   private readonly starts: Int32Array;
   private readonly ends: Int32Array;
   /** Each line is read in full the first time a request could match it: a start reads only the index keys. */
-  private readonly parsed: Array<Rule | undefined> = [];
-  private readonly byHost = new Map<string, number[]>();
-  private readonly byToken = new Map<string, number[]>();
+  private readonly parsed: Array<Rule | null> = [];
+  private readonly byHost: KeyIndex;
+  private readonly byToken: KeyIndex;
   private readonly generic: number[] = [];
   private readonly pageRules: number[] = [];
   private readonly suffixes = new Set<string>();
@@ -54,12 +45,20 @@ export class RequestMatcher {
   private pageUrl = '';
   private pageHost = '';
   private pageSite = '';
+  // The request being decided, kept here rather than in an object made per request.
+  private url = '';
+  private host = '';
+  private bit = 0;
+  private third = false;
+  private best = -1;
 
   constructor(private readonly text: string) {
     let end = text.indexOf('\n');
     if ((end < 0 ? text : text.slice(0, end)) !== TABLE_HEADER) throw new Error('not a request table');
     const starts: number[] = [];
     const ends: number[] = [];
+    const hostKeys = new KeyList();
+    const tokenKeys = new KeyList();
     for (let from = end + 1; end >= 0 && from < text.length; from = end + 1) {
       end = text.indexOf('\n', from);
       const stop = end < 0 ? text.length : end;
@@ -77,25 +76,29 @@ export class RequestMatcher {
       const index = starts.length;
       starts.push(from);
       ends.push(stop);
+      this.parsed.push(null);
       const kind = text.charCodeAt(from);
       if (kind === 104 /* h */) {
         // A bounded scan: indexOf would run on past the line, through every line without a comma.
         for (let d = keyEnd + 1, c = d; c <= domainsEnd; c++) {
           if (c < domainsEnd && text.charCodeAt(c) !== 44 /* , */) continue;
-          if (c > d) push(this.byHost, text.slice(d, c), index);
+          if (c > d) hostKeys.add(suffixHash(text, d, c), d, c - d, index);
           d = c + 1;
         }
-      } else if (kind === 116 /* t */) push(this.byToken, text.slice(from + 1, keyEnd), index);
+      } else if (kind === 116 /* t */)
+        tokenKeys.add(tokenHash(text, from + 1, keyEnd), from + 1, keyEnd - from - 1, index);
       else this.generic.push(index);
       if (text.charCodeAt(domainsEnd + 1) === 65 /* A */) this.pageRules.push(index);
     }
     this.starts = Int32Array.from(starts);
     this.ends = Int32Array.from(ends);
+    this.byHost = new KeyIndex(text, hostKeys);
+    this.byToken = new KeyIndex(text, tokenKeys);
   }
 
   private rule(i: number): Rule {
     let r = this.parsed[i];
-    if (r) return r;
+    if (r !== null) return r;
     const f = this.text.slice(this.starts[i], this.ends[i]).split('\t');
     let regex: RegExp | null = null;
     try {
@@ -123,8 +126,18 @@ export class RequestMatcher {
   /** The filter behind a line and its list, where the table names them. */
   origin(line: number): { filter: string; list: string } | null {
     if (line < 0 || line >= this.starts.length) return null;
-    const f = this.text.slice(this.starts[line], this.ends[line]).split('\t');
-    return f.length > 12 ? { filter: f[11], list: this.listNames[Number(f[12])] ?? '' } : null;
+    // Every blocked request is logged: only the last two fields are cut out of the line.
+    const stop = this.ends[line];
+    let at = this.starts[line];
+    for (let n = 0; n < 11 && at < stop; n++) at = tab(this.text, at, stop) + 1;
+    if (at >= stop) return null;
+    const filterEnd = tab(this.text, at, stop);
+    if (filterEnd >= stop) return null;
+    const listEnd = tab(this.text, filterEnd + 1, stop);
+    return {
+      filter: this.text.slice(at, filterEnd),
+      list: this.listNames[Number(this.text.slice(filterEnd + 1, listEnd))] ?? '',
+    };
   }
 
   /** Lines whose regex this engine refuses; they match nothing. */
@@ -155,14 +168,27 @@ export class RequestMatcher {
     const pageHost = this.pageHost;
     if (pageHost && shieldsDown?.(pageHost)) return ALLOWED;
     const bit = 1 << RESOURCE_TYPES.indexOf(type);
-    const third = pageHost !== '' && this.site(host) !== this.pageSite;
-    // Plain loops and no closure: this runs for every request of every page.
-    const q: Query = { url, host, pageHost, bit, third, best: -1 };
-    for (let from = 0; ;) {
-      this.scan(this.byHost.get(from ? host.slice(from) : host), q);
-      const dot = host.indexOf('.', from);
-      if (dot < 0) break;
-      from = dot + 1;
+    this.url = url;
+    this.host = host;
+    this.bit = bit;
+    this.third = pageHost !== '' && this.site(host) !== this.pageSite;
+    this.best = -1;
+    // The host and each name it is under, longest first; hashed from the end, so one pass finds every suffix.
+    if (host.length > SUFFIX_AT.length) {
+      SUFFIX_AT = new Int32Array(host.length);
+      SUFFIX_HASH = new Int32Array(host.length);
+    }
+    let labels = 0;
+    for (let i = host.length - 1, h = HASH_SEED; i >= 0; i--) {
+      h = Math.imul(h ^ host.charCodeAt(i), HASH_PRIME);
+      if (i === 0 || host.charCodeAt(i - 1) === 46 /* . */) {
+        SUFFIX_AT[labels] = i;
+        SUFFIX_HASH[labels++] = h;
+      }
+    }
+    for (let k = labels - 1; k >= 0; k--) {
+      const i = SUFFIX_AT[k];
+      this.scan(this.byHost, this.byHost.find(SUFFIX_HASH[k], host, i, host.length));
     }
     for (let i = 0; i < url.length;) {
       if (!isTokenChar(url.charCodeAt(i))) {
@@ -170,17 +196,16 @@ export class RequestMatcher {
         continue;
       }
       const start = i;
-      let upper = false;
+      let h = HASH_SEED;
       for (; i < url.length; i++) {
         const c = url.charCodeAt(i);
         if (!isTokenChar(c)) break;
-        if (c <= 90 && c >= 65) upper = true;
+        h = Math.imul(h ^ (c <= 90 && c >= 65 ? c + 32 : c), HASH_PRIME);
       }
-      const token = url.slice(start, i);
-      this.scan(this.byToken.get(upper ? token.toLowerCase() : token), q);
+      this.scan(this.byToken, this.byToken.find(h, url, start, i, true));
     }
-    this.scan(this.generic, q);
-    const best = q.best;
+    for (let k = 0; k < this.generic.length; k++) this.consider(this.generic[k]);
+    const best = this.best;
     if (best < 0 || this.rule(best).action !== 'b') return best < 0 ? ALLOWED : { blocked: false, rule: best };
     // A page the lists let through whole keeps its requests too.
     if (type !== 'main_frame' && pageUrl) {
@@ -194,12 +219,17 @@ export class RequestMatcher {
     return { blocked: true, rule: best };
   }
 
-  private scan(ids: number[] | undefined, q: Query): void {
-    if (!ids) return;
-    for (let k = 0; k < ids.length; k++) {
-      const i = ids[k];
-      if (this.better(i, q.best) && this.matches(this.rule(i), q.url, q.host, q.pageHost, q.bit, q.third)) q.best = i;
-    }
+  /** The lines of one key, from its first entry (-1: the key is not in the table). */
+  private scan(index: KeyIndex, entry: number): void {
+    for (let e = entry; e >= 0; e = index.next[e]) this.consider(index.line[e]);
+  }
+
+  private consider(i: number): void {
+    if (
+      this.better(i, this.best) &&
+      this.matches(this.rule(i), this.url, this.host, this.pageHost, this.bit, this.third)
+    )
+      this.best = i;
   }
 
   private better(i: number, best: number): boolean {
@@ -221,7 +251,7 @@ export class RequestMatcher {
 
   /** The name a site registered: its last two labels, or three under a second-level suffix. */
   site(host: string): string {
-    if (host.startsWith('[') || /^[0-9.]+$/.test(host)) return host;
+    if (host.startsWith('[') || isDottedNumber(host)) return host;
     const last = host.lastIndexOf('.');
     if (last < 0) return host;
     const second = host.lastIndexOf('.', last - 1);
@@ -233,6 +263,121 @@ export class RequestMatcher {
 
 const NONE: string[] = [];
 
+// FNV-1a over char codes: keys are found by their hash and then compared, never cut out as strings.
+const HASH_SEED = 0x811c9dc5 | 0;
+const HASH_PRIME = 16777619;
+// Where each suffix of a request host starts, and its hash; grown for a host longer than any before.
+let SUFFIX_AT = new Int32Array(256);
+let SUFFIX_HASH = new Int32Array(256);
+
+/** A host's hash taken from its end, so that a request host's suffixes hash in one pass (see decide). */
+function suffixHash(s: string, from: number, to: number): number {
+  let h = HASH_SEED;
+  for (let i = to - 1; i >= from; i--) h = Math.imul(h ^ s.charCodeAt(i), HASH_PRIME);
+  return h;
+}
+
+/** A token's hash, its letters lower-cased as a request's tokens are. */
+function tokenHash(s: string, from: number, to: number): number {
+  let h = HASH_SEED;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    h = Math.imul(h ^ (c <= 90 && c >= 65 ? c + 32 : c), HASH_PRIME);
+  }
+  return h;
+}
+
+/** Keys as a start finds them, in the table's order: hash, where the key lies in the text, and its line. */
+class KeyList {
+  data = new Int32Array(4096);
+  size = 0;
+
+  add(hash: number, at: number, length: number, line: number): void {
+    if (this.size + 4 > this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    const d = this.data;
+    d[this.size++] = hash;
+    d[this.size++] = at;
+    d[this.size++] = length;
+    d[this.size++] = line;
+  }
+}
+
+/**
+ * The lines under each key, in typed arrays: an open-addressed table of keys (kept as places in the text), each
+ * with a chain of its lines in the table's order.
+ */
+class KeyIndex {
+  private readonly mask: number;
+  private readonly hashes: Int32Array;
+  private readonly keyAt: Int32Array;
+  private readonly keyLength: Int32Array;
+  /** Each slot's first entry, plus one (0: an empty slot). */
+  private readonly first: Int32Array;
+  readonly line: Int32Array;
+  readonly next: Int32Array;
+
+  constructor(
+    private readonly text: string,
+    keys: KeyList,
+  ) {
+    const n = keys.size / 4;
+    let capacity = 16;
+    while (capacity < n * 2) capacity *= 2;
+    this.mask = capacity - 1;
+    this.hashes = new Int32Array(capacity);
+    this.keyAt = new Int32Array(capacity);
+    this.keyLength = new Int32Array(capacity);
+    this.first = new Int32Array(capacity);
+    this.line = new Int32Array(n);
+    this.next = new Int32Array(n);
+    const last = new Int32Array(capacity);
+    const d = keys.data;
+    for (let e = 0; e < n; e++) {
+      const hash = d[e * 4];
+      const at = d[e * 4 + 1];
+      const length = d[e * 4 + 2];
+      this.line[e] = d[e * 4 + 3];
+      this.next[e] = -1;
+      const slot = this.slotOf(hash, text, at, at + length, false);
+      if (this.first[slot] === 0) {
+        this.hashes[slot] = hash;
+        this.keyAt[slot] = at;
+        this.keyLength[slot] = length;
+        this.first[slot] = e + 1;
+      } else this.next[last[slot]] = e;
+      last[slot] = e;
+    }
+  }
+
+  /** The first entry of the key s[from, to) (its letters lower-cased with `fold`), or -1. */
+  find(hash: number, s: string, from: number, to: number, fold = false): number {
+    return this.first[this.slotOf(hash, s, from, to, fold)] - 1;
+  }
+
+  /** The key's slot, or the empty one where it would go. */
+  private slotOf(hash: number, s: string, from: number, to: number, fold: boolean): number {
+    for (let slot = hash & this.mask; ; slot = (slot + 1) & this.mask) {
+      if (this.first[slot] === 0) return slot;
+      if (this.hashes[slot] === hash && this.keyLength[slot] === to - from && this.same(slot, s, from, fold))
+        return slot;
+    }
+  }
+
+  private same(slot: number, s: string, from: number, fold: boolean): boolean {
+    const at = this.keyAt[slot];
+    for (let k = 0; k < this.keyLength[slot]; k++) {
+      let c = s.charCodeAt(from + k);
+      if (fold && c <= 90 && c >= 65) c += 32;
+      if (c !== this.text.charCodeAt(at + k)) return false;
+    }
+    return true;
+  }
+}
+
 /** The next tab in text[from, stop), or stop. */
 function tab(text: string, from: number, stop: number): number {
   const t = text.indexOf('\t', from);
@@ -240,10 +385,12 @@ function tab(text: string, from: number, stop: number): number {
 }
 const list = (s: string) => (s ? s.split(',') : NONE);
 
-function push(m: Map<string, number[]>, k: string, v: number): void {
-  const a = m.get(k);
-  if (a) a.push(v);
-  else m.set(k, [v]);
+function isDottedNumber(host: string): boolean {
+  for (let i = 0; i < host.length; i++) {
+    const c = host.charCodeAt(i);
+    if (c !== 46 && (c < 48 || c > 57)) return false;
+  }
+  return host.length > 0;
 }
 
 function hostOf(url: string): string | null {
