@@ -8,8 +8,10 @@
  *   beside it the request rules alone and those of a one-rule list: what Chromium's rule matching costs of itself;
  * - the 80,000-rule list (EasyList's shape, generated): compile from text, start from the cache, the host
  *   matcher's per-request decision (p99, beside the filter library's own) and its memory.
+ * BENCH_ONLY=list runs the last part alone (no Chromium); BENCH_ROUNDS sets the page rounds.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,11 +21,11 @@ import { launchChromium } from '../host/engine/launch';
 import { BlockerExtension, type DnrRule, type HidingPackage } from '../host/engine/blockerExtension';
 import type { CdpSession } from '../host/engine/cdp';
 import { compileLists } from '../src/adblock/filterLists';
-import { buildRequestTable } from '../src/adblock/requestTable';
-import { RequestMatcher } from '../src/adblock/requestMatcher';
+import { Blocker } from '../host/adblock/blocker';
 import { hidingPackage } from '../src/adblock/cosmetic';
 import { hostResolverRules } from '../tests/support/fixture-server';
 import { generatedList } from './support/generatedList';
+import { hostOptions, MEASURED, WARM_UP } from './support/listStart';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const AD_HOSTS = Array.from({ length: 5 }, (_, i) => `ads${i}.adnet.test`);
@@ -115,6 +117,7 @@ async function taskSeconds(s: CdpSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY === 'list') return listFigures(generatedList(80_000, AD_HOSTS));
   const site = await startSite();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-block-'));
   // Chromium as the engine starts it, without the engine's tabs: each mode sets up only its own blocking.
@@ -195,7 +198,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  listFigures(list);
+  await listFigures(list);
 }
 
 const PLAIN_SIDES = ['bare', 'one', 'rules', 'all'] as const;
@@ -251,63 +254,77 @@ async function plainFigures(dataDir: string, port: number, rules: DnrRule[], hid
 }
 
 /**
- * The host names the rule behind each request of a page for its log. It used to ask the filter library (a URL
- * parse of both addresses per request, then its match); it now matches the engine's own rules as one table, the
- * one Android's module matches too. Both are timed here on the same requests, as the figure and the ratio.
+ * The 80,000-rule list as the host meets it: compiled from the text where a start finds no cache (and the cache
+ * written), then each start from that cache in a process of its own, deciding requests drawn from the list after a
+ * short warm-up. Beside each figure, the filter library doing the same in the same run: its own parse of the text,
+ * its start from its own serialized engine, its decisions on the same requests.
  */
-function listFigures(list: string): void {
-  globalThis.gc?.();
-  const t0 = performance.now();
-  const compiled = compileLists([{ id: 'gen', name: 'Generated', text: list }]);
-  const table = buildRequestTable(compiled.rules, (id) => compiled.origins.get(id));
-  const compileMs = performance.now() - t0;
-  const library = FiltersEngine.deserialize(compiled.engine.serialize());
-
-  // As a start reads it: the cached file's bytes, then the table (the text it keeps counts in its memory).
-  const cached = Buffer.from(table.text);
-  globalThis.gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const t1 = performance.now();
-  const matcher = new RequestMatcher(cached.toString('utf8'));
-  const startMs = performance.now() - t1;
-
-  const urls = requestCorpus(20_000);
-  const times = { library: [] as number[], table: [] as number[] };
-  // In turns, each over all requests, so that neither pays for the other's garbage; the first turn warms up.
-  for (let pass = 0; pass < 3; pass++) {
-    for (const [url, source] of urls) {
-      const t = process.hrtime.bigint();
-      library.match(Request.fromRawDetails({ url, sourceUrl: source, type: 'script' }));
-      if (pass) times.library.push(Number(process.hrtime.bigint() - t) / 1000);
+async function listFigures(list: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-list-'));
+  try {
+    const listFile = join(dir, 'list.txt');
+    writeFileSync(listFile, list);
+    const host = () =>
+      new Blocker(dir, hostOptions.env, hostOptions.prefs, async () => ({ status: 200, headers: {}, text: list }));
+    // The subscription's text in place, as a first fetch leaves it.
+    await host().refresh(true);
+    const compiledFiles = () => readdirSync(join(dir, 'filter-lists')).filter((f) => f.startsWith('compiled'));
+    const compile = { host: [] as number[], library: [] as number[] };
+    let library: FiltersEngine | undefined;
+    for (let r = 0; r < 3; r++) {
+      for (const f of compiledFiles()) rmSync(join(dir, 'filter-lists', f));
+      let t = performance.now();
+      host();
+      compile.host.push(performance.now() - t);
+      t = performance.now();
+      library = FiltersEngine.parse(list, { loadCosmeticFilters: true, loadGenericCosmeticsFilters: true });
+      compile.library.push(performance.now() - t);
     }
-    for (const [url, source] of urls) {
-      const t = process.hrtime.bigint();
-      matcher.decide(url, source, 'script');
-      if (pass) times.table.push(Number(process.hrtime.bigint() - t) / 1000);
+    const engineFile = join(dir, 'library.bin');
+    writeFileSync(engineFile, library!.serialize());
+    const tableBytes = statSync(join(dir, 'filter-lists', 'compiled.bin')).size;
+
+    type Start = { startMs: number; p50Us: number; p99Us: number; memoryMB: number; decisions: string };
+    const starts = { host: [] as Start[], library: [] as Start[] };
+    for (let r = 0; r < 3; r++) {
+      for (const [mode, path] of [
+        ['host', dir],
+        ['library', engineFile],
+      ] as const) {
+        const child = spawnSync(
+          process.execPath,
+          ['--expose-gc', '--import', 'tsx', join(__dirname, 'support', 'listStart.ts'), mode, path, listFile],
+          { encoding: 'utf8', maxBuffer: 1 << 26 },
+        );
+        if (child.status !== 0) throw new Error(`${mode} start failed: ${child.stderr}`);
+        starts[mode].push(JSON.parse(child.stdout.trim().split('\n').pop()!) as Start);
+      }
     }
+    const of = (mode: 'host' | 'library', k: 'startMs' | 'p50Us' | 'p99Us' | 'memoryMB') =>
+      median(starts[mode].map((s) => s[k]));
+    const line = (what: string, ours: number, theirs: number, unit: string, goal: string, d = 0) =>
+      console.log(
+        `  ${what.padEnd(22)} ${fmt(ours, d)} ${unit} (goal ${goal}); library ${fmt(theirs, d)} ${unit}, ${fmt(ours / theirs)}x`,
+      );
+    const ours = starts.host[0].decisions;
+    const theirs = starts.library[0].decisions;
+    let agree = 0;
+    for (let i = 0; i < ours.length; i++) if (ours[i] === theirs[i]) agree++;
+    console.log(
+      `80,000-rule list: a ${(tableBytes / 1e6).toFixed(1)} MB table; medians of 3, the host against the filter library:`,
+    );
+    line('compile from text', median(compile.host), median(compile.library), 'ms', '<= 3000');
+    line('start from the cache', of('host', 'startMs'), of('library', 'startMs'), 'ms', '<= 100', 1);
+    line('decision p50', of('host', 'p50Us'), of('library', 'p50Us'), 'us', '-', 2);
+    line('decision p99', of('host', 'p99Us'), of('library', 'p99Us'), 'us', '<= 20', 2);
+    line('memory', of('host', 'memoryMB'), of('library', 'memoryMB'), 'MB', '<= 40', 1);
+    console.log(
+      `  ${MEASURED} requests after ${WARM_UP} of warm-up; decisions agreeing with the library: ${agree} of ${ours.length}` +
+        ` (${fmt((100 * agree) / ours.length)}%), ${[...theirs].filter((c) => c === '1').length} blocked by it`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  globalThis.gc?.();
-  const heapWith = process.memoryUsage().heapUsed;
-  const at = (xs: number[], p: number) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * p)];
-  const [p50, p99] = [at(times.table, 0.5), at(times.table, 0.99)];
-  const [libP50, libP99] = [at(times.library, 0.5), at(times.library, 0.99)];
-  console.log(
-    `80,000-rule list: ${compiled.rules.length} engine rules, a ${(table.text.length / 1e6).toFixed(1)} MB table;` +
-      ` compile ${fmt(compileMs, 0)} ms (goal <= 3000); start from the cache ${fmt(startMs, 1)} ms (goal <= 100);` +
-      ` decision p50 ${fmt(p50)} us, p99 ${fmt(p99)} us (goal <= 20),` +
-      ` against the library's p50 ${fmt(libP50)} us, p99 ${fmt(libP99)} us (${fmt(p99 / libP99)}x);` +
-      ` matcher memory ${fmt((heapWith - heapBefore) / 1e6, 1)} MB (goal <= 40)` +
-      (globalThis.gc ? '' : ' (run node with --expose-gc for an exact figure)'),
-  );
-}
-
-function requestCorpus(n: number): Array<[string, string]> {
-  let seed = 7;
-  const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0), seed % k);
-  return Array.from({ length: n }, (_, i) => {
-    const host = rnd(4) === 0 ? `ads${rnd(5)}.adnet.test` : `cdn${rnd(50)}.site${rnd(3000)}.example`;
-    return [`https://${host}/assets/${rnd(1000)}/file${i}.js?v=${rnd(99)}`, `https://www.site${rnd(3000)}.example/`];
-  });
 }
 
 main().catch((e) => {

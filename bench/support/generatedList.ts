@@ -1,3 +1,5 @@
+import type { ResourceType } from '../../src/adblock/requestTable';
+
 /**
  * A list of `count` rules in EasyList's shape, made up: mostly host rules, then path and part-of-URL rules with
  * options, exceptions, and element hiding, generic and per site. `hosts` are blocked whatever else is drawn.
@@ -61,4 +63,37 @@ export function generatedHiding(generic: number, perSite: number, sites: readonl
   for (let i = 0; i < perSite; i++)
     lines.push(`${i < sites.length * 20 ? sites[i % sites.length] : host()}##${selector()}`);
   return lines.join('\n');
+}
+
+/** Requests drawn from a list itself (so that most of its kinds of rule are hit) and from elsewhere, with pages. */
+export function listRequests(list: string, n: number, seed = 11): Array<[string, string, ResourceType]> {
+  // Math.imul: a plain product loses its low bits past 2^53, and the requests would repeat a few hundred.
+  const rnd = (k: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0), (seed >>> 8) % k);
+  const lines = list.split('\n').filter((l) => l && !l.startsWith('!') && !l.startsWith('[') && !l.includes('#'));
+  const types: ResourceType[] = ['script', 'image', 'xmlhttprequest', 'sub_frame', 'stylesheet', 'ping', 'media'];
+  const pages = ['https://www.news.com/', 'https://blog.site.net/a', 'https://shop.example.org/'];
+  const out: Array<[string, string, ResourceType]> = [];
+  while (out.length < n) {
+    const line = lines[rnd(lines.length)];
+    const type = types[rnd(types.length)];
+    const body = line.replace(/^@@/, '').split('$')[0];
+    const domain = /domain=([^|,~]+)/.exec(line)?.[1];
+    let page = domain && rnd(2) ? `https://${rnd(2) ? 'www.' : ''}${domain}/` : pages[rnd(pages.length)];
+    let url: string;
+    if (body.startsWith('||')) {
+      const host = body.slice(2).replace(/\^.*$/, '').replace(/\/.*$/, '');
+      const path =
+        body
+          .slice(2 + host.length)
+          .replace(/^\^/, '')
+          .replace(/\*/g, 'x') || '/p.js';
+      url = `https://${rnd(2) ? 'cdn.' : ''}${host}${path.startsWith('/') ? path : '/' + path}`;
+      if (rnd(4) === 0) page = `https://www.${host}/`;
+    } else {
+      url = `https://static${rnd(9)}.example.com/a${body.replace(/\*/g, 'y')}${rnd(2) ? 'js' : 'png?x=1'}`;
+    }
+    if (rnd(5) === 0) url = `https://cdn${rnd(99)}.unlisted${rnd(999)}.com/lib/app${rnd(99)}.js`;
+    out.push([url, page, type]);
+  }
+  return out;
 }

@@ -1,12 +1,14 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Blocker, type Prefs } from './blocker';
 import { REFRESH_MS } from './subscriptions';
+import { RequestMatcher } from '../../src/adblock/requestMatcher';
+import { TABLE_HEADER } from '../../src/adblock/requestTable';
 import { selfSignedCert } from '../../tests/support/sites';
 
 // The server's certificate is made for this run; only this test's connections skip its check.
@@ -147,6 +149,46 @@ describe('filter list subscriptions', () => {
     assert.equal(statSync(bin).mtimeMs, made);
     assert.equal(again.decide('https://ads.example/x.js', page, 'script').list, 'EasyList');
   });
+
+  const lists = (...f: string[]) => join(dataDir, 'filter-lists', ...f);
+  const damaged: Array<[string, () => void]> = [
+    [
+      'an older build wrote, its engine rules inside the index and no index of the table',
+      () => {
+        const index = JSON.parse(readFileSync(lists('compiled.json'), 'utf8'));
+        writeFileSync(lists('compiled.json'), JSON.stringify({ ...index, rules: '[]', sheets: {} }));
+        for (const f of ['compiled-index.bin', 'compiled-rules.json', 'compiled-sheets.json']) rmSync(lists(f));
+      },
+    ],
+    ['whose table is not one', () => writeFileSync(lists('compiled.bin'), 'orvel-requests 0\n')],
+    ['whose table index is cut short', () => truncateSync(lists('compiled-index.bin'), 100)],
+    [
+      "whose table index is another table's",
+      () =>
+        writeFileSync(
+          lists('compiled-index.bin'),
+          new RequestMatcher(`${TABLE_HEADER}\ng\t\tb\t1\t16\t\t\t\t\t\t\n`).index(),
+        ),
+    ],
+    ['whose engine rules are cut short', () => truncateSync(lists('compiled-rules.json'), 1000)],
+  ];
+  for (const [what, damage] of damaged) {
+    test(`a start from a cache ${what} blocks with the lists, in the host and the engine`, async () => {
+      await blocker().refresh();
+      damage();
+      answers.clear();
+      const b = blocker();
+      assert.equal(b.decide('https://ads.example/x.js', page, 'script').list, 'EasyList');
+      assert.equal(b.decide('https://news.example/story.js', page, 'script').blocked, false);
+      const { rules, sheets } = b.forEngine();
+      assert.ok(
+        (JSON.parse(rules) as Array<{ condition: { urlFilter?: string } }>).some(
+          (r) => r.condition.urlFilter === '||ads.example^',
+        ),
+      );
+      assert.deepEqual(sheets.sites.get('example.com')?.hide, ['.ad']);
+    });
+  }
 
   test('custom rules, a list turned off and a site with blocking off apply without a restart', async () => {
     const b = blocker();

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -70,18 +71,36 @@ export interface Decision {
   list?: string;
 }
 
+/** What a start reads beside the table; what only the engine needs is in files of its own, read when first pushed. */
 interface Cache {
   key: string;
-  rules: string;
-  sheets: StoredSheets;
   stats: Record<string, ListStats>;
 }
+
+/** The cache's layout: a cache another layout wrote is compiled afresh. */
+const CACHE_LAYOUT = 'cache 2';
 
 const NO_RULES = new RequestMatcher(TABLE_HEADER + '\n');
 
 /** The compiled rules as the table the host matches: the engine's own rules, so the log says what it did. */
 function tableOf(c: ReturnType<typeof compileLists>, rules = c.rules): string {
   return buildRequestTable(rules, (id) => c.origins.get(id)).text;
+}
+
+/** A file's text; most tables are plain ASCII, which reads as it is, without decoding UTF-8. */
+function readText(file: string): string {
+  const bytes = readFileSync(file);
+  return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+}
+
+/** The table's index as the last compile kept it; without one, the matcher builds it from the text. */
+function storedIndex(file: string): Uint8Array | undefined {
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    swallowed('blocker.index', e);
+    return undefined;
+  }
 }
 
 /** The engine's request types as the log names them, in the rules' words. */
@@ -99,8 +118,9 @@ export class Blocker {
   readonly subscriptions: Subscriptions;
   private lists = NO_RULES;
   private custom = NO_RULES;
-  private rulesText = '[]';
-  private sheets: HidingSheets = { generic: [], sites: new Map() };
+  /** The engine's rules as JSON text, and the lists' hiding; null until a cached start first pushes them. */
+  private rulesText: string | null = '[]';
+  private sheets: HidingSheets | null = { generic: [], sites: new Map() };
   private customSheets: HidingSheets = { generic: [], sites: new Map() };
   private stats: Record<string, ListStats> = {};
   private key = '';
@@ -130,13 +150,29 @@ export class Blocker {
 
   private keyOf(sources: ListSource[]): string {
     // The table's version too: a cache an older build wrote is compiled afresh.
-    const h = createHash('sha256').update(TABLE_HEADER).update(adHosts.join(','));
+    const h = createHash('sha256').update(TABLE_HEADER).update(CACHE_LAYOUT).update(adHosts.join(','));
     for (const s of sources) h.update(`\0${s.id}\0${s.name}\0`).update(s.text);
     return h.digest('hex');
   }
 
   private get cacheFile(): string {
     return join(this.subscriptions.dir, 'compiled.json');
+  }
+
+  private get tableFile(): string {
+    return join(this.subscriptions.dir, 'compiled.bin');
+  }
+
+  private get indexFile(): string {
+    return join(this.subscriptions.dir, 'compiled-index.bin');
+  }
+
+  private get rulesFile(): string {
+    return join(this.subscriptions.dir, 'compiled-rules.json');
+  }
+
+  private get sheetsFile(): string {
+    return join(this.subscriptions.dir, 'compiled-sheets.json');
   }
 
   /** The compiled lists from the cache when they match the lists in hand, else compiled from the text. */
@@ -146,9 +182,9 @@ export class Blocker {
     try {
       const cache = JSON.parse(readFileSync(this.cacheFile, 'utf8')) as Cache;
       if (cache.key === key) {
-        this.lists = new RequestMatcher(readFileSync(join(this.subscriptions.dir, 'compiled.bin'), 'utf8'));
-        this.rulesText = cache.rules;
-        this.sheets = loadSheets(cache.sheets);
+        this.lists = new RequestMatcher(readText(this.tableFile), storedIndex(this.indexFile));
+        this.rulesText = null;
+        this.sheets = null;
         this.stats = cache.stats;
         this.key = key;
         this.compileCustom();
@@ -170,20 +206,40 @@ export class Blocker {
     this.key = key;
     this.compileCustom();
     try {
-      const dir = this.subscriptions.dir;
-      writeFileSync(join(dir, 'compiled.bin.tmp'), text, { mode: 0o600 });
-      renameSync(join(dir, 'compiled.bin.tmp'), join(dir, 'compiled.bin'));
-      const cache: Cache = {
-        key,
-        rules: this.rulesText,
-        sheets: storeSheets(c.sheets),
-        stats: c.stats,
-      };
-      writeFileSync(`${this.cacheFile}.tmp`, JSON.stringify(cache), { mode: 0o600 });
-      renameSync(`${this.cacheFile}.tmp`, this.cacheFile);
+      // The index last: a start takes the others only when it names the lists in hand.
+      const cache: Cache = { key, stats: c.stats };
+      const files: Array<[string, string | Uint8Array]> = [
+        [this.tableFile, text],
+        [this.indexFile, this.lists.index()],
+        [this.rulesFile, this.rulesText!],
+        [this.sheetsFile, JSON.stringify(storeSheets(c.sheets))],
+        [this.cacheFile, JSON.stringify(cache)],
+      ];
+      for (const [file, data] of files) {
+        writeFileSync(`${file}.tmp`, data, { mode: 0o600 });
+        renameSync(`${file}.tmp`, file);
+      }
     } catch (e) {
       swallowed('blocker.saveCache', e);
     }
+  }
+
+  /** The engine's rules and hiding, from the cache the first time they are pushed; a cache without them is compiled anew. */
+  forEngine(): { rules: string; sheets: HidingSheets } {
+    if (this.rulesText === null || this.sheets === null) {
+      try {
+        const rules = readFileSync(this.rulesFile, 'utf8');
+        // Written whole or not at all; a file cut short some other way would leave the engine without rules.
+        if (!rules.startsWith('[') || !rules.trimEnd().endsWith(']')) throw new Error('damaged rules file');
+        this.sheets = loadSheets(JSON.parse(readFileSync(this.sheetsFile, 'utf8')) as StoredSheets);
+        this.rulesText = rules;
+      } catch (e) {
+        swallowed('blocker.engineCache', e);
+        const sources = this.sources();
+        this.compile(sources, this.keyOf(sources));
+      }
+    }
+    return { rules: this.rulesText!, sheets: this.sheets! };
   }
 
   private customRules: DnrRule[] = [];
@@ -225,12 +281,13 @@ export class Blocker {
 
   private async push(engine: Engine, lists: boolean): Promise<void> {
     if (lists) {
-      if (this.config.on)
+      if (this.config.on) {
+        const { rules, sheets } = this.forEngine();
         await engine.setListRules(
-          this.rulesText,
-          hidingPackage(mergeSheets(this.sheets, this.customSheets), this.config.shieldsDown),
+          rules,
+          hidingPackage(mergeSheets(sheets, this.customSheets), this.config.shieldsDown),
         );
-      else await engine.setListRules('[]');
+      } else await engine.setListRules('[]');
     }
     await engine.setDynamicRules(this.config.on ? this.dynamicRules() : []);
   }
@@ -340,15 +397,26 @@ export class Blocker {
     return this.config.lists.map((l) => listStatus(l, this.subscriptions.state(l.url)));
   }
 
+  private lastPage = { url: '', host: '' };
+
+  /** A page's host, parsed once for its run of requests. */
+  private pageHost(url: string): string {
+    if (url !== this.lastPage.url) {
+      let host = '';
+      try {
+        host = new URL(url).hostname;
+      } catch (e) {
+        swallowed('blocker.decide', e);
+      }
+      this.lastPage = { url, host };
+    }
+    return this.lastPage.host;
+  }
+
   /** The host's view of one request: which rule blocks or allows it, for the request log. */
   decide(url: string, sourceUrl: string, type: string): Decision {
     if (!this.config.on) return { blocked: false };
-    let host = '';
-    try {
-      host = new URL(sourceUrl).hostname;
-    } catch (e) {
-      swallowed('blocker.decide', e);
-    }
+    const host = this.config.shieldsDown.length ? this.pageHost(sourceUrl) : '';
     if (host && this.config.shieldsDown.includes(host)) return { blocked: false };
     return requestVerdict([this.custom, this.lists], url, sourceUrl, ruleType(type));
   }

@@ -1,5 +1,15 @@
 import { uriHost } from './adblock';
-import { RESOURCE_TYPES, TABLE_HEADER, type ResourceType } from './requestTable';
+import {
+  checkTable,
+  HASH_PRIME,
+  HASH_SEED,
+  indexBytes,
+  indexFromBytes,
+  indexTable,
+  KeyIndex,
+  type TableIndex,
+} from './requestIndex';
+import { RESOURCE_TYPES, type ResourceType } from './requestTable';
 
 /**
  * The request table's matcher in TypeScript: what the Android module answers, line for line (RequestTable.kt), so
@@ -37,11 +47,12 @@ export class RequestMatcher {
   private readonly parsed: Array<Rule | null> = [];
   private readonly byHost: KeyIndex;
   private readonly byToken: KeyIndex;
-  private readonly generic: number[] = [];
-  private readonly pageRules: number[] = [];
+  private readonly generic: Int32Array;
+  private readonly pageRules: Int32Array;
   private readonly suffixes = new Set<string>();
   private readonly brokenLines = new Set<number>();
   private listNames: string[] = [];
+  private readonly ix: TableIndex;
   private pageUrl = '';
   private pageHost = '';
   private pageSite = '';
@@ -52,48 +63,31 @@ export class RequestMatcher {
   private third = false;
   private best = -1;
 
-  constructor(private readonly text: string) {
-    let end = text.indexOf('\n');
-    if ((end < 0 ? text : text.slice(0, end)) !== TABLE_HEADER) throw new Error('not a request table');
-    const starts: number[] = [];
-    const ends: number[] = [];
-    const hostKeys = new KeyList();
-    const tokenKeys = new KeyList();
-    for (let from = end + 1; end >= 0 && from < text.length; from = end + 1) {
-      end = text.indexOf('\n', from);
-      const stop = end < 0 ? text.length : end;
-      if (text.startsWith('S\t', from)) {
-        for (const s of text.slice(from + 2, stop).split(',')) if (s) this.suffixes.add(s);
-        continue;
-      }
-      if (text.startsWith('L\t', from)) {
-        this.listNames = text.slice(from + 2, stop).split('\t');
-        continue;
-      }
-      const keyEnd = tab(text, from, stop);
-      const domainsEnd = tab(text, keyEnd + 1, stop);
-      if (domainsEnd >= stop) continue;
-      const index = starts.length;
-      starts.push(from);
-      ends.push(stop);
-      this.parsed.push(null);
-      const kind = text.charCodeAt(from);
-      if (kind === 104 /* h */) {
-        // A bounded scan: indexOf would run on past the line, through every line without a comma.
-        for (let d = keyEnd + 1, c = d; c <= domainsEnd; c++) {
-          if (c < domainsEnd && text.charCodeAt(c) !== 44 /* , */) continue;
-          if (c > d) hostKeys.add(suffixHash(text, d, c), d, c - d, index);
-          d = c + 1;
-        }
-      } else if (kind === 116 /* t */)
-        tokenKeys.add(tokenHash(text, from + 1, keyEnd), from + 1, keyEnd - from - 1, index);
-      else this.generic.push(index);
-      if (text.charCodeAt(domainsEnd + 1) === 65 /* A */) this.pageRules.push(index);
+  /** `stored`: the index kept with this text (see index()); without it, or when it is not this text's, it is built. */
+  constructor(
+    private readonly text: string,
+    stored?: Uint8Array,
+  ) {
+    checkTable(text);
+    const ix = (stored && indexFromBytes(stored, text)) || indexTable(text);
+    this.ix = ix;
+    this.starts = ix.starts;
+    this.ends = ix.ends;
+    for (let i = 0; i < ix.starts.length; i++) this.parsed.push(null);
+    this.byHost = ix.hosts;
+    this.byToken = ix.tokens;
+    this.generic = ix.generic;
+    this.pageRules = ix.pageRules;
+    for (let k = 0; k < ix.meta.length; k += 2) {
+      const line = text.slice(ix.meta[k] + 2, ix.meta[k + 1]);
+      if (text.charCodeAt(ix.meta[k]) === 76 /* L */) this.listNames = line.split('\t');
+      else for (const s of line.split(',')) if (s) this.suffixes.add(s);
     }
-    this.starts = Int32Array.from(starts);
-    this.ends = Int32Array.from(ends);
-    this.byHost = new KeyIndex(text, hostKeys);
-    this.byToken = new KeyIndex(text, tokenKeys);
+  }
+
+  /** The index as bytes, kept beside the text so that a start takes it instead of building it again. */
+  index(): Uint8Array {
+    return indexBytes(this.ix, this.text);
   }
 
   private rule(i: number): Rule {
@@ -263,120 +257,9 @@ export class RequestMatcher {
 
 const NONE: string[] = [];
 
-// FNV-1a over char codes: keys are found by their hash and then compared, never cut out as strings.
-const HASH_SEED = 0x811c9dc5 | 0;
-const HASH_PRIME = 16777619;
 // Where each suffix of a request host starts, and its hash; grown for a host longer than any before.
 let SUFFIX_AT = new Int32Array(256);
 let SUFFIX_HASH = new Int32Array(256);
-
-/** A host's hash taken from its end, so that a request host's suffixes hash in one pass (see decide). */
-function suffixHash(s: string, from: number, to: number): number {
-  let h = HASH_SEED;
-  for (let i = to - 1; i >= from; i--) h = Math.imul(h ^ s.charCodeAt(i), HASH_PRIME);
-  return h;
-}
-
-/** A token's hash, its letters lower-cased as a request's tokens are. */
-function tokenHash(s: string, from: number, to: number): number {
-  let h = HASH_SEED;
-  for (let i = from; i < to; i++) {
-    const c = s.charCodeAt(i);
-    h = Math.imul(h ^ (c <= 90 && c >= 65 ? c + 32 : c), HASH_PRIME);
-  }
-  return h;
-}
-
-/** Keys as a start finds them, in the table's order: hash, where the key lies in the text, and its line. */
-class KeyList {
-  data = new Int32Array(4096);
-  size = 0;
-
-  add(hash: number, at: number, length: number, line: number): void {
-    if (this.size + 4 > this.data.length) {
-      const grown = new Int32Array(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
-    }
-    const d = this.data;
-    d[this.size++] = hash;
-    d[this.size++] = at;
-    d[this.size++] = length;
-    d[this.size++] = line;
-  }
-}
-
-/**
- * The lines under each key, in typed arrays: an open-addressed table of keys (kept as places in the text), each
- * with a chain of its lines in the table's order.
- */
-class KeyIndex {
-  private readonly mask: number;
-  private readonly hashes: Int32Array;
-  private readonly keyAt: Int32Array;
-  private readonly keyLength: Int32Array;
-  /** Each slot's first entry, plus one (0: an empty slot). */
-  private readonly first: Int32Array;
-  readonly line: Int32Array;
-  readonly next: Int32Array;
-
-  constructor(
-    private readonly text: string,
-    keys: KeyList,
-  ) {
-    const n = keys.size / 4;
-    let capacity = 16;
-    while (capacity < n * 2) capacity *= 2;
-    this.mask = capacity - 1;
-    this.hashes = new Int32Array(capacity);
-    this.keyAt = new Int32Array(capacity);
-    this.keyLength = new Int32Array(capacity);
-    this.first = new Int32Array(capacity);
-    this.line = new Int32Array(n);
-    this.next = new Int32Array(n);
-    const last = new Int32Array(capacity);
-    const d = keys.data;
-    for (let e = 0; e < n; e++) {
-      const hash = d[e * 4];
-      const at = d[e * 4 + 1];
-      const length = d[e * 4 + 2];
-      this.line[e] = d[e * 4 + 3];
-      this.next[e] = -1;
-      const slot = this.slotOf(hash, text, at, at + length, false);
-      if (this.first[slot] === 0) {
-        this.hashes[slot] = hash;
-        this.keyAt[slot] = at;
-        this.keyLength[slot] = length;
-        this.first[slot] = e + 1;
-      } else this.next[last[slot]] = e;
-      last[slot] = e;
-    }
-  }
-
-  /** The first entry of the key s[from, to) (its letters lower-cased with `fold`), or -1. */
-  find(hash: number, s: string, from: number, to: number, fold = false): number {
-    return this.first[this.slotOf(hash, s, from, to, fold)] - 1;
-  }
-
-  /** The key's slot, or the empty one where it would go. */
-  private slotOf(hash: number, s: string, from: number, to: number, fold: boolean): number {
-    for (let slot = hash & this.mask; ; slot = (slot + 1) & this.mask) {
-      if (this.first[slot] === 0) return slot;
-      if (this.hashes[slot] === hash && this.keyLength[slot] === to - from && this.same(slot, s, from, fold))
-        return slot;
-    }
-  }
-
-  private same(slot: number, s: string, from: number, fold: boolean): boolean {
-    const at = this.keyAt[slot];
-    for (let k = 0; k < this.keyLength[slot]; k++) {
-      let c = s.charCodeAt(from + k);
-      if (fold && c <= 90 && c >= 65) c += 32;
-      if (c !== this.text.charCodeAt(at + k)) return false;
-    }
-    return true;
-  }
-}
 
 /** The next tab in text[from, stop), or stop. */
 function tab(text: string, from: number, stop: number): number {

@@ -5,7 +5,7 @@ import { compileLists } from '../../src/adblock/filterLists';
 import { buildRequestTable, type ResourceType } from '../../src/adblock/requestTable';
 import { RequestMatcher } from '../../src/adblock/requestMatcher';
 import fixture from '../../src/adblock/requestCases.json';
-import { generatedList } from '../../bench/support/generatedList';
+import { generatedList, listRequests } from '../../bench/support/generatedList';
 import { runSuite } from './kotlin';
 
 type Case = [string, string, ResourceType, boolean, string | null];
@@ -62,43 +62,10 @@ test('a damaged table or a regex one engine refuses fails alone, not the lists',
   );
 });
 
-/** Requests drawn from the list itself (so that most of its kinds of rule are hit) and from elsewhere. */
-function corpus(list: string, n: number): Array<[string, string, ResourceType]> {
-  let seed = 11;
-  const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0), seed % k);
-  const lines = list.split('\n').filter((l) => l && !l.startsWith('!') && !l.startsWith('[') && !l.includes('#'));
-  const types: ResourceType[] = ['script', 'image', 'xmlhttprequest', 'sub_frame', 'stylesheet', 'ping', 'media'];
-  const pages = ['https://www.news.com/', 'https://blog.site.net/a', 'https://shop.example.org/'];
-  const out: Array<[string, string, ResourceType]> = [];
-  while (out.length < n) {
-    const line = lines[rnd(lines.length)];
-    const type = types[rnd(types.length)];
-    const body = line.replace(/^@@/, '').split('$')[0];
-    const domain = /domain=([^|,~]+)/.exec(line)?.[1];
-    let page = domain && rnd(2) ? `https://${rnd(2) ? 'www.' : ''}${domain}/` : pages[rnd(pages.length)];
-    let url: string;
-    if (body.startsWith('||')) {
-      const host = body.slice(2).replace(/\^.*$/, '').replace(/\/.*$/, '');
-      const path =
-        body
-          .slice(2 + host.length)
-          .replace(/^\^/, '')
-          .replace(/\*/g, 'x') || '/p.js';
-      url = `https://${rnd(2) ? 'cdn.' : ''}${host}${path.startsWith('/') ? path : '/' + path}`;
-      if (rnd(4) === 0) page = `https://www.${host}/`;
-    } else {
-      url = `https://static${rnd(9)}.example.com/a${body.replace(/\*/g, 'y')}${rnd(2) ? 'js' : 'png?x=1'}`;
-    }
-    if (rnd(5) === 0) url = `https://cdn${rnd(99)}.unlisted${rnd(999)}.com/lib/app${rnd(99)}.js`;
-    out.push([url, page, type]);
-  }
-  return out;
-}
-
 test('on thousands of requests the reference decides as the filter library does', () => {
   const list = generatedList(5_000);
   const { lists, matcher } = compiled(list);
-  const requests = corpus(list, 4_000);
+  const requests = listRequests(list, 4_000);
   const differ: string[] = [];
   let blocked = 0;
   for (const [url, page, type] of requests) {

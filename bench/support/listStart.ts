@@ -1,0 +1,70 @@
+/**
+ * One start of the host's blocker from its cache, or of the filter library from its own serialized engine, in a
+ * process of its own as a real start is: the time to start, the decisions on requests after a short warm-up, and
+ * the memory it holds (heap and the buffers beside it). Run by blocking.bench.ts with --expose-gc:
+ *   node --expose-gc --import tsx bench/support/listStart.ts host <data dir> <list file>
+ *   node --expose-gc --import tsx bench/support/listStart.ts library <engine file> <list file>
+ * It prints one line of JSON: startMs, p50Us, p99Us, memoryMB, and each decision as 1 (blocked) or 0.
+ */
+import { readFileSync } from 'node:fs';
+import { FiltersEngine, Request, type RequestType } from '@ghostery/adblocker';
+import { Blocker } from '../../host/adblock/blocker';
+import { listRequests } from './generatedList';
+
+/** Requests a real start has seen before it is timed: enough for the code to be compiled, not for every rule. */
+export const WARM_UP = 1_000;
+export const MEASURED = 20_000;
+
+/** The host as the blocking bench starts it: the generated list is its only subscription. */
+export const hostOptions = {
+  env: { ORVEL_FILTER_LISTS_MIRROR: 'https://lists.invalid/' },
+  prefs: () => ({ easyprivacy: false }),
+};
+
+function main(): void {
+  const [mode, path, listFile] = process.argv.slice(2);
+  const list = readFileSync(listFile, 'utf8');
+  // Warm-up and timed requests differ, as a page's requests differ from the last page's.
+  const warm = listRequests(list, WARM_UP, 5);
+  const timed = listRequests(list, MEASURED, 17);
+  const times = new Float64Array(timed.length);
+  const blocked = new Uint8Array(timed.length);
+  const gc = globalThis.gc ?? (() => undefined);
+  gc();
+  // A large table's text lives outside the heap, as do buffers: `external` counts both.
+  const memory = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+  const before = memory();
+  const t0 = performance.now();
+  let decide: (url: string, page: string, type: string) => boolean;
+  if (mode === 'host') {
+    // No fetch: a start decides with what it has, and these lists are not due.
+    const blocker = new Blocker(path, hostOptions.env, hostOptions.prefs, () => Promise.reject(new Error('offline')));
+    decide = (url, page, type) => blocker.decide(url, page, type).blocked;
+  } else {
+    const engine = FiltersEngine.deserialize(readFileSync(path));
+    decide = (url, page, type) =>
+      engine.match(Request.fromRawDetails({ url, sourceUrl: page, type: type as RequestType })).match;
+  }
+  const startMs = performance.now() - t0;
+  for (const [url, page, type] of warm) decide(url, page, type);
+  for (let i = 0; i < timed.length; i++) {
+    const [url, page, type] = timed[i];
+    const t = process.hrtime.bigint();
+    blocked[i] = decide(url, page, type) ? 1 : 0;
+    times[i] = Number(process.hrtime.bigint() - t) / 1000;
+  }
+  gc();
+  const memoryMB = (memory() - before) / 1e6;
+  // Still in use here, or the collector above could have taken it before the count.
+  decide(...timed[0]);
+  times.sort();
+  const at = (p: number) => times[Math.floor(times.length * p)];
+  const decisions = blocked.join('');
+  console.log(JSON.stringify({ startMs, p50Us: at(0.5), p99Us: at(0.99), memoryMB, decisions }));
+}
+
+// Imported by the bench for its constants; run on its own, it is one start.
+if (require.main === module) main();
