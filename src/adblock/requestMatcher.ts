@@ -10,6 +10,7 @@ import {
   type TableIndex,
 } from './requestIndex';
 import { RESOURCE_TYPES, type ResourceType } from './requestTable';
+import { asciiLower, hasLineBreak, parseUrlPattern, urlPatternMatches, type UrlPattern } from './urlPattern';
 
 /**
  * The request table's matcher in TypeScript: what the Android module answers, line for line (RequestTable.kt), so
@@ -21,7 +22,11 @@ interface Rule {
   priority: number;
   types: number;
   party: '' | '1' | '3';
+  /** The URL's expression (null: any URL); a pattern of a list's plain shape is matched without it. */
   regex: RegExp | null;
+  pattern: UrlPattern | null;
+  source: string;
+  flags: string;
   requestDomains: string[];
   excludedRequestDomains: string[];
   initiatorDomains: string[];
@@ -94,9 +99,13 @@ export class RequestMatcher {
     let r = this.parsed[i];
     if (r !== null) return r;
     const f = this.text.slice(this.starts[i], this.ends[i]).split('\t');
+    const source = f[7];
+    const flags = f[6].includes('c') ? '' : 'i';
+    const pattern = source ? parseUrlPattern(source, flags === '') : null;
     let regex: RegExp | null = null;
     try {
-      regex = f[7] ? new RegExp(f[7], f[6].includes('c') ? '' : 'i') : null;
+      // A pattern's expression is only wanted for a URL with a line break, and made then.
+      regex = source && !pattern ? new RegExp(source, flags) : null;
     } catch {
       // Kept as a line that matches nothing: one bad rule must not cost the others.
       this.brokenLines.add(i);
@@ -108,6 +117,9 @@ export class RequestMatcher {
       types: Number(f[4]),
       party: f[5] as Rule['party'],
       regex,
+      pattern,
+      source,
+      flags,
       requestDomains: list(f[1]),
       excludedRequestDomains: list(f[8]),
       initiatorDomains: list(f[9]),
@@ -120,6 +132,17 @@ export class RequestMatcher {
   /** The filter behind a line and its list, where the table names them. */
   origin(line: number): { filter: string; list: string } | null {
     if (line < 0 || line >= this.starts.length) return null;
+    // Each blocked request is logged, mostly by a few rules: each line's origin is cut out once.
+    const known = this.origins.get(line);
+    if (known !== undefined) return known;
+    const o = this.originOf(line);
+    this.origins.set(line, o);
+    return o;
+  }
+
+  private readonly origins = new Map<number, { filter: string; list: string } | null>();
+
+  private originOf(line: number): { filter: string; list: string } | null {
     // Every blocked request is logged: only the last two fields are cut out of the line.
     const stop = this.ends[line];
     let at = this.starts[line];
@@ -151,6 +174,8 @@ export class RequestMatcher {
     type: ResourceType,
     shieldsDown?: (pageHost: string) => boolean,
   ): RequestDecision {
+    // The user's own rules are mostly none: asked first about every request, they answer at once.
+    if (this.starts.length === 0) return ALLOWED;
     const host = hostOf(url);
     if (host === null) return ALLOWED;
     // A page asks about many requests in a row: its host and site are worked out once.
@@ -161,7 +186,7 @@ export class RequestMatcher {
     }
     const pageHost = this.pageHost;
     if (pageHost && shieldsDown?.(pageHost)) return ALLOWED;
-    const bit = 1 << RESOURCE_TYPES.indexOf(type);
+    const bit = 1 << TYPES.indexOf(type);
     this.url = url;
     this.host = host;
     this.bit = bit;
@@ -173,8 +198,8 @@ export class RequestMatcher {
       SUFFIX_HASH = new Int32Array(host.length);
     }
     let labels = 0;
-    for (let i = host.length - 1, h = HASH_SEED; i >= 0; i--) {
-      h = Math.imul(h ^ host.charCodeAt(i), HASH_PRIME);
+    for (let i = host.length - 1, h = SEED; i >= 0; i--) {
+      h = Math.imul(h ^ host.charCodeAt(i), PRIME);
       if (i === 0 || host.charCodeAt(i - 1) === 46 /* . */) {
         SUFFIX_AT[labels] = i;
         SUFFIX_HASH[labels++] = h;
@@ -190,11 +215,11 @@ export class RequestMatcher {
         continue;
       }
       const start = i;
-      let h = HASH_SEED;
+      let h = SEED;
       for (; i < url.length; i++) {
         const c = url.charCodeAt(i);
         if (!isTokenChar(c)) break;
-        h = Math.imul(h ^ (c <= 90 && c >= 65 ? c + 32 : c), HASH_PRIME);
+        h = Math.imul(h ^ (c <= 90 && c >= 65 ? c + 32 : c), PRIME);
       }
       this.scan(this.byToken, this.byToken.find(h, url, start, i, true));
     }
@@ -233,6 +258,18 @@ export class RequestMatcher {
     return a.priority > b.priority || (a.priority === b.priority && a.action !== 'b' && b.action === 'b');
   }
 
+  private lowerFor = '';
+  private lower = '';
+
+  /** The URL lower-cased, once for all the rules a request is held to. */
+  private lowered(url: string): string {
+    if (url !== this.lowerFor) {
+      this.lowerFor = url;
+      this.lower = asciiLower(url);
+    }
+    return this.lower;
+  }
+
   private matches(r: Rule, url: string, host: string, pageHost: string, bit: number, third: boolean): boolean {
     if ((r.types & bit) === 0) return false;
     if (r.party === '1' ? third : r.party === '3' ? !third : false) return false;
@@ -240,7 +277,9 @@ export class RequestMatcher {
     if (under(host, r.excludedRequestDomains)) return false;
     if (r.initiatorDomains.length && !under(pageHost, r.initiatorDomains)) return false;
     if (pageHost && under(pageHost, r.excludedInitiatorDomains)) return false;
-    return r.regex === null || r.regex.test(url);
+    if (r.pattern === null) return r.regex === null || r.regex.test(url);
+    if (!hasBreak(url)) return patternMatches(r.pattern, url, this.lowered(url));
+    return (r.regex ??= new RegExp(r.source, r.flags)).test(url);
   }
 
   /** The name a site registered: its last two labels, or three under a second-level suffix. */
@@ -256,6 +295,15 @@ export class RequestMatcher {
 }
 
 const NONE: string[] = [];
+
+// Plain names of this module: an imported name can be read through an accessor, here once per char of a URL or
+// once per rule a request is held to.
+const SEED = HASH_SEED;
+const PRIME = HASH_PRIME;
+const hasBreak = hasLineBreak;
+const hostOfUri = uriHost;
+const patternMatches = urlPatternMatches;
+const TYPES: readonly string[] = RESOURCE_TYPES;
 
 // Where each suffix of a request host starts, and its hash; grown for a host longer than any before.
 let SUFFIX_AT = new Int32Array(256);
@@ -277,7 +325,7 @@ function isDottedNumber(host: string): boolean {
 }
 
 function hostOf(url: string): string | null {
-  const h = url ? uriHost(url) : null;
+  const h = url ? hostOfUri(url) : null;
   if (!h) return null;
   return h.endsWith('.') ? h.slice(0, -1) : h;
 }
