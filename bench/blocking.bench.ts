@@ -6,8 +6,9 @@
  *   engine could block (Network.setBlockedURLs, and Fetch interception asking our matcher about every request);
  * - a plain page without ads, with the rules and element hiding of an 80,000-rule list in force, against bare, and
  *   beside it the request rules alone and those of a one-rule list: what Chromium's rule matching costs of itself;
- * - the 80,000-rule list (EasyList's shape, generated): compile from text, start from the cache, the host
- *   matcher's per-request decision (p99, beside the filter library's own) and its memory.
+ * - the 80,000-rule list (EasyList's shape, generated): the host's compile from text, its start from the cache in
+ *   a process of its own, its per-request decisions there on two mixes of requests seen for the first time (as
+ *   pages make them, and each at a rule of the list) and its memory, each beside the filter library's own.
  * BENCH_ONLY=list runs the last part alone (no Chromium); BENCH_ROUNDS sets the page rounds.
  */
 import { spawnSync } from 'node:child_process';
@@ -25,10 +26,9 @@ import { Blocker } from '../host/adblock/blocker';
 import { hidingPackage } from '../src/adblock/cosmetic';
 import { hostResolverRules } from '../tests/support/fixture-server';
 import { generatedList } from './support/generatedList';
-import { hostOptions, MEASURED, WARM_UP } from './support/listStart';
+import { AD_HOSTS, hostOptions, MEASURED, WARM_UP } from './support/listStart';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const AD_HOSTS = Array.from({ length: 5 }, (_, i) => `ads${i}.adnet.test`);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (x: number, d = 2) => x.toFixed(d);
 
@@ -285,43 +285,66 @@ async function listFigures(list: string): Promise<void> {
     const tableBytes = statSync(join(dir, 'filter-lists', 'compiled.bin')).size;
 
     type Start = { startMs: number; p50Us: number; p99Us: number; memoryMB: number; decisions: string };
-    const starts = { host: [] as Start[], library: [] as Start[] };
+    type Mode = 'host' | 'library';
+    type Mix = 'pages' | 'rules';
+    const starts: Record<`${Mode} ${Mix}`, Start[]> = {
+      'host pages': [],
+      'library pages': [],
+      'host rules': [],
+      'library rules': [],
+    };
     for (let r = 0; r < 3; r++) {
-      for (const [mode, path] of [
-        ['host', dir],
-        ['library', engineFile],
-      ] as const) {
-        const child = spawnSync(
-          process.execPath,
-          ['--expose-gc', '--import', 'tsx', join(__dirname, 'support', 'listStart.ts'), mode, path, listFile],
-          { encoding: 'utf8', maxBuffer: 1 << 26 },
-        );
-        if (child.status !== 0) throw new Error(`${mode} start failed: ${child.stderr}`);
-        starts[mode].push(JSON.parse(child.stdout.trim().split('\n').pop()!) as Start);
+      for (const mix of ['pages', 'rules'] as const) {
+        for (const [mode, path] of [
+          ['host', dir],
+          ['library', engineFile],
+        ] as const) {
+          const child = spawnSync(
+            process.execPath,
+            ['--expose-gc', '--import', 'tsx', join(__dirname, 'support', 'listStart.ts'), mode, path, listFile, mix],
+            { encoding: 'utf8', maxBuffer: 1 << 26 },
+          );
+          if (child.status !== 0) throw new Error(`${mode} start failed: ${child.stderr}`);
+          starts[`${mode} ${mix}`].push(JSON.parse(child.stdout.trim().split('\n').pop()!) as Start);
+        }
       }
     }
-    const of = (mode: 'host' | 'library', k: 'startMs' | 'p50Us' | 'p99Us' | 'memoryMB') =>
-      median(starts[mode].map((s) => s[k]));
+    const of = (run: keyof typeof starts, k: 'startMs' | 'p50Us' | 'p99Us' | 'memoryMB') =>
+      median(starts[run].map((s) => s[k]));
     const line = (what: string, ours: number, theirs: number, unit: string, goal: string, d = 0) =>
       console.log(
-        `  ${what.padEnd(22)} ${fmt(ours, d)} ${unit} (goal ${goal}); library ${fmt(theirs, d)} ${unit}, ${fmt(ours / theirs)}x`,
+        `  ${what.padEnd(34)} ${fmt(ours, d)} ${unit} (goal ${goal}); library ${fmt(theirs, d)} ${unit}, ${fmt(ours / theirs)}x`,
       );
-    const ours = starts.host[0].decisions;
-    const theirs = starts.library[0].decisions;
-    let agree = 0;
-    for (let i = 0; i < ours.length; i++) if (ours[i] === theirs[i]) agree++;
     console.log(
       `80,000-rule list: a ${(tableBytes / 1e6).toFixed(1)} MB table; medians of 3, the host against the filter library:`,
     );
     line('compile from text', median(compile.host), median(compile.library), 'ms', '<= 3000');
-    line('start from the cache', of('host', 'startMs'), of('library', 'startMs'), 'ms', '<= 100', 1);
-    line('decision p50', of('host', 'p50Us'), of('library', 'p50Us'), 'us', '-', 2);
-    line('decision p99', of('host', 'p99Us'), of('library', 'p99Us'), 'us', '<= 20', 2);
-    line('memory', of('host', 'memoryMB'), of('library', 'memoryMB'), 'MB', '<= 40', 1);
-    console.log(
-      `  ${MEASURED} requests after ${WARM_UP} of warm-up; decisions agreeing with the library: ${agree} of ${ours.length}` +
-        ` (${fmt((100 * agree) / ours.length)}%), ${[...theirs].filter((c) => c === '1').length} blocked by it`,
+    const all = (k: 'startMs' | 'memoryMB', mode: Mode) =>
+      median([...starts[`${mode} pages`], ...starts[`${mode} rules`]].map((s) => s[k]));
+    line('start from the cache', all('startMs', 'host'), all('startMs', 'library'), 'ms', '<= 100', 1);
+    for (const mix of ['pages', 'rules'] as const) {
+      const what = mix === 'pages' ? "pages' requests" : "requests at the list's rules";
+      line(`decision p50, ${what}`, of(`host ${mix}`, 'p50Us'), of(`library ${mix}`, 'p50Us'), 'us', '-', 2);
+      line(`decision p99, ${what}`, of(`host ${mix}`, 'p99Us'), of(`library ${mix}`, 'p99Us'), 'us', '<= 20', 2);
+    }
+    line(
+      'memory, after the rules mix',
+      of('host rules', 'memoryMB'),
+      of('library rules', 'memoryMB'),
+      'MB',
+      '<= 40',
+      1,
     );
+    for (const mix of ['pages', 'rules'] as const) {
+      const ours = starts[`host ${mix}`][0].decisions;
+      const theirs = starts[`library ${mix}`][0].decisions;
+      let agree = 0;
+      for (let i = 0; i < ours.length; i++) if (ours[i] === theirs[i]) agree++;
+      console.log(
+        `  ${mix}: ${MEASURED} requests after ${WARM_UP} of warm-up, each once; agreeing with the library: ${agree}` +
+          ` (${fmt((100 * agree) / ours.length)}%), ${[...theirs].filter((c) => c === '1').length} blocked by it`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -97,3 +97,20 @@ export function listRequests(list: string, n: number, seed = 11): Array<[string,
   }
   return out;
 }
+
+/**
+ * Requests as pages make them: a quarter to `adHosts`, the rest to hosts no rule names, each from a page of a
+ * few thousand sites.
+ */
+export function pageRequests(n: number, adHosts: readonly string[], seed = 7): Array<[string, string, ResourceType]> {
+  const rnd = (k: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0), (seed >>> 8) % k);
+  const types: ResourceType[] = ['script', 'image', 'xmlhttprequest', 'stylesheet', 'sub_frame'];
+  return Array.from({ length: n }, (_, i) => {
+    const host = rnd(4) === 0 ? adHosts[rnd(adHosts.length)] : `cdn${rnd(50)}.site${rnd(3000)}.example`;
+    return [
+      `https://${host}/assets/${rnd(1000)}/file${i}.js?v=${rnd(99)}`,
+      `https://www.site${rnd(3000)}.example/`,
+      types[rnd(types.length)],
+    ];
+  });
+}

@@ -2,18 +2,21 @@
  * One start of the host's blocker from its cache, or of the filter library from its own serialized engine, in a
  * process of its own as a real start is: the time to start, the decisions on requests after a short warm-up, and
  * the memory it holds (heap and the buffers beside it). Run by blocking.bench.ts with --expose-gc:
- *   node --expose-gc --import tsx bench/support/listStart.ts host <data dir> <list file>
- *   node --expose-gc --import tsx bench/support/listStart.ts library <engine file> <list file>
+ *   node --expose-gc --import tsx bench/support/listStart.ts host <data dir> <list file> pages|rules
+ *   node --expose-gc --import tsx bench/support/listStart.ts library <engine file> <list file> pages|rules
+ * "pages": requests as pages make them, most to hosts no rule names; "rules": each drawn from a rule of the list,
+ * nearly every one the first request a rule of its own meets.
  * It prints one line of JSON: startMs, p50Us, p99Us, memoryMB, and each decision as 1 (blocked) or 0.
  */
 import { readFileSync } from 'node:fs';
 import { FiltersEngine, Request, type RequestType } from '@ghostery/adblocker';
 import { Blocker } from '../../host/adblock/blocker';
-import { listRequests } from './generatedList';
+import { listRequests, pageRequests } from './generatedList';
 
 /** Requests a real start has seen before it is timed: enough for the code to be compiled, not for every rule. */
 export const WARM_UP = 1_000;
 export const MEASURED = 20_000;
+export const AD_HOSTS = Array.from({ length: 5 }, (_, i) => `ads${i}.adnet.test`);
 
 /** The host as the blocking bench starts it: the generated list is its only subscription. */
 export const hostOptions = {
@@ -22,11 +25,13 @@ export const hostOptions = {
 };
 
 function main(): void {
-  const [mode, path, listFile] = process.argv.slice(2);
+  const [mode, path, listFile, mix] = process.argv.slice(2);
   const list = readFileSync(listFile, 'utf8');
   // Warm-up and timed requests differ, as a page's requests differ from the last page's.
-  const warm = listRequests(list, WARM_UP, 5);
-  const timed = listRequests(list, MEASURED, 17);
+  const requests = (n: number, seed: number) =>
+    mix === 'pages' ? pageRequests(n, AD_HOSTS, seed) : listRequests(list, n, seed);
+  const warm = requests(WARM_UP, 5);
+  const timed = requests(MEASURED, 17);
   const times = new Float64Array(timed.length);
   const blocked = new Uint8Array(timed.length);
   const gc = globalThis.gc ?? (() => undefined);
