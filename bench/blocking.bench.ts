@@ -150,9 +150,9 @@ async function main(): Promise<void> {
       return s;
     };
     let inForce: unknown = null;
-    const measure = async (path: string, modes: Mode[]) => {
+    const measure = async (path: string, modes: Mode[], rounds = ROUNDS) => {
       const out: Record<string, { load: number[]; task: number[]; bytes: number[] }> = {};
-      for (let r = 0; r < ROUNDS + 1; r++) {
+      for (let r = 0; r < rounds + 1; r++) {
         for (const mode of modes) {
           // The rules are in force engine-wide, so only their own rounds have them.
           const want = mode === 'rules' ? compiled.rules : [];
@@ -190,6 +190,19 @@ async function main(): Promise<void> {
     for (const side of PLAIN_SIDES.slice(1))
       console.log(`  ${PLAIN_WHAT[side].padEnd(44)} load ${r(side, 'load')}x  main thread ${r(side, 'task')}x`);
     console.log('  goal with the whole list: <= 1.05x');
+    // The other ways, on the same page: what they cost where nothing is to be blocked.
+    const others = await measure('/plain', ['bare', 'setBlockedURLs', 'fetch'], 4 * ROUNDS);
+    const how: Partial<Record<Mode, string>> = {
+      setBlockedURLs: 'setBlockedURLs, the 5 ad hosts (no list)',
+      fetch: "Fetch interception asking the list's matcher",
+    };
+    for (const mode of ['setBlockedURLs', 'fetch'] as Mode[]) {
+      const o = others[mode];
+      console.log(
+        `  ${how[mode]?.padEnd(44)} load ${fmt(median(o.load) / median(others.bare.load))}x` +
+          `  main thread ${fmt(median(o.task) / median(others.bare.task))}x`,
+      );
+    }
   } finally {
     const exited = new Promise((r) => chromium.process.once('exit', r));
     chromium.process.kill();
