@@ -250,15 +250,30 @@ export function sitesSheet(groups: ReadonlyArray<SheetGroup & { css: string }>):
 
 /*
  * Marks the root before anything of the page is parsed or run. A frame with no address of its own (about:blank,
- * srcdoc) is of the site whose origin it has.
+ * srcdoc) is of the site whose origin it has. A document written anew (open, write) gets a new root, and a page
+ * may take the mark off: the mark is put back before the next paint.
  */
 const MARK_JS = `(() => {
-  const root = document.documentElement;
+  // Each bucket of the document's names runs it; one is enough.
+  if (self.orvMarking) return;
+  self.orvMarking = true;
   let host = location.hostname;
   if (!host) try { host = new URL(self.origin).hostname; } catch (e) { return; }
-  if (!root || !host) return;
+  if (!host) return;
   const names = [];
   for (let h = host; h; h = h.slice(h.indexOf('.') + 1 || h.length)) names.push(h);
-  root.setAttribute('${SITE_MARK}', names.join(' '));
+  const mark = names.join(' ');
+  let root = null;
+  const watch = new MutationObserver(() => put());
+  const put = () => {
+    const now = document.documentElement;
+    if (!now || now.getAttribute('${SITE_MARK}') === mark) return;
+    now.setAttribute('${SITE_MARK}', mark);
+    if (now === root) return;
+    root = now;
+    watch.observe(now, { attributes: true, attributeFilter: ['${SITE_MARK}'] });
+  };
+  new MutationObserver(put).observe(document, { childList: true });
+  put();
 })();
 `;

@@ -14,11 +14,13 @@ site.test##html > body > .deep, .none-such
 ##div[data-ad]:has-text(Sponsored)
 `;
 
-// Each frame reports what its own first script saw: the sheets must be in place before the page runs.
-const PROBE = (who: string) => `
+// Each frame reports what its own first script saw: the sheets must be in place before the page runs. A document
+// another one writes runs its scripts inside the writer's: it reports once that has run, still before any paint.
+const PROBE = (who: string, later = false) => `
 <div class="ad-box" id="g">g</div><div class="promo" id="s">s</div><div class="deep" id="d">d</div>
 <script>
-  console.log('${who}:' + ['g', 's', 'd'].map((id) => getComputedStyle(document.getElementById(id)).display).join(','));
+  ${later ? 'queueMicrotask(() => ' : '('}console.log('${who}:' +
+    ['g', 's', 'd'].map((id) => getComputedStyle(document.getElementById(id)).display).join(',')));
 </script>`;
 
 let rig: Rig;
@@ -30,7 +32,10 @@ before(async () => {
   rig.fx.route(
     'site.test/page',
     html(
-      `${PROBE('site')}<iframe src="${rig.fx.url('frame.test', '/inner')}"></iframe><iframe srcdoc="${blank}"></iframe>`,
+      `${PROBE('site')}<iframe src="${rig.fx.url('frame.test', '/inner')}"></iframe><iframe srcdoc="${blank}"></iframe>` +
+        // An ad's usual frame: made empty, then written into by the page, which gives it a new root element.
+        `<iframe id="w"></iframe><script>const w = document.getElementById('w').contentDocument;` +
+        `w.open(); w.write(${JSON.stringify(PROBE('written', true)).replace('</script>', '<\\/script>')}); w.close();</script>`,
     ),
   );
   // Another site's address that holds the site's name in its path or query is not the site.
@@ -49,7 +54,7 @@ describe('element hiding from the lists', () => {
       t
         .of('console')
         .map((c) => c.message.message)
-        .filter((m) => /^(site|sub|other|frame|blank|path|mate):/.test(m));
+        .filter((m) => /^(site|sub|other|frame|blank|path|mate|written):/.test(m));
     await t.tab.loadRequest(rig.fx.url('site.test', '/page'));
     await t.finished();
     await eventually(() => said().some((m) => m.startsWith('frame:')), 'the frame reporting');
@@ -74,6 +79,7 @@ describe('element hiding from the lists', () => {
       'path:none,block,block',
       'site:none,none,none',
       'sub:none,block,none', // a name below the site takes back the site's rule, and keeps the generic one
+      'written:none,none,none',
     ]);
     t.tab.dispose();
   });
