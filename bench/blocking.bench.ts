@@ -297,7 +297,15 @@ async function listFigures(list: string): Promise<void> {
     writeFileSync(engineFile, library!.serialize());
     const tableBytes = statSync(join(dir, 'filter-lists', 'compiled.bin')).size;
 
-    type Start = { startMs: number; p50Us: number; p99Us: number; memoryMB: number; decisions: string };
+    type Start = {
+      startMs: number;
+      p50Us: number;
+      p99Us: number;
+      memoryMB: number;
+      machineP50Us: number;
+      machineP99Us: number;
+      decisions: string;
+    };
     type Mode = 'host' | 'library';
     type Mix = 'pages' | 'rules';
     const starts: Record<`${Mode} ${Mix}`, Start[]> = {
@@ -322,8 +330,10 @@ async function listFigures(list: string): Promise<void> {
         }
       }
     }
-    const of = (run: keyof typeof starts, k: 'startMs' | 'p50Us' | 'p99Us' | 'memoryMB') =>
-      median(starts[run].map((s) => s[k]));
+    const of = (
+      run: keyof typeof starts,
+      k: 'startMs' | 'p50Us' | 'p99Us' | 'memoryMB' | 'machineP50Us' | 'machineP99Us',
+    ) => median(starts[run].map((s) => s[k]));
     const line = (what: string, ours: number, theirs: number, unit: string, goal: string, d = 0) =>
       console.log(
         `  ${what.padEnd(34)} ${fmt(ours, d)} ${unit} (goal ${goal}); library ${fmt(theirs, d)} ${unit}, ${fmt(ours / theirs)}x`,
@@ -339,6 +349,10 @@ async function listFigures(list: string): Promise<void> {
       const what = mix === 'pages' ? "pages' requests" : "requests at the list's rules";
       line(`decision p50, ${what}`, of(`host ${mix}`, 'p50Us'), of(`library ${mix}`, 'p50Us'), 'us', '-', 2);
       line(`decision p99, ${what}`, of(`host ${mix}`, 'p99Us'), of(`library ${mix}`, 'p99Us'), 'us', '<= 20', 2);
+      const [mp50, mp99] = [of(`host ${mix}`, 'machineP50Us'), of(`host ${mix}`, 'machineP99Us')];
+      console.log(
+        `  ${''.padEnd(34)} the machine's own tail: a fixed loop of p50 ${fmt(mp50)} us has p99 ${fmt(mp99)} us (${fmt(mp99 / mp50)}x)`,
+      );
     }
     line(
       'memory, after the rules mix',

@@ -6,7 +6,8 @@
  *   node --expose-gc --import tsx bench/support/listStart.ts library <engine file> <list file> pages|rules
  * "pages": requests as pages make them, most to hosts no rule names; "rules": each drawn from a rule of the list,
  * nearly every one the first request a rule of its own meets.
- * It prints one line of JSON: startMs, p50Us, p99Us, memoryMB, and each decision as 1 (blocked) or 0.
+ * It prints one line of JSON: startMs, p50Us, p99Us, memoryMB, machineP50Us and machineP99Us (see machineTail), and each decision
+ * as 1 (blocked) or 0.
  */
 import { readFileSync } from 'node:fs';
 import { FiltersEngine, Request, type RequestType } from '@ghostery/adblocker';
@@ -68,7 +69,36 @@ function main(): void {
   times.sort();
   const at = (p: number) => times[Math.floor(times.length * p)];
   const decisions = blocked.join('');
-  console.log(JSON.stringify({ startMs, p50Us: at(0.5), p99Us: at(0.99), memoryMB, decisions }));
+  const p50Us = at(0.5);
+  const machine = machineTail(p50Us);
+  const [machineP50Us, machineP99Us] = [machine.p50, machine.p99];
+  console.log(JSON.stringify({ startMs, p50Us, p99Us: at(0.99), memoryMB, machineP50Us, machineP99Us, decisions }));
+}
+
+/**
+ * The machine's own tail, for reading a p99: a fixed loop as long as the median decision, with no allocation and
+ * the same on every run, timed as often as the requests were. What its p99 has over its p50 is the machine's.
+ */
+function machineTail(p50Us: number): { p50: number; p99: number } {
+  const spin = (n: number) => {
+    let h = 0;
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ i, 16777619);
+    return h;
+  };
+  let sink = 0;
+  // Compiled before it is measured, as the matcher is by the warm-up.
+  for (let k = 0; k < 2000; k++) sink ^= spin(1000);
+  const t0 = performance.now();
+  for (let k = 0; k < 2000; k++) sink ^= spin(1000);
+  const n = Math.max(1, Math.round((1000 * p50Us) / (((performance.now() - t0) * 1000) / 2000)));
+  const times = new Float64Array(MEASURED);
+  for (let i = 0; i < times.length; i++) {
+    const t = process.hrtime.bigint();
+    sink ^= spin(n);
+    times[i] = Number(process.hrtime.bigint() - t) / 1000;
+  }
+  times.sort();
+  return { p50: times[times.length >> 1] + (sink === 0.5 ? 1 : 0), p99: times[Math.floor(times.length * 0.99)] };
 }
 
 // Imported by the bench for its constants; run on its own, it is one start.
