@@ -130,15 +130,15 @@ export class KeyIndex {
 
   constructor(
     private readonly text: string,
-    readonly hashes: Int32Array,
-    readonly keyAt: Int32Array,
-    readonly keyLength: Int32Array,
-    /** Each slot's first entry, plus one (0: an empty slot). */
-    readonly first: Int32Array,
+    /**
+     * Four ints a slot, side by side so that a look-up reads one cache line: the key's hash, its place and length
+     * in the text, and its first entry plus one (0: an empty slot).
+     */
+    readonly slots: Int32Array,
     readonly line: Int32Array,
     readonly next: Int32Array,
   ) {
-    this.mask = hashes.length - 1;
+    this.mask = slots.length / 4 - 1;
   }
 
   /** From keys as (hash, place in the text, length, line), in the table's order. */
@@ -146,10 +146,10 @@ export class KeyIndex {
     const n = keys.size / 4;
     let capacity = 16;
     while (capacity < n * 2) capacity *= 2;
-    const slots = () => new Int32Array(capacity);
-    const ix = new KeyIndex(text, slots(), slots(), slots(), slots(), new Int32Array(n), new Int32Array(n));
-    const last = slots();
+    const ix = new KeyIndex(text, new Int32Array(capacity * 4), new Int32Array(n), new Int32Array(n));
+    const last = new Int32Array(capacity);
     const d = keys.data;
+    const slots = ix.slots;
     for (let e = 0; e < n; e++) {
       const hash = d[e * 4];
       const at = d[e * 4 + 1];
@@ -157,11 +157,11 @@ export class KeyIndex {
       ix.line[e] = d[e * 4 + 3];
       ix.next[e] = -1;
       const slot = ix.slotOf(hash, text, at, at + length, false);
-      if (ix.first[slot] === 0) {
-        ix.hashes[slot] = hash;
-        ix.keyAt[slot] = at;
-        ix.keyLength[slot] = length;
-        ix.first[slot] = e + 1;
+      if (slots[slot * 4 + 3] === 0) {
+        slots[slot * 4] = hash;
+        slots[slot * 4 + 1] = at;
+        slots[slot * 4 + 2] = length;
+        slots[slot * 4 + 3] = e + 1;
       } else ix.next[last[slot]] = e;
       last[slot] = e;
     }
@@ -170,21 +170,22 @@ export class KeyIndex {
 
   /** The first entry of the key s[from, to) (its letters lower-cased with `fold`), or -1. */
   find(hash: number, s: string, from: number, to: number, fold = false): number {
-    return this.first[this.slotOf(hash, s, from, to, fold)] - 1;
+    return this.slots[this.slotOf(hash, s, from, to, fold) * 4 + 3] - 1;
   }
 
   /** The key's slot, or the empty one where it would go. */
   private slotOf(hash: number, s: string, from: number, to: number, fold: boolean): number {
+    const slots = this.slots;
     for (let slot = hash & this.mask; ; slot = (slot + 1) & this.mask) {
-      if (this.first[slot] === 0) return slot;
-      if (this.hashes[slot] === hash && this.keyLength[slot] === to - from && this.same(slot, s, from, fold))
+      const at = slot * 4;
+      if (slots[at + 3] === 0) return slot;
+      if (slots[at] === hash && slots[at + 2] === to - from && this.same(slots[at + 1], to - from, s, from, fold))
         return slot;
     }
   }
 
-  private same(slot: number, s: string, from: number, fold: boolean): boolean {
-    const at = this.keyAt[slot];
-    for (let k = 0; k < this.keyLength[slot]; k++) {
+  private same(at: number, length: number, s: string, from: number, fold: boolean): boolean {
+    for (let k = 0; k < length; k++) {
       let c = s.charCodeAt(from + k);
       if (fold && c <= 90 && c >= 65) c += 32;
       if (c !== this.text.charCodeAt(at + k)) return false;
@@ -194,11 +195,11 @@ export class KeyIndex {
 }
 
 /** Marks the stored index's layout and this machine's byte order; anything else is built afresh. */
-const INDEX_MAGIC = 0x4f524931; // "ORI1"
-const ARRAYS = 17;
+const INDEX_MAGIC = 0x4f524932; // "ORI2"
+const ARRAYS = 11;
 
 function arraysOf(ix: TableIndex): Int32Array[] {
-  const keys = (k: KeyIndex) => [k.hashes, k.keyAt, k.keyLength, k.first, k.line, k.next];
+  const keys = (k: KeyIndex) => [k.slots, k.line, k.next];
   return [ix.starts, ix.ends, ix.generic, ix.pageRules, ix.meta, ...keys(ix.hosts), ...keys(ix.tokens)];
 }
 
@@ -233,15 +234,14 @@ export function indexFromBytes(bytes: Uint8Array, text: string): TableIndex | nu
   }
   if (at !== ints.length) return null;
   const [starts, ends, generic, pageRules, meta, ...keys] = arrays;
-  const keyIndex = (a: Int32Array[]) => {
-    const [hashes, keyAt, keyLength, first, line, next] = a;
-    const capacity = hashes.length;
-    const sameSlots = keyAt.length === capacity && keyLength.length === capacity && first.length === capacity;
-    if (capacity === 0 || (capacity & (capacity - 1)) !== 0 || !sameSlots || line.length !== next.length) return null;
-    return new KeyIndex(text, hashes, keyAt, keyLength, first, line, next);
+  const keyIndex = ([slots, line, next]: Int32Array[]) => {
+    const capacity = slots.length / 4;
+    if (slots.length % 4 || capacity < 1 || (capacity & (capacity - 1)) !== 0 || line.length !== next.length)
+      return null;
+    return new KeyIndex(text, slots, line, next);
   };
-  const hosts = keyIndex(keys.slice(0, 6));
-  const tokens = keyIndex(keys.slice(6));
+  const hosts = keyIndex(keys.slice(0, 3));
+  const tokens = keyIndex(keys.slice(3));
   if (!hosts || !tokens || starts.length !== ends.length) return null;
   return { starts, ends, generic, pageRules, meta, hosts, tokens };
 }
