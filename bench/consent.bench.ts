@@ -7,7 +7,9 @@
  * the tool on, load the page at the same moment, so a machine busy with other work slows both sides of a pair
  * alike; each figure is the median of the pairs' ratios, with the middle half of them beside it, and beside that
  * the same of pairs with the tool off on both sides: the noise floor. The tool's own script and sheets are also
- * told apart in the trace, a figure too small to drown in the page's own changes from one load to the next.
+ * told apart in the trace, figures too small to drown in the page's own changes from one load to the next: its own
+ * work, the rule sets made from its sheets, and what its rules add to the page's style updates, measured on
+ * restyles of the loaded page, which are the same work in every load.
  * BENCH_CPUS="a:b:bench" pins each engine and this process to cores of their own (root only).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,45 +36,128 @@ interface MainThread {
   /** ... and of every task until the trace ended. */
   total: number;
   /**
-   * The part of `total` spent in scripts of no address (the engine's own, run at each document's start, and their
-   * callbacks) and in parsing sheets made by script: the tool's own work, with what the engine's other scripts do
-   * alike with the tool off. Its style rules cost more in the page's own style updates, which only `total` holds.
+   * The part of `total` spent in scripts of no address (the engine's own, and their callbacks), in parsing sheets
+   * made by script, and in the run of the scripts at each document's start: the tool's own work, with what the
+   * engine's other scripts do alike with the tool off.
    */
   own: number;
+  /** The style engine building its rule sets from the document's sheets. */
+  rules: number;
+  /** Style updates, less `rules`: what the tool's rules add to them is measured apart (see `restyles`). */
+  style: number;
 }
 
-const ownWork = (e: TraceEvent) =>
-  ((e.name === 'EvaluateScript' || e.name === 'FunctionCall') && !e.args?.data?.url) ||
-  e.name === 'CSSParserImpl::parseStyleSheet';
+const SCRIPT_EVENTS = new Set(['EvaluateScript', 'FunctionCall']);
+const SHEET_PARSE = 'CSSParserImpl::parseStyleSheet';
+// The scripts set to run at a document's start run inside its window's set-up and leave no event of their own:
+// the set-up's time less that of the steps it always takes is theirs.
+const WINDOW_SETUP = 'LocalWindowProxy::Initialize';
+const SETUP_STEPS = new Set([
+  'LocalWindowProxy::CreateContext',
+  'LocalWindowProxy::SetupWindowPrototypeChain',
+  'ContextCreatedNotification',
+  'InstallConditionalFeatures',
+]);
+const STYLE_UPDATE = 'UpdateLayoutTree';
+const RULE_SETS = 'Document::updateActiveStyle';
+const CATEGORIES = ['toplevel', 'devtools.timeline', 'blink_style', 'blink', 'v8'];
+
+const cpuMs = (e: TraceEvent) => (e.tdur ?? 0) / 1000;
+const inside = (outer: TraceEvent, e: TraceEvent) => e.ts >= outer.ts && e.ts < outer.ts + (outer.dur ?? 0);
+
+/** The events of one thread, outermost first where they begin together. */
+function threadEvents(events: TraceEvent[], pid: number, tid: number): TraceEvent[] {
+  return events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+}
 
 /** Starts a trace of every task; its end gives the main-thread CPU time of the renderer that parsed `url`. */
-async function traceMainThread(s: CdpSession, url: string): Promise<() => Promise<MainThread>> {
-  const stop = await startTrace(s, ['toplevel', 'devtools.timeline', 'blink_style']);
+async function traceMainThread(
+  s: CdpSession,
+  url: string,
+): Promise<() => Promise<MainThread & { pid: number; tid: number }>> {
+  const stop = await startTrace(s, CATEGORIES);
   return async () => {
     const events = await stop();
     const parse = events.find((e) => e.name === 'ParseHTML' && e.args?.beginData?.url?.startsWith(url));
     if (!parse) throw new Error('the trace holds no parse of the page');
     const load = events.find((e) => e.name === 'MarkLoad' && e.pid === parse.pid && e.args?.data?.isMainFrame);
     if (!load) throw new Error('the trace holds no load event of the page');
-    const tasks = events
-      .filter((e) => e.pid === parse.pid && e.tid === parse.tid && e.ph === 'X' && e.dur !== undefined)
-      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const tasks = threadEvents(events, parse.pid, parse.tid);
+    const steps = tasks.filter((e) => SETUP_STEPS.has(e.name));
+    const rulesIn = tasks.filter((e) => e.name === RULE_SETS);
+    const ownMs = (e: TraceEvent) =>
+      e.name === WINDOW_SETUP
+        ? cpuMs(e) - steps.filter((k) => inside(e, k)).reduce((sum, k) => sum + cpuMs(k), 0)
+        : SCRIPT_EVENTS.has(e.name) && !e.args?.data?.url
+          ? cpuMs(e)
+          : e.name === SHEET_PARSE
+            ? cpuMs(e)
+            : null;
     // Only outermost events: what runs inside a task is already in its time.
-    const cpu = { toLoad: 0, total: 0, own: 0 };
+    const cpu = { toLoad: 0, total: 0, own: 0, rules: 0, style: 0 };
     let end = -Infinity;
     let ownEnd = -Infinity;
     for (const e of tasks) {
-      if (ownWork(e) && e.ts >= ownEnd) {
+      const own = e.ts >= ownEnd ? ownMs(e) : null;
+      if (own !== null) {
         ownEnd = e.ts + (e.dur ?? 0);
-        cpu.own += (e.tdur ?? 0) / 1000;
+        cpu.own += own;
       }
+      if (e.name === RULE_SETS) cpu.rules += cpuMs(e);
+      if (e.name === STYLE_UPDATE)
+        cpu.style += cpuMs(e) - rulesIn.filter((r) => inside(e, r)).reduce((sum, r) => sum + cpuMs(r), 0);
       if (e.ts < end) continue;
       end = e.ts + (e.dur ?? 0);
-      cpu.total += (e.tdur ?? 0) / 1000;
-      if (e.ts < load.ts) cpu.toLoad += (e.tdur ?? 0) / 1000;
+      cpu.total += cpuMs(e);
+      if (e.ts < load.ts) cpu.toLoad += cpuMs(e);
     }
-    return cpu;
+    return { ...cpu, pid: parse.pid, tid: parse.tid };
   };
+}
+
+const RESTYLES = 10;
+const WITH = 'orvel-bench-with';
+const WITHOUT = 'orvel-bench-without';
+
+/**
+ * The CPU time of the style updates of restyles of the whole loaded page (its body hidden and shown again, so every
+ * element is matched against every rule anew), `RESTYLES` with the document's script-made sheets (the tool's) in
+ * force and as many without, taken in turns: the same renderer at the same moment, where two loads' restyles differ
+ * from each other by more than the rules cost. With the tool off the two kinds are the same work: the noise floor.
+ */
+async function restyles(s: CdpSession, pid: number, tid: number): Promise<{ with: number; without: number }> {
+  const stop = await startTrace(s, CATEGORIES);
+  await s.send('Runtime.evaluate', {
+    expression: `(() => {
+      const b = document.body, sheets = document.adoptedStyleSheets;
+      const restyle = (mark, on) => {
+        document.adoptedStyleSheets = on ? sheets : [];
+        console.timeStamp(mark);
+        b.style.display = 'none'; b.offsetWidth; b.style.display = ''; b.offsetWidth;
+      };
+      // Either kind first in turn: the first of two restyles costs more.
+      for (let i = 0; i < ${RESTYLES}; i++) {
+        restyle(i % 2 ? '${WITH}' : '${WITHOUT}', i % 2 === 1);
+        restyle(i % 2 ? '${WITHOUT}' : '${WITH}', i % 2 === 0);
+      }
+      document.adoptedStyleSheets = sheets;
+    })()`,
+  });
+  const events = await stop();
+  const tasks = threadEvents(events, pid, tid);
+  const rulesIn = tasks.filter((e) => e.name === RULE_SETS);
+  const marks = events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'TimeStamp');
+  const ms = { with: 0, without: 0 };
+  let phase: keyof typeof ms | null = null;
+  for (const e of [...marks, ...tasks].sort((a, b) => a.ts - b.ts)) {
+    const mark = (e.args?.data as { message?: string } | undefined)?.message;
+    if (e.name === 'TimeStamp' && (mark === WITH || mark === WITHOUT)) phase = mark === WITH ? 'with' : 'without';
+    else if (e.name === STYLE_UPDATE && phase)
+      ms[phase] += cpuMs(e) - rulesIn.filter((r) => inside(e, r)).reduce((sum, r) => sum + cpuMs(r), 0);
+  }
+  return ms;
 }
 
 /** A news page: header, 300 teaser cards with images and links, a footer; first-party styles and scripts. */
@@ -133,11 +218,12 @@ async function main(): Promise<void> {
     await finished;
     // Past the script's last look for a pop-up on a page that does not change, and its prehide's time limit.
     await new Promise((r) => setTimeout(r, 2500));
-    const cpu = await mainThread();
+    const { pid, tid, ...cpu } = await mainThread();
+    const styles = await restyles(tab.session, pid, tid);
     const load = (await tab.runJavaScriptReturningResult(
       'performance.getEntriesByType("navigation")[0].loadEventStart',
     )) as number;
-    return { ...cpu, load };
+    return { ...cpu, restyle: styles.with / styles.without, load };
   };
   type Sample = Awaited<ReturnType<typeof sample>>;
   const pairs: Array<{ on: Sample; off: Sample }> = [];
@@ -191,16 +277,46 @@ async function main(): Promise<void> {
     `pairs: ${pairs.length}, cores: ${sets ? sets.map((c) => c.cpus).join(' : ') : 'any'}, ` +
       `machine load (1 min): ${busy.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`,
   );
-  // Small beside the page's own work, and so far less noisy: told as a difference, and as a share of that work.
-  const own = (of: typeof pairs) => {
-    const d = of.map((p) => p.on.own - p.off.own);
+  // Small beside the page's own work, and so far less noisy: told as differences, and as a share of that work.
+  const diff = (of: typeof pairs, key: keyof Sample) => {
+    const d = of.map((p) => p.on[key] - p.off[key]);
     const [low, high] = quartiles(d);
-    return `${median(d).toFixed(2)} ms (middle half ${low.toFixed(2)}-${high.toFixed(2)})`;
+    return { median: median(d), text: `${median(d).toFixed(2)} ms (middle half ${low.toFixed(2)}-${high.toFixed(2)})` };
   };
-  const share = (100 * median(pairs.map((p) => p.on.own - p.off.own))) / median(pairs.map((p) => p.off.total));
+  const offMedian = (key: keyof Sample) => median(pairs.map((p) => p.off[key]));
+  const own = diff(pairs, 'own');
+  const rules = diff(pairs, 'rules');
+  // What the rules add to each style update, measured in the loaded page, applied to the load's own (tool off).
+  const restyle = (side: 'on' | 'off') => {
+    const r = pairs.map((p) => p[side].restyle);
+    const [low, high] = quartiles(r);
+    return { median: median(r), text: `${median(r).toFixed(3)} (middle half ${low.toFixed(3)}-${high.toFixed(3)})` };
+  };
+  const styleCost = Math.max(0, restyle('on').median - 1) * offMedian('style');
+  const whole = own.median + rules.median + styleCost;
   console.log(
-    `the tool's own script and sheets on the main thread, on - off: ${own(pairs)}, ${share.toFixed(2)}% of the ` +
-      `main thread until the tool is done, goal <= 2%; off - off: ${own(control)}`,
+    `own work (its run at each document's start, its callbacks, the parsing of its sheets: in the trace, the ` +
+      `window set-ups less their fixed steps, scripts of no address, sheet parses), on - off: ${own.text}; ` +
+      `off - off: ${diff(control, 'own').text}`,
+  );
+  console.log(
+    `rule sets made from its sheets (the style engine's sheet updates in the trace), on - off: ${rules.text}; ` +
+      `off - off: ${diff(control, 'rules').text}`,
+  );
+  console.log(
+    `style updates of the load less rule sets, on - off: ${diff(pairs, 'style').text}; off - off: ` +
+      `${diff(control, 'style').text} (the page's own restyles change from one load to the next)`,
+  );
+  console.log(
+    `restyles of the whole loaded page (every element matched anew, ${RESTYLES} each way in turns), style update ` +
+      `time with its sheets in force / without: ${restyle('on').text}; the same with the tool off: ` +
+      `${restyle('off').text}; so its rules cost ${styleCost.toFixed(2)} ms of the load's ` +
+      `${offMedian('style').toFixed(1)} ms of style updates`,
+  );
+  console.log(
+    `the tool's whole cost, own work + rule sets + its rules' part of the style updates: ${whole.toFixed(2)} ms, ` +
+      `${((100 * whole) / offMedian('total')).toFixed(2)}% of the main thread until the tool is done ` +
+      `(${offMedian('total').toFixed(1)} ms with the tool off), goal <= 2%`,
   );
   report('main-thread CPU time until the load event', 'toLoad');
   report('main-thread CPU time until the tool is done', 'total');
