@@ -221,23 +221,36 @@ export function readConsentMessage(raw: unknown): ConsentMessage | null {
   }
 }
 
+// A selector both hidden and watched for: one rule runs both animations, so its selector is read and matched once.
+const BOTH =
+  `${HIDE_PROPERTY}:${HIDING};${NEED_PROPERTY}:${NEED_ANIMATION} 1ms;` +
+  `animation:var(${HIDE_PROPERTY},none),var(${NEED_PROPERTY},none)!important`;
+
 /**
- * What a frame at an address no site rule is written for needs before the library is worth loading, in two parts:
- * `css`, the style text of the needs the style engine tries only on elements of their id, class or tag (it starts
- * an animation on what matches, once shown; '' when none), and `look`, what a script looks for besides: the lone
- * ids, a lookup each, which also finds what is never shown (a sheet's link, a script), and the needs the engine
- * would try on every element (one lookup each: as one list the lookup loses its fast paths).
+ * The start of a frame at an address no site rule is written for. `css`, the style text of one sheet (each sheet
+ * costs the style engine on every element it styles): what the library hides on any site (as in
+ * `consentEarlyPrehide`), and the needs the style engine tries only on elements of their id, class or tag (it starts
+ * an animation on what matches, once shown); `watch`, whether it holds any need. `look`, what a script looks for
+ * besides: the lone ids, a lookup each, which also finds what is never shown (a sheet's link, a script), and the
+ * needs the engine would try on every element (one lookup each: as one list the lookup loses its fast paths).
  */
-export function consentPageNeeds(mainFrame: boolean): { css: string; look: string[] } {
+export function consentPageGate(mainFrame: boolean): { css: string; watch: boolean; look: string[] } {
   const rules = bundleFor(ANY_SITE, mainFrame).rules;
-  const keyed = (consentGate(ANY_SITE, mainFrame, rules, true).needs ?? []).filter(
-    (n) => plainSelector(n) && matchedByKey(n),
-  );
+  const keyed = [
+    ...new Set(
+      (consentGate(ANY_SITE, mainFrame, rules, true).needs ?? []).filter((n) => plainSelector(n) && matchedByKey(n)),
+    ),
+  ];
   const cheap = consentGate(ANY_SITE, mainFrame, rules).needs ?? [];
   const ids = cheap.filter((n) => /^#[\w-]+$/.test(n));
   const rest = cheap.filter((n) => !ids.includes(n) && !(plainSelector(n) && matchedByKey(n)));
-  return {
-    css: keyed.length ? `${[...new Set(keyed)].join(',')}{${NEED}}` : '',
-    look: [...ids, ...rest],
-  };
+  const hidden = CONSENT_CONFIG.enablePrehide ? hiddenEverywhere(mainFrame) : [];
+  const both = new Set(keyed.filter((n) => hidden.includes(n)));
+  const needOnly = keyed.filter((n) => !both.has(n));
+  const css = [
+    ...selectorLists(hidden.filter((p) => !both.has(p))).map((r) => `${r}{${HIDE}}`),
+    ...(needOnly.length ? [`${needOnly.join(',')}{${NEED}}`] : []),
+    ...(both.size ? [`${[...both].join(',')}{${BOTH}}`] : []),
+  ];
+  return { css: css.join('\n'), watch: keyed.length > 0, look: [...ids, ...rest] };
 }

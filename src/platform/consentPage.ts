@@ -17,25 +17,36 @@ const PRELUDE =
 /**
  * At the start of a document, before any answer can come: `consentSheet(css)` puts `css` in a sheet of the
  * document's own (it needs no element, so it is in place before the first one is parsed), and returns
- * `{ keep, drop }`: `keep()` puts it back if the page has since set the document's sheets to its own, `drop()`
- * takes it away. The hiding rules run the animation above, so each element is hidden for at most that animation's
- * time from when it shows, and the time limit changes no style: a page without a pop-up never has the sheet taken
- * away, which would restyle the whole page. What it calls on the page is taken when it is called.
+ * `{ keep, drop, without }`: `keep(lost)` puts it back if the page has since set the document's sheets to its own,
+ * `drop()` takes it away, `without(property)` takes away the part of its rules that sets `property` (a rule that
+ * sets both parts keeps the other), and the sheet once no rule is left. The hiding rules run the animation above,
+ * so each element is hidden for at most that animation's time from when it shows, and the time limit changes no
+ * style: a page without a pop-up never has the sheet taken away, which would restyle the whole page. What it calls
+ * on the page is taken when it is called.
  * Plain script text: it runs as it is in the frame's world.
  */
 export const CONSENT_SHEET_JS = `function consentSheet(css) {
   if (!css) return null;
   var doc = document, call = Function.prototype.call.bind(Function.prototype.call);
   var sheets = Object.getOwnPropertyDescriptor(Document.prototype, 'adoptedStyleSheets');
+  var getter = function (proto, name) { return Object.getOwnPropertyDescriptor(proto, name).get; };
+  var rulesOf = getter(CSSStyleSheet.prototype, 'cssRules'), deleteRule = CSSStyleSheet.prototype.deleteRule;
+  var count = getter(CSSRuleList.prototype, 'length'), item = CSSRuleList.prototype.item;
+  var styleOf = getter(CSSStyleRule.prototype, 'style');
+  var valueOf = CSSStyleDeclaration.prototype.getPropertyValue, remove = CSSStyleDeclaration.prototype.removeProperty;
+  var parts = [${JSON.stringify(HIDE_PROPERTY)}, ${JSON.stringify(NEED_PROPERTY)}];
   var sheet = null;
   function others() {
     var now = call(sheets.get, doc), out = [], mine = false;
     for (var i = 0; i < now.length; i++) if (now[i] === sheet) mine = true; else out[out.length] = now[i];
     return mine ? null : out;
   }
-  function keep() {
+  // Put back with \`lost\` taken away first: the part that was not in force while the page's sheets were alone.
+  function keep(lost) {
     var out = sheet && others();
-    if (out) { out[out.length] = sheet; call(sheets.set, doc, out); }
+    if (!out) return;
+    if (lost) without(lost);
+    if (sheet) { out[out.length] = sheet; call(sheets.set, doc, out); }
   }
   try {
     sheet = new CSSStyleSheet();
@@ -43,13 +54,29 @@ export const CONSENT_SHEET_JS = `function consentSheet(css) {
     keep();
   } catch (e) { return null; }
   function drop() {
+    var out = sheet && others();
     if (!sheet) return;
-    var all = call(sheets.get, doc), out = [];
-    for (var i = 0; i < all.length; i++) if (all[i] !== sheet) out[out.length] = all[i];
+    if (!out) {
+      var all = call(sheets.get, doc);
+      out = [];
+      for (var i = 0; i < all.length; i++) if (all[i] !== sheet) out[out.length] = all[i];
+      call(sheets.set, doc, out);
+    }
     sheet = null;
-    call(sheets.set, doc, out);
   }
-  return { keep: keep, drop: drop };
+  function without(property) {
+    if (!sheet) return;
+    var rules = call(rulesOf, sheet), left = 0, other = parts[parts[0] === property ? 1 : 0];
+    for (var i = call(count, rules) - 1; i >= 0; i--) {
+      var style = null;
+      try { style = call(styleOf, call(item, rules, i)); } catch (e) { continue; }
+      if (!call(valueOf, style, property)) left++;
+      else if (call(valueOf, style, other)) { call(remove, style, property); left++; }
+      else call(deleteRule, sheet, i);
+    }
+    if (!left) drop();
+  }
+  return { keep: keep, drop: drop, without: without };
 }`;
 
 /**

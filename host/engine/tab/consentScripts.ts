@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { CONSENT_CONFIG, consentEarlyPrehide, consentPageNeeds } from '../../../src/platform/consent';
-import { CONSENT_LOOK_JS, CONSENT_SHEET_JS, CONSENT_WATCH_JS } from '../../../src/platform/consentPage';
+import { CONSENT_CONFIG, consentPageGate } from '../../../src/platform/consent';
+import {
+  CONSENT_LOOK_JS,
+  CONSENT_SHEET_JS,
+  CONSENT_WATCH_JS,
+  HIDE_PROPERTY,
+  NEED_PROPERTY,
+} from '../../../src/platform/consentPage';
 
 /** The world the consent library runs in: the page cannot see or reach it. */
 export const WORLD = '__orvelConsent';
@@ -21,10 +27,9 @@ const HANDOFF = `orvelconsent${randomBytes(6).toString('hex')}`;
  * it: the most a page can do is ask for the library in a frame of its own, which a pop-up's element would do alike.
  */
 export function pageGateJs(down: readonly string[]): string {
-  const early = consentEarlyPrehide();
-  const needs = { main: consentPageNeeds(true), frame: consentPageNeeds(false) };
+  const gate = { main: consentPageGate(true), frame: consentPageGate(false) };
   // One string each, cut at run time: a long string is read faster than as many literals.
-  const look = { main: needs.main.look.join('\n'), frame: needs.frame.look.join('\n') };
+  const look = { main: gate.main.look.join('\n'), frame: gate.frame.look.join('\n') };
   return `(() => {
   const ask = globalThis.${LOOK_BINDING};
   try { delete globalThis.${LOOK_BINDING}; } catch (e) {}
@@ -42,20 +47,19 @@ export function pageGateJs(down: readonly string[]): string {
     } catch (e) {}
     if (down.indexOf(site) >= 0) return;
   }
-  const hidden = consentSheet(top ? ${JSON.stringify(early.main)} : ${JSON.stringify(early.frame)});
-  if (hidden) document.addEventListener(${JSON.stringify(HANDOFF)}, hidden.drop, { once: true });
+  const sheet = consentSheet(top ? ${JSON.stringify(gate.main.css)} : ${JSON.stringify(gate.frame.css)});
+  if (sheet) document.addEventListener(${JSON.stringify(HANDOFF)}, () => sheet.without(${JSON.stringify(HIDE_PROPERTY)}), { once: true });
   let asked = false;
   // Once asked, the page's own animations on what matched run again.
   const found = () => {
     if (asked) return;
     asked = true;
-    if (watched) watched.drop();
+    if (sheet) sheet.without(${JSON.stringify(NEED_PROPERTY)});
     ask('');
   };
-  const watched = consentSheet(top ? ${JSON.stringify(needs.main.css)} : ${JSON.stringify(needs.frame.css)});
-  if (watched) consentWatch(found);
+  if (sheet && (top ? ${gate.main.watch} : ${gate.frame.watch})) consentWatch(found);
   const look = top ? ${JSON.stringify(look.main)} : ${JSON.stringify(look.frame)};
-  if (look) consentLook(look.split('\\n'), ${CONSENT_CONFIG.detectRetries ?? 20}, found, null, null, watched && watched.keep);
+  if (look) consentLook(look.split('\\n'), ${CONSENT_CONFIG.detectRetries ?? 20}, found, null, null, sheet && (() => sheet.keep(${JSON.stringify(HIDE_PROPERTY)})));
 })();`;
 }
 
