@@ -290,10 +290,16 @@ async function main(): Promise<void> {
   const restyle = (side: 'on' | 'off') => {
     const r = pairs.map((p) => p[side].restyle);
     const [low, high] = quartiles(r);
-    return { median: median(r), text: `${median(r).toFixed(3)} (middle half ${low.toFixed(3)}-${high.toFixed(3)})` };
+    return {
+      median: median(r),
+      high,
+      text: `${median(r).toFixed(3)} (middle half ${low.toFixed(3)}-${high.toFixed(3)})`,
+    };
   };
-  const styleCost = Math.max(0, restyle('on').median - 1) * offMedian('style');
+  const styleMs = (ratio: number) => Math.max(0, ratio - 1) * offMedian('style');
+  const styleCost = styleMs(restyle('on').median);
   const whole = own.median + rules.median + styleCost;
+  const share = (ms: number) => `${((100 * ms) / offMedian('total')).toFixed(2)}%`;
   console.log(
     `own work (its run at each document's start, its callbacks, the parsing of its sheets: in the trace, the ` +
       `window set-ups less their fixed steps, scripts of no address, sheet parses), on - off: ${own.text}; ` +
@@ -311,12 +317,14 @@ async function main(): Promise<void> {
     `restyles of the whole loaded page (every element matched anew, ${RESTYLES} each way in turns), style update ` +
       `time with its sheets in force / without: ${restyle('on').text}; the same with the tool off: ` +
       `${restyle('off').text}; so its rules cost ${styleCost.toFixed(2)} ms of the load's ` +
-      `${offMedian('style').toFixed(1)} ms of style updates`,
+      `${offMedian('style').toFixed(1)} ms of style updates (${styleMs(restyle('on').high).toFixed(2)} ms at the ` +
+      `middle half's upper end)`,
   );
   console.log(
     `the tool's whole cost, own work + rule sets + its rules' part of the style updates: ${whole.toFixed(2)} ms, ` +
-      `${((100 * whole) / offMedian('total')).toFixed(2)}% of the main thread until the tool is done ` +
-      `(${offMedian('total').toFixed(1)} ms with the tool off), goal <= 2%`,
+      `${share(whole)} of the main thread until the tool is done (${offMedian('total').toFixed(1)} ms with the ` +
+      `tool off), goal <= 2%; ${share(whole - styleCost + styleMs(restyle('on').high))} with the style part at ` +
+      `its upper end`,
   );
   report('main-thread CPU time until the load event', 'toLoad');
   report('main-thread CPU time until the tool is done', 'total');
