@@ -13,6 +13,11 @@ export interface TableIndex {
   pageRules: Int32Array;
   /** Start and end of each S and L line, in order. */
   meta: Int32Array;
+  /**
+   * Per line, the hash (see suffixHash) of the one page domain it is held to, or 0 (none, several, or a hash of 0):
+   * a request from a page under no name of that hash is not the line's, without reading the line.
+   */
+  initiators: Int32Array;
   hosts: KeyIndex;
   tokens: KeyIndex;
 }
@@ -54,6 +59,7 @@ export function indexTable(text: string): TableIndex {
   const generic = new Ints();
   const pageRules = new Ints();
   const meta = new Ints();
+  const initiators = new Ints();
   for (let from = end + 1; end >= 0 && from < text.length; from = end + 1) {
     end = text.indexOf('\n', from);
     const stop = end < 0 ? text.length : end;
@@ -80,6 +86,7 @@ export function indexTable(text: string): TableIndex {
       tokenKeys.add(tokenHash(text, from + 1, keyEnd), from + 1, keyEnd - from - 1, index);
     else generic.add(index);
     if (text.charCodeAt(domainsEnd + 1) === 65 /* A */) pageRules.add(index);
+    initiators.add(initiatorHash(text, domainsEnd, stop));
   }
   const n = lines.size / 2;
   const starts = new Int32Array(n);
@@ -94,9 +101,23 @@ export function indexTable(text: string): TableIndex {
     generic: generic.done(),
     pageRules: pageRules.done(),
     meta: meta.done(),
+    initiators: initiators.done(),
     hosts: KeyIndex.build(text, hostKeys),
     tokens: KeyIndex.build(text, tokenKeys),
   };
+}
+
+/** The hash of field 9 (the page domains) when it names one domain, else 0; `at` is the tab before field 2. */
+function initiatorHash(text: string, at: number, stop: number): number {
+  for (let field = 2; field <= 8; field++) {
+    at = text.indexOf('\t', at + 1);
+    if (at < 0 || at >= stop) return 0;
+  }
+  let end = text.indexOf('\t', at + 1);
+  if (end < 0 || end > stop) end = stop;
+  if (end === at + 1) return 0;
+  for (let c = at + 1; c < end; c++) if (text.charCodeAt(c) === 44 /* , */) return 0;
+  return suffixHash(text, at + 1, end);
 }
 
 /** A growing run of ints. */
@@ -195,12 +216,12 @@ export class KeyIndex {
 }
 
 /** Marks the stored index's layout and this machine's byte order; anything else is built afresh. */
-const INDEX_MAGIC = 0x4f524932; // "ORI2"
-const ARRAYS = 11;
+const INDEX_MAGIC = 0x4f524933; // "ORI3"
+const ARRAYS = 12;
 
 function arraysOf(ix: TableIndex): Int32Array[] {
   const keys = (k: KeyIndex) => [k.slots, k.line, k.next];
-  return [ix.starts, ix.ends, ix.generic, ix.pageRules, ix.meta, ...keys(ix.hosts), ...keys(ix.tokens)];
+  return [ix.starts, ix.ends, ix.generic, ix.pageRules, ix.meta, ix.initiators, ...keys(ix.hosts), ...keys(ix.tokens)];
 }
 
 /** The index as bytes to keep beside the table's text: a head of lengths, then the arrays as they are in memory. */
@@ -233,7 +254,7 @@ export function indexFromBytes(bytes: Uint8Array, text: string): TableIndex | nu
     at += n;
   }
   if (at !== ints.length) return null;
-  const [starts, ends, generic, pageRules, meta, ...keys] = arrays;
+  const [starts, ends, generic, pageRules, meta, initiators, ...keys] = arrays;
   const keyIndex = ([slots, line, next]: Int32Array[]) => {
     const capacity = slots.length / 4;
     if (slots.length % 4 || capacity < 1 || (capacity & (capacity - 1)) !== 0 || line.length !== next.length)
@@ -242,6 +263,6 @@ export function indexFromBytes(bytes: Uint8Array, text: string): TableIndex | nu
   };
   const hosts = keyIndex(keys.slice(0, 3));
   const tokens = keyIndex(keys.slice(3));
-  if (!hosts || !tokens || starts.length !== ends.length) return null;
-  return { starts, ends, generic, pageRules, meta, hosts, tokens };
+  if (!hosts || !tokens || starts.length !== ends.length || initiators.length !== starts.length) return null;
+  return { starts, ends, generic, pageRules, meta, initiators, hosts, tokens };
 }

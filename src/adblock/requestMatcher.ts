@@ -61,6 +61,9 @@ export class RequestMatcher {
   private pageUrl = '';
   private pageHost = '';
   private pageSite = '';
+  private pageSuffixes = 0;
+  private pageSuffixHash = new Int32Array(64);
+  private readonly initiators: Int32Array;
   // The request being decided, kept here rather than in an object made per request.
   private url = '';
   private host = '';
@@ -83,6 +86,7 @@ export class RequestMatcher {
     this.byToken = ix.tokens;
     this.generic = ix.generic;
     this.pageRules = ix.pageRules;
+    this.initiators = ix.initiators;
     for (let k = 0; k < ix.meta.length; k += 2) {
       const line = text.slice(ix.meta[k] + 2, ix.meta[k + 1]);
       if (text.charCodeAt(ix.meta[k]) === 76 /* L */) this.listNames = line.split('\t');
@@ -183,6 +187,7 @@ export class RequestMatcher {
       this.pageUrl = pageUrl;
       this.pageHost = hostOf(pageUrl) ?? '';
       this.pageSite = this.site(this.pageHost);
+      this.hashPageSuffixes();
     }
     const pageHost = this.pageHost;
     if (pageHost && shieldsDown?.(pageHost)) return ALLOWED;
@@ -244,11 +249,31 @@ export class RequestMatcher {
   }
 
   private consider(i: number): void {
+    const initiator = this.initiators[i];
+    if (initiator !== 0 && !this.pageUnderHash(initiator)) return;
     if (
       this.better(i, this.best) &&
       this.matches(this.rule(i), this.url, this.host, this.pageHost, this.bit, this.third)
     )
       this.best = i;
+  }
+
+  /** Whether some name the page's host is under (itself included) has this hash. */
+  private pageUnderHash(hash: number): boolean {
+    for (let k = 0; k < this.pageSuffixes; k++) if (this.pageSuffixHash[k] === hash) return true;
+    return false;
+  }
+
+  /** The hashes of the page host and of each name it is under, kept while the page's requests are asked about. */
+  private hashPageSuffixes(): void {
+    const host = this.pageHost;
+    if (host.length > this.pageSuffixHash.length) this.pageSuffixHash = new Int32Array(host.length);
+    let n = 0;
+    for (let i = host.length - 1, h = SEED; i >= 0; i--) {
+      h = Math.imul(h ^ host.charCodeAt(i), PRIME);
+      if (i === 0 || host.charCodeAt(i - 1) === 46 /* . */) this.pageSuffixHash[n++] = h;
+    }
+    this.pageSuffixes = n;
   }
 
   private better(i: number, best: number): boolean {
