@@ -20,48 +20,58 @@ const SEPARATOR = -1;
 const fold = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
 const HOST_ANCHOR = urlFilterRegex('||');
 const SEPARATOR_RE = urlFilterRegex('^');
-const WILDCARD_RE = urlFilterRegex('*');
 
 /** The pattern an expression of urlFilterRegex's making stands for, or null for any other expression. */
 export function parseUrlPattern(source: string, caseSensitive: boolean): UrlPattern | null {
   let i = 0;
   let anchor: UrlPattern['anchor'] = 'any';
-  if (source.startsWith(HOST_ANCHOR)) {
+  if (source.charCodeAt(0) === 94 /* ^ */ && source.startsWith(HOST_ANCHOR)) {
     anchor = 'host';
     i = HOST_ANCHOR.length;
-  } else if (source.startsWith('^')) {
+  } else if (source.charCodeAt(0) === 94) {
     anchor = 'start';
     i = 1;
   }
   let end = false;
-  const parts: number[][] = [[]];
-  while (i < source.length) {
-    if (source.startsWith(WILDCARD_RE, i)) {
-      parts.push([]);
-      i += WILDCARD_RE.length;
+  const parts: number[][] = [];
+  const heads: string[] = [];
+  let part: number[] = [];
+  let head = '';
+  let inHead = true;
+  // A start reads a rule's expression the first time a request could match it: a char at a time, no searching.
+  for (const n = source.length; i < n;) {
+    let c = source.charCodeAt(i);
+    if (c === 46 /* . */ && source.charCodeAt(i + 1) === 42 /* * */) {
+      parts.push(part);
+      heads.push(head);
+      part = [];
+      head = '';
+      inHead = true;
+      i += 2;
       continue;
     }
-    let c: number;
-    if (source.startsWith(SEPARATOR_RE, i)) {
-      c = SEPARATOR;
+    if (c === 40 /* ( */ && source.startsWith(SEPARATOR_RE, i)) {
+      part.push(SEPARATOR);
+      inHead = false;
       i += SEPARATOR_RE.length;
-    } else if (source[i] === '\\' && i + 1 < source.length && META.includes(source[i + 1])) {
+      continue;
+    }
+    if (c === 92 /* \ */ && i + 1 < n && isMeta(source.charCodeAt(i + 1))) {
       c = source.charCodeAt(i + 1);
       i += 2;
-    } else if (source[i] === '$' && i === source.length - 1) {
+    } else if (c === 36 /* $ */ && i === n - 1) {
       end = true;
       break;
-    } else if (!META.includes(source[i])) {
-      c = source.charCodeAt(i++);
-    } else return null;
+    } else if (!isMeta(c)) i++;
+    else return null;
     // Case folding past ASCII is the engine's own business.
     if (c >= 128 && !caseSensitive) return null;
-    parts[parts.length - 1].push(caseSensitive ? c : fold(c));
+    if (!caseSensitive) c = fold(c);
+    part.push(c);
+    if (inHead) head += String.fromCharCode(c);
   }
-  const heads = parts.map((part) => {
-    const n = part.indexOf(SEPARATOR);
-    return String.fromCharCode(...(n < 0 ? part : part.slice(0, n)));
-  });
+  parts.push(part);
+  heads.push(head);
   return { anchor, end, parts, heads, caseSensitive };
 }
 
@@ -74,7 +84,9 @@ export function asciiLower(url: string): string {
   return url;
 }
 
-const META = '\\^$.|?*+()[]{}/-';
+const META = new Uint8Array(128);
+for (const c of '\\^$.|?*+()[]{}/-') META[c.charCodeAt(0)] = 1;
+const isMeta = (c: number) => c < 128 && META[c] === 1;
 
 const isAlnum = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90);
 /** Not a letter, digit or one of _ . % - (the end of the URL counts as one too, see partAt). */
