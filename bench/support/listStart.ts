@@ -31,8 +31,9 @@ function main(): void {
   // Warm-up and timed requests differ, as a page's requests differ from the last page's.
   const requests = (n: number, seed: number) =>
     mix === 'pages' ? pageRequests(n, AD_HOSTS, seed) : listRequests(list, n, seed);
-  const warm = requests(WARM_UP, 5);
-  const timed = requests(MEASURED, 17);
+  // Through JSON, as the engine's requests reach the host: flat strings, not the ropes a template makes.
+  const warm = JSON.parse(JSON.stringify(requests(WARM_UP, 5))) as ReturnType<typeof requests>;
+  const timed = JSON.parse(JSON.stringify(requests(MEASURED, 17))) as ReturnType<typeof requests>;
   const times = new Float64Array(timed.length);
   const blocked = new Uint8Array(timed.length);
   const gc = globalThis.gc ?? (() => undefined);
