@@ -232,9 +232,10 @@ const BOTH =
  * `consentEarlyPrehide`), and the needs the style engine tries only on elements of their id, class or tag (it starts
  * an animation on what matches, once shown); `watch`, whether it holds any need. `look`, what a script looks for
  * besides: the lone ids, a lookup each, which also finds what is never shown (a sheet's link, a script), and the
- * needs the engine would try on every element (one lookup each: as one list the lookup loses its fast paths).
+ * needs the engine would try on every element (one lookup each: as one list the lookup loses its fast paths); `ids`,
+ * the lone ids of those, without the `#`, told apart here rather than in every document.
  */
-export function consentPageGate(mainFrame: boolean): { css: string; watch: boolean; look: string[] } {
+export function consentPageGate(mainFrame: boolean): { css: string; watch: boolean; look: string[]; ids: string[] } {
   const rules = bundleFor(ANY_SITE, mainFrame).rules;
   const keyed = [
     ...new Set(
@@ -252,5 +253,5 @@ export function consentPageGate(mainFrame: boolean): { css: string; watch: boole
     ...(needOnly.length ? [`${needOnly.join(',')}{${NEED}}`] : []),
     ...(both.size ? [`${[...both].join(',')}{${BOTH}}`] : []),
   ];
-  return { css: css.join('\n'), watch: keyed.length > 0, look: [...ids, ...rest] };
+  return { css: css.join('\n'), watch: keyed.length > 0, look: rest, ids: ids.map((n) => n.slice(1)) };
 }

@@ -102,11 +102,12 @@ export const CONSENT_WATCH_JS = `var consentWatch = (function () {
 })();`;
 
 /**
- * `consentLook(needs, retries, found, none, mine, keep)` looks for what a consent gate needs on the library's own schedule: once
- * the document is parsed and idle, then at most every half second and only after the document changed, as many
- * times as the library would (an unchanged document cannot hold anything new). On a match it calls `found()`; after the
- * last look without one, `none()`. A change to `mine` alone (our own style element) is no change of the page's;
- * `keep`, when given, is called before each look.
+ * `consentLook(needs, retries, found, none, mine, keep, lone)` looks for what a consent gate needs on the library's own
+ * schedule: once the document is parsed and idle, then at most every half second and only after the document changed,
+ * as many times as the library would (an unchanged document cannot hold anything new). On a match it calls `found()`;
+ * after the last look without one, `none()`. A change to `mine` alone (our own style element) is no change of the
+ * page's; `keep`, when given, is called before each look; `lone`, when given, names ids needed besides `needs`,
+ * already told apart (without the `#`).
  * What it calls on the page is taken when this text runs, at the document's start, before any script of the
  * page's could replace it. Plain script text: it runs as it is in the frame's world.
  */
@@ -116,14 +117,15 @@ export const CONSENT_LOOK_JS = `var consentLook = (function () {
   var single = Object.getOwnPropertyDescriptor(XPathResult.prototype, 'singleNodeValue').get;
   var readyState = Object.getOwnPropertyDescriptor(D, 'readyState').get;
   var compatMode = Object.getOwnPropertyDescriptor(D, 'compatMode').get;
-  var listen = EventTarget.prototype.addEventListener, later = setTimeout;
+  var listen = EventTarget.prototype.addEventListener, later = setTimeout, now = Date.now;
   var idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : null;
   var Observer = MutationObserver, observe = Observer.prototype.observe, disconnect = Observer.prototype.disconnect;
   var idPattern = /^#[\\w-]+$/, atId = /^\\/\\/[\\w*]+\\[@id=(["'])([\\w-]+)\\1\\]/, exec = RegExp.prototype.exec;
-  return function consentLook(needs, retries, found, none, mine, keep) {
+  return function consentLook(needs, retries, found, none, mine, keep, lone) {
     // Each need is one walk of the document that stops at a match; a lone id is a lookup (quirks mode matches ids
     // in any case, as only a selector does). An XPath that starts at an id waits for that id.
     var ids = [], css = [], xpaths = [], quirks = call(compatMode, doc) === 'BackCompat';
+    if (lone) for (var n = 0; n < lone.length; n++) if (quirks) css[css.length] = '#' + lone[n]; else ids[ids.length] = lone[n];
     for (var i = 0; i < needs.length; i++) {
       var s = needs[i];
       if (s.slice(0, 6) === 'xpath/') {
@@ -148,7 +150,7 @@ export const CONSENT_LOOK_JS = `var consentLook = (function () {
       }
       return false;
     }
-    var left = retries, changed = false, waiting = false;
+    var left = retries, last = 0;
     function ours(records) {
       if (!mine) return false;
       for (var i = 0; i < records.length; i++) {
@@ -157,22 +159,20 @@ export const CONSENT_LOOK_JS = `var consentLook = (function () {
       }
       return true;
     }
-    // Watched only until the first change after a look: a busy page queues no records for us.
+    // Watched only until the first change after a look: a busy page queues no records for us, and a page that does
+    // not change runs nothing of ours again.
     var observer = new Observer(function (records) {
       if (ours(records)) return;
       call(disconnect, observer);
-      changed = true;
-      if (waiting) { waiting = false; look(); }
+      var wait = last + 500 - now();
+      if (wait > 0) later(look, wait); else look();
     });
     function look() {
       if (keep) keep();
       if (match()) { found(); return; }
       if (left-- <= 0) { if (none) none(); return; }
-      changed = false;
+      last = now();
       call(observe, observer, doc, { subtree: true, childList: true, attributes: true });
-      later(function () {
-        if (changed) look(); else waiting = true;
-      }, 500);
     }
     function begin() {
       if (idle) idle(look, { timeout: 500 }); else later(look, 0);

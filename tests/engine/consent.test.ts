@@ -196,6 +196,15 @@ describe('cookie pop-ups', () => {
       ],
       // Needs the engine would have to try on every element, or that never show, are looked for by script.
       ['<div data-testid="cookie-consent-message-contents">x</div>', true],
+      // ... also when the page puts it in after the script's first look, soon or long after.
+      [
+        '<div id="soon">x</div><script>addEventListener("load", () => requestAnimationFrame(() => soon.dataset.testid = "cookie-consent-message-contents"));</script>',
+        true,
+      ],
+      [
+        '<div id="late">x</div><script>setTimeout(() => { late.dataset.testid = "cookie-consent-message-contents"; }, 1800);</script>',
+        true,
+      ],
       ['<link rel="stylesheet" id="blocksy-ext-cookies-consent-styles-css" href="data:text/css,">', true],
     ] as const) {
       rig.fx.route('blog.test/needs', html(body));

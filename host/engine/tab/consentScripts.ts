@@ -30,6 +30,7 @@ export function pageGateJs(down: readonly string[]): string {
   const gate = { main: consentPageGate(true), frame: consentPageGate(false) };
   // One string each, cut at run time: a long string is read faster than as many literals.
   const look = { main: gate.main.look.join('\n'), frame: gate.frame.look.join('\n') };
+  const ids = { main: gate.main.ids.join('\n'), frame: gate.frame.ids.join('\n') };
   return `(() => {
   const ask = globalThis.${LOOK_BINDING};
   try { delete globalThis.${LOOK_BINDING}; } catch (e) {}
@@ -59,7 +60,9 @@ export function pageGateJs(down: readonly string[]): string {
   };
   if (sheet && (top ? ${gate.main.watch} : ${gate.frame.watch})) consentWatch(found);
   const look = top ? ${JSON.stringify(look.main)} : ${JSON.stringify(look.frame)};
-  if (look) consentLook(look.split('\\n'), ${CONSENT_CONFIG.detectRetries ?? 20}, found, null, null, sheet && (() => sheet.keep(${JSON.stringify(HIDE_PROPERTY)})));
+  const ids = top ? ${JSON.stringify(ids.main)} : ${JSON.stringify(ids.frame)};
+  const list = (text) => (text ? text.split('\\n') : []);
+  if (look || ids) consentLook(list(look), ${CONSENT_CONFIG.detectRetries ?? 20}, found, null, null, sheet && (() => sheet.keep(${JSON.stringify(HIDE_PROPERTY)})), list(ids));
 })();`;
 }
 
