@@ -4,7 +4,7 @@ import { swallowed } from '../../src/platform/debug';
 import type { CdpSession } from './cdp';
 import { startExtension } from './extension';
 import type { DnrRule } from '../../src/adblock/dnr';
-import { HIDE, markOf, SITE_MARK, underMark, type HidingPackage } from '../../src/adblock/cosmetic';
+import { HIDE, SITE_MARK, siteMark, underMark, type HidingPackage } from '../../src/adblock/cosmetic';
 
 export type { DnrRule, HidingPackage };
 
@@ -211,15 +211,22 @@ function writeBuckets(
   marked: string[] = [],
 ): HidingIndex {
   const buckets = Array.from({ length: BUCKETS }, () => ({ ends: new Set<string>(), css: '' }));
-  for (const h of marked) buckets[hashOf(ending(h)) % BUCKETS].ends.add(ending(h));
+  const bucketOf = (host: string) => {
+    const end = ending(host);
+    const b = hashOf(end) % BUCKETS;
+    buckets[b].ends.add(end);
+    return b;
+  };
+  for (const h of marked) bucketOf(h);
   for (const g of groups) {
     const mine = new Map<number, string[]>();
     for (const h of g.hosts) {
-      const b = hashOf(ending(h)) % BUCKETS;
-      mine.set(b, [...(mine.get(b) ?? []), h]);
-      buckets[b].ends.add(ending(h));
+      const b = bucketOf(h);
+      const hosts = mine.get(b);
+      if (hosts) hosts.push(h);
+      else mine.set(b, [h]);
     }
-    for (const [b, hosts] of mine) buckets[b].css += sitesSheet([{ ...g, hosts }]);
+    for (const [b, hosts] of mine) buckets[b].css += siteRules(g.css, siteMark(hosts, g.below));
   }
   const used = buckets.filter((b) => b.ends.size);
   used.forEach((b, i) => writeFileSync(join(dir, `sites-${i}.css`), b.css));
@@ -234,17 +241,11 @@ function hashOf(s: string): number {
   return h >>> 0;
 }
 
-/** The sites' rules, each scoped to its group's sites (and not the names below them that take it back). */
-export function sitesSheet(groups: ReadonlyArray<SheetGroup & { css: string }>): string {
+/** A sheet's rules, each under `mark`. */
+function siteRules(css: string, mark: string): string {
   let out = '';
-  for (const g of groups) {
-    const on = g.hosts.length === 1 ? markOf(g.hosts[0]) : `:is(${g.hosts.map(markOf).join(',')})`;
-    const mark = on + (g.below.length ? `:not(${g.below.map(markOf).join(',')})` : '');
-    for (const line of g.css.split('\n')) {
-      if (!line.endsWith(HIDE)) continue;
-      out += `${underMark(line.slice(0, -HIDE.length), mark)}${HIDE}\n`;
-    }
-  }
+  for (const line of css.split('\n'))
+    if (line.endsWith(HIDE)) out += `${underMark(line.slice(0, -HIDE.length), mark)}${HIDE}\n`;
   return out;
 }
 

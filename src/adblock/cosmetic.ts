@@ -75,7 +75,14 @@ export interface HidingPackage {
  */
 export const SITE_MARK = 'orvel-site';
 
-export const markOf = (host: string) => `[${SITE_MARK}~="${host}"]`;
+const markOf = (host: string) => `[${SITE_MARK}~="${host}"]`;
+
+/** The root's mark of a document of one of `on` (of any, when empty) and of none of `off`. */
+export function siteMark(on: readonly string[], off: readonly string[] = []): string {
+  const any = (hosts: readonly string[]) => hosts.map(markOf).join(',');
+  const of = on.length === 0 ? '' : on.length === 1 ? markOf(on[0]) : `:is(${any(on)})`;
+  return of + (off.length ? `:not(${any(off)})` : '');
+}
 
 /**
  * The selector under a root that matches `mark`. One that begins at the root itself takes the mark there; a list
@@ -92,9 +99,11 @@ export function underMark(selector: string, mark: string): string {
 const GROUP = 256;
 
 /** Like hidingCss, with the plain selectors grouped. */
-export function groupedHidingCss(selectors: readonly string[]): string {
-  const plain = selectors.filter((s) => plainSelector(s.trim()));
-  let css = hidingCss(selectors.filter((s) => !plainSelector(s.trim())));
+function groupedHidingCss(selectors: readonly string[]): string {
+  const plain: string[] = [];
+  const other: string[] = [];
+  for (const s of selectors) (plainSelector(s.trim()) ? plain : other).push(s);
+  let css = hidingCss(other);
   for (let i = 0; i < plain.length; i += GROUP) css += `${plain.slice(i, i + GROUP).join(',\n')}${HIDE}\n`;
   return css;
 }
@@ -160,7 +169,7 @@ export function hidingPackage(sheets: HidingSheets, off: readonly string[] = [])
     if (shown.length) sites.push({ host, css: hidingCss(shown), ...(exclude ? { exclude } : {}) });
   }
   let css = groupedHidingCss(sheets.generic.filter((s) => !shownOn.has(s)));
-  for (const [s, hosts] of shownOn) css += `${underMark(s, `:not(${hosts.map(markOf).join(',')})`)}${HIDE}\n`;
+  for (const [s, hosts] of shownOn) css += `${underMark(s, siteMark([], hosts))}${HIDE}\n`;
   const marked = [...new Set([...shownOn.values()].flat())];
   return { generic: css, excluded: [...off], sites, ...(marked.length ? { marked } : {}) };
 }
